@@ -1,4 +1,5 @@
-// Node's own implementations of what the test environment may lack.
+// Node's own implementations of what the test environment may lack, and mocks for native modules
+// that cannot load under jest.
 import { TextDecoder, TextEncoder } from 'node:util';
 import { webcrypto } from 'node:crypto';
 
@@ -6,3 +7,12 @@ const g = globalThis as Record<string, unknown>;
 if (!g.TextEncoder) g.TextEncoder = TextEncoder;
 if (!g.TextDecoder) g.TextDecoder = TextDecoder;
 if (!g.crypto) g.crypto = webcrypto;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// jest-expo makes the app look like Expo Go, where expo-notifications refuses to load.
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  isRunningInExpoGo: () => false,
+  getExpoGoProjectConfig: () => null,
+}));
