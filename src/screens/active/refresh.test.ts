@@ -1,0 +1,222 @@
+import type { Product } from '../../api/records';
+import {
+  FakeApiClient,
+  alertsState,
+  makeProduct,
+  storeProducts,
+} from '../../../test/fakeApiClient';
+import { compareProductsByRecent, fetchAllProductsForStore, loadActiveAlertsData } from './refresh';
+
+const ids = (products: readonly Product[]) => products.map((p) => p.id);
+
+describe('request sequence', () => {
+  it('with no follows and no alerts makes exactly two requests and yields empty results', async () => {
+    const api = new FakeApiClient();
+    const data = await loadActiveAlertsData(api);
+    expect(api.log).toEqual(['stores', 'alerts']);
+    expect(data).toMatchObject({
+      followedProducts: [],
+      matchedProducts: [],
+      matchedAlertCount: 0,
+    });
+  });
+
+  it.each([
+    [0, [0], 0],
+    [450, [0, 200, 400], 450],
+    [400, [0, 200, 400], 400],
+    [1200, [0, 200, 400, 600, 800, 1000], 1200],
+    [1500, [0, 200, 400, 600, 800, 1000], 1200],
+  ])(
+    'a store with %i products is paged at offsets %j and yields %i',
+    async (count, offsets, got) => {
+      const api = new FakeApiClient().withStore('7', storeProducts('7', count));
+      const products = await fetchAllProductsForStore(api, '7');
+      expect(api.calls).toEqual(
+        offsets.map((offset) => ({ op: 'fetchProducts', storeId: '7', offset })),
+      );
+      expect(ids(products)).toEqual(ids(storeProducts('7', got)));
+    },
+  );
+
+  it('keeps the pages before a failed (empty) page', async () => {
+    const api = new FakeApiClient().withStore('7', storeProducts('7', 800));
+    const real = api.fetchProducts.bind(api);
+    api.fetchProducts = async (args = {}) => ((args.offset ?? 0) === 400 ? [] : real(args));
+    expect(await fetchAllProductsForStore(api, '7')).toHaveLength(400);
+  });
+
+  it('runs stores, alerts, followed pages, then each matching scope once, in first-need order', async () => {
+    const api = new FakeApiClient({
+      alerts: alertsState({
+        storeFollows: ['1', '2', '1'],
+        keywordAlerts: [
+          { keyword: 'a', storeId: '2' },
+          { keyword: 'b' },
+          { keyword: 'c', storeId: '2' },
+          { keyword: 'd', storeId: '' },
+          { keyword: 'e', storeId: '9' },
+          { keyword: 'f' },
+        ],
+      }),
+    })
+      .withStore('1', storeProducts('1', 250))
+      .withStore('2', storeProducts('2', 10));
+
+    const data = await loadActiveAlertsData(api);
+
+    expect(api.log).toEqual([
+      'stores',
+      'alerts',
+      'products 1@0',
+      'products 1@200',
+      'products 2@0',
+      'products 1@0',
+      'products 1@200',
+      'products 2@0',
+      'products *@0',
+      'products 9@0',
+    ]);
+    // A store followed twice contributes its products twice.
+    expect(data.followedProducts).toHaveLength(250 + 10 + 250);
+  });
+
+  it('matches a store alert against its first page only, while the feed holds all its products', async () => {
+    const products = storeProducts('5', 450);
+    const api = new FakeApiClient({
+      alerts: alertsState({
+        storeFollows: ['5'],
+        keywordAlerts: [{ keyword: '5-', storeId: '5' }],
+      }),
+    }).withStore('5', products);
+    const data = await loadActiveAlertsData(api);
+    expect(data.followedProducts).toHaveLength(450);
+    expect(data.matchedProducts).toHaveLength(200);
+  });
+
+  it('a failed alerts read yields the empty state and no product requests', async () => {
+    const api = new FakeApiClient().withStore('1', storeProducts('1', 3));
+    api.fetchAlerts = async () => alertsState();
+    const data = await loadActiveAlertsData(api);
+    expect(api.log).toEqual(['stores']);
+    expect(data.alertsState.storeFollows).toEqual([]);
+  });
+});
+
+describe('keyword matching', () => {
+  async function match(keywordAlerts: { keyword: string; storeId?: string }[], page: Product[]) {
+    const api = new FakeApiClient({
+      alerts: alertsState({ keywordAlerts }),
+      allStoresProducts: page,
+    });
+    for (const alert of keywordAlerts) if (alert.storeId) api.withStore(alert.storeId, page);
+    const { matchedProducts, matchedAlertCount } = await loadActiveAlertsData(api);
+    return { ids: ids(matchedProducts), count: matchedAlertCount };
+  }
+
+  it('a store alert skips products of other stores and products without a store id', async () => {
+    const page = [
+      makeProduct({ id: 'a', name: 'sedia', storeId: '12' }),
+      makeProduct({ id: 'b', name: 'sedia', storeId: '120' }),
+      makeProduct({ id: 'c', name: 'sedia', storeId: ' 12' }),
+      makeProduct({ id: 'd', name: 'sedia' }),
+    ];
+    expect(await match([{ keyword: 'sedia', storeId: '12' }], page)).toEqual({
+      ids: ['a'],
+      count: 1,
+    });
+    // The same page under an all-stores alert takes every product.
+    expect((await match([{ keyword: 'sedia' }], page)).ids.sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('counts every alert that hits, lists each matched id once, first product met wins', async () => {
+    const first = makeProduct({ id: 'x', name: 'divano rosso' });
+    const sameId = makeProduct({ id: 'x', name: 'divano blu' });
+    const other = makeProduct({ id: 'y', name: 'tavolo' });
+    const api = new FakeApiClient({
+      alerts: alertsState({
+        keywordAlerts: [{ keyword: 'divano' }, { keyword: 'Rosso' }, { keyword: 'lampada' }],
+      }),
+      allStoresProducts: [first, sameId, other],
+    });
+    const data = await loadActiveAlertsData(api);
+    expect(data.matchedProducts).toEqual([first]);
+    expect(data.matchedAlertCount).toBe(2);
+  });
+
+  it('an empty keyword hits every product in scope, and does not count over an empty scope', async () => {
+    const page = [makeProduct({ id: '1' }), makeProduct({ id: '2' })];
+    expect(await match([{ keyword: '' }], page)).toEqual({ ids: ['2', '1'], count: 1 });
+    expect(await match([{ keyword: '' }], [])).toEqual({ ids: [], count: 0 });
+  });
+});
+
+describe('compareProductsByRecent', () => {
+  const at = (iso: string | undefined, id = '1') =>
+    makeProduct({ id, lastSeenAt: iso === undefined ? undefined : new Date(iso) });
+  const sign = (a: Product, b: Product) => Math.sign(compareProductsByRecent(a, b));
+
+  it.each([
+    ['newer first', at('2025-03-01T10:00:00Z'), at('2025-03-01T09:59:59.999Z'), -1],
+    ['older second', at('2024-01-01T00:00:00Z'), at('2025-01-01T00:00:00Z'), 1],
+    ['absent after anything after 1970', at(undefined), at('1970-01-01T00:00:00.001Z'), 1],
+    [
+      'absent ties the epoch itself, then ids',
+      at(undefined, '5'),
+      at('1970-01-01T00:00:00Z', '5'),
+      0,
+    ],
+    [
+      'same millisecond: larger id first',
+      at('2025-01-01T00:00:00Z', '12'),
+      at('2025-01-01T00:00:00Z', '7'),
+      -1,
+    ],
+    ['letters count as 0 and tie with 0', at(undefined, 'abc'), at(undefined, '0'), 0],
+    ['0 goes after 1', at(undefined, 'abc'), at(undefined, '1'), 1],
+    ['surrounding white space ignored', at(undefined, ' 12\n'), at(undefined, '12'), 0],
+    ['sign and leading zeros', at(undefined, '+0012'), at(undefined, '-3'), -1],
+    ['negative ids go after 0', at(undefined, '-1'), at(undefined, 'x'), 1],
+    ['decimal point does not parse', at(undefined, '5.0'), at(undefined, '0'), 0],
+    [
+      'ids beyond 2^53 stay exact',
+      at(undefined, '9007199254740993'),
+      at(undefined, '9007199254740992'),
+      -1,
+    ],
+    [
+      'largest 64-bit id',
+      at(undefined, '9223372036854775807'),
+      at(undefined, '9223372036854775806'),
+      -1,
+    ],
+    ['beyond 64 bits counts as 0', at(undefined, '9223372036854775808'), at(undefined, '0'), 0],
+    [
+      'smallest 64-bit id',
+      at(undefined, '-9223372036854775808'),
+      at(undefined, '-9223372036854775807'),
+      1,
+    ],
+    ['long text of a small value', at(undefined, '0000000000000000012'), at(undefined, '12'), 0],
+  ])('%s', (_, a, b, expected) => {
+    expect(sign(a, b)).toBe(expected);
+    expect(sign(b, a)).toBe(-expected || 0);
+  });
+
+  it('orders both result lists newest first', async () => {
+    const p = (id: string, iso?: string) =>
+      makeProduct({ id, storeId: '1', name: 'sedia', lastSeenAt: iso ? new Date(iso) : undefined });
+    const page = [
+      p('3'),
+      p('7', '2025-01-02T00:00:00Z'),
+      p('12', '2025-01-01T00:00:00Z'),
+      p('9', '2025-01-02T00:00:00Z'),
+    ];
+    const api = new FakeApiClient({
+      alerts: alertsState({ storeFollows: ['1'], keywordAlerts: [{ keyword: 'sedia' }] }),
+    }).withStore('1', page);
+    const data = await loadActiveAlertsData(api);
+    expect(ids(data.followedProducts)).toEqual(['9', '7', '12', '3']);
+    expect(ids(data.matchedProducts)).toEqual(['9', '7', '12', '3']);
+  });
+});

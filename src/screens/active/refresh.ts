@@ -1,0 +1,166 @@
+// What one refresh of the active-alerts screen reads and computes: the stores, the device's alerts,
+// every followed store's products page by page, the keyword matches, and their newest-first order.
+// Plain TypeScript, so it runs under Node as well as in the app.
+import type { ApiClient } from '../../api/client';
+import type { AlertsState, KeywordAlert, Product, Store } from '../../api/records';
+import { keywordNeedle, productHaystack } from './matching';
+
+/** The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. */
+export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'>;
+
+export interface ActiveAlertsData {
+  stores: Store[];
+  alertsState: AlertsState;
+  /** Every followed store's products, repeats kept, newest first. */
+  followedProducts: Product[];
+  /** Products matched by at least one keyword alert, each id once, newest first. */
+  matchedProducts: Product[];
+  /** How many keyword alerts matched at least one product. */
+  matchedAlertCount: number;
+}
+
+const PAGE_SIZE = 200;
+const MAX_PRODUCTS_PER_STORE = 1200;
+
+/**
+ * Runs the requests of one refresh strictly one after another (stores, alerts, each followed store's
+ * pages in follow order, then the first-page fetches keyword matching needs) and returns fresh lists,
+ * sorted with {@link compareProductsByRecent}. Never throws as long as `api` does not: a failed read
+ * is an empty result.
+ */
+export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<ActiveAlertsData> {
+  const stores = await api.fetchStores();
+  const alertsState = await api.fetchAlerts();
+
+  const followedProducts: Product[] = [];
+  // A store followed twice is fetched twice; its products then appear twice in the feed.
+  for (const storeId of alertsState.storeFollows) {
+    const products = await fetchAllProductsForStore(api, storeId);
+    for (const product of products) followedProducts.push(product);
+  }
+
+  const { matchedProducts, matchedAlertCount } = await matchKeywordAlerts(
+    api,
+    alertsState.keywordAlerts,
+  );
+
+  followedProducts.sort(compareProductsByRecent);
+  matchedProducts.sort(compareProductsByRecent);
+  return { stores, alertsState, followedProducts, matchedProducts, matchedAlertCount };
+}
+
+/**
+ * One store's products in the backend's order: pages of 200 from offset 0 until a short or empty
+ * page, at most 6 requests and 1,200 products. A failed page reads as empty and ends the paging.
+ */
+export async function fetchAllProductsForStore(
+  api: Pick<ActiveAlertsApi, 'fetchProducts'>,
+  storeId: string,
+): Promise<Product[]> {
+  const products: Product[] = [];
+  for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
+    const page = await api.fetchProducts({ storeId, offset });
+    if (page.length === 0) break;
+    for (const product of page) products.push(product);
+    if (page.length < PAGE_SIZE) break;
+  }
+  // Only an oversized page from a misbehaving backend can pass the cap.
+  if (products.length > MAX_PRODUCTS_PER_STORE) products.length = MAX_PRODUCTS_PER_STORE;
+  return products;
+}
+
+/** A product list to match against, with its haystacks computed once per refresh. */
+interface Scope {
+  readonly products: readonly Product[];
+  haystacks?: string[];
+}
+
+function haystacksOf(scope: Scope): string[] {
+  if (scope.haystacks === undefined) scope.haystacks = scope.products.map(productHaystack);
+  return scope.haystacks;
+}
+
+async function matchKeywordAlerts(
+  api: Pick<ActiveAlertsApi, 'fetchProducts'>,
+  alerts: readonly KeywordAlert[],
+): Promise<{ matchedProducts: Product[]; matchedAlertCount: number }> {
+  // First pages only, each fetched at most once per refresh and only when an alert first needs it.
+  const storeScopes = new Map<string, Scope>();
+  let allStoresScope: Scope | undefined;
+  const matchedIds = new Set<string>();
+  const matchedProducts: Product[] = [];
+  let matchedAlertCount = 0;
+
+  for (const alert of alerts) {
+    const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : undefined;
+    let scope: Scope;
+    if (storeId !== undefined) {
+      let cached = storeScopes.get(storeId);
+      if (cached === undefined) {
+        cached = { products: await api.fetchProducts({ storeId }) };
+        storeScopes.set(storeId, cached);
+      }
+      scope = cached;
+    } else {
+      allStoresScope ??= { products: await api.fetchProducts() };
+      scope = allStoresScope;
+    }
+
+    const needle = keywordNeedle(alert.keyword);
+    const products = scope.products;
+    const haystacks = haystacksOf(scope);
+    let hit = false;
+    for (let i = 0; i < products.length; i++) {
+      const product = products[i];
+      // The backend's page for a store may still carry other stores' products: those never count.
+      if (storeId !== undefined && product.storeId !== storeId) continue;
+      if (!haystacks[i].includes(needle) && product.id !== needle) continue;
+      hit = true;
+      if (!matchedIds.has(product.id)) {
+        matchedIds.add(product.id);
+        matchedProducts.push(product);
+      }
+    }
+    // An alert whose products were all matched before still counts as matching.
+    if (hit) matchedAlertCount += 1;
+  }
+  return { matchedProducts, matchedAlertCount };
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/** The id as a signed 64-bit decimal integer; 0 when it does not parse or does not fit. */
+function numericId(id: string): number | bigint {
+  const text = id.trim();
+  if (!DECIMAL_INTEGER.test(text)) return 0;
+  // Up to 15 characters a double is exact. Longer ids go through BigInt so that ids beyond 2^53 stay
+  // apart; a value a double holds exactly becomes a number, so equal ids always compare with ===.
+  if (text.length <= 15) return Number(text);
+  const value = BigInt(text);
+  if (value < INT64_MIN || value > INT64_MAX) return 0;
+  return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+}
+
+function lastSeenMillis(product: Product): number {
+  const millis = product.lastSeenAt?.getTime();
+  return millis === undefined || Number.isNaN(millis) ? 0 : Math.floor(millis);
+}
+
+/**
+ * Newest first: negative when `a` goes first. Products without `lastSeenAt` count as seen at the
+ * epoch; equal instants put the larger numeric id first (ids that are not 64-bit integers count as
+ * 0); 0 is a tie.
+ */
+export function compareProductsByRecent(a: Product, b: Product): number {
+  const ta = lastSeenMillis(a);
+  const tb = lastSeenMillis(b);
+  if (ta !== tb) return ta > tb ? -1 : 1;
+  const ia = numericId(a.id);
+  const ib = numericId(b.id);
+  if (ia === ib) return 0;
+  return ia > ib ? -1 : 1;
+}

@@ -1,0 +1,276 @@
+// The state of the "Avvisi Attivi" screen and the refresh that fills it. The view renders `state`,
+// binds the scroll controller to its main list and makes its own changes through `update`.
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+
+import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '../../api/records';
+import { useMountedRef } from '../../app/useMountedRef';
+import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
+
+/** Products per grid of the followed feed, its starting size and the step of "Mostra altri". */
+export const FOLLOWED_CHUNK_SIZE = 20;
+export const REFRESH_INTERVAL_MS = 60_000;
+
+export interface ActiveAlertsState<BannerAd = unknown, NativeAd = unknown> {
+  readonly alertsState: AlertsState;
+  readonly stores: readonly Store[];
+  readonly followedProducts: readonly Product[];
+  readonly matchedProducts: readonly Product[];
+  readonly matchedAlertCount: number;
+  readonly bannerAd?: BannerAd;
+  readonly bannerLoaded: boolean;
+  readonly nativeAd?: NativeAd;
+  readonly nativeLoaded: boolean;
+  readonly followedChunkNatives: ReadonlyMap<number, NativeAd>;
+  readonly followedChunkNativesLoaded: ReadonlySet<number>;
+  readonly followedVisibleCount: number;
+}
+
+export function initialActiveAlertsState<
+  BannerAd = unknown,
+  NativeAd = unknown,
+>(): ActiveAlertsState<BannerAd, NativeAd> {
+  return {
+    alertsState: EMPTY_ALERTS_STATE,
+    stores: [],
+    followedProducts: [],
+    matchedProducts: [],
+    matchedAlertCount: 0,
+    bannerAd: undefined,
+    bannerLoaded: false,
+    nativeAd: undefined,
+    nativeLoaded: false,
+    followedChunkNatives: new Map(),
+    followedChunkNativesLoaded: new Set(),
+    followedVisibleCount: FOLLOWED_CHUNK_SIZE,
+  };
+}
+
+export interface RefreshAllOptions {
+  /** Back to the first 20 followed products and to the top of the list. */
+  resetFollowedProgress?: boolean;
+}
+
+/** What the shell reaches through the screen's ref. */
+export interface ActiveAlertsHandle {
+  refreshAll(options?: RefreshAllOptions): Promise<void>;
+}
+
+/**
+ * The screen's main scrolling list as the refresh sees it. `offset` and `maxExtent` are logical
+ * pixels; both mean nothing while `hasPosition` is false (the list is not laid out yet).
+ */
+export interface ScrollController {
+  readonly hasPosition: boolean;
+  readonly offset: number;
+  readonly maxExtent: number;
+  /** Moves the list at once, with no animation. */
+  jumpTo(offset: number): void;
+  /** Called when the screen closes. */
+  release?(): void;
+}
+
+/**
+ * The default controller, fed by the view: `attach` a function that scrolls the list without
+ * animation (a ScrollView's `scrollTo({ y, animated: false })` or a FlatList's `scrollToOffset`),
+ * and report `onScroll`'s offset, the content height and the viewport height.
+ */
+export class ListScrollController implements ScrollController {
+  private scrollTo: ((offset: number) => void) | null = null;
+  private currentOffset = 0;
+  private contentHeight: number | undefined;
+  private viewportHeight: number | undefined;
+
+  get hasPosition(): boolean {
+    return this.scrollTo !== null && this.viewportHeight !== undefined;
+  }
+
+  get offset(): number {
+    return this.currentOffset;
+  }
+
+  get maxExtent(): number {
+    return Math.max(0, (this.contentHeight ?? 0) - (this.viewportHeight ?? 0));
+  }
+
+  attach(scrollTo: ((offset: number) => void) | null): void {
+    this.scrollTo = scrollTo;
+  }
+
+  onScroll(offset: number): void {
+    this.currentOffset = offset;
+  }
+
+  onContentSize(height: number): void {
+    this.contentHeight = height;
+  }
+
+  onViewportSize(height: number): void {
+    this.viewportHeight = height;
+  }
+
+  jumpTo(offset: number): void {
+    if (this.scrollTo === null) return;
+    this.currentOffset = offset;
+    this.scrollTo(offset);
+  }
+
+  release(): void {
+    this.scrollTo = null;
+    this.viewportHeight = undefined;
+  }
+}
+
+export interface ActiveAlertsStateOptions<BannerAd, NativeAd> {
+  /** The view's own controller; by default a {@link ListScrollController} made with the state. */
+  scrollController?: ScrollController;
+  /** Frees an ad the state still holds when the screen closes. */
+  releaseAd?: (ad: BannerAd | NativeAd) => void;
+}
+
+export interface ActiveAlertsScreenState<BannerAd, NativeAd> {
+  state: ActiveAlertsState<BannerAd, NativeAd>;
+  /** Replaces the state in one step (one rebuild); later reads, refreshes included, see it at once. */
+  update(
+    change: (
+      previous: ActiveAlertsState<BannerAd, NativeAd>,
+    ) => ActiveAlertsState<BannerAd, NativeAd>,
+  ): void;
+  refreshAll(options?: RefreshAllOptions): Promise<void>;
+  scrollController: ScrollController;
+  /** True while the screen exists; the view's own continuations check it after every wait. */
+  mountedRef: { readonly current: boolean };
+}
+
+function followsChanged(before: ReadonlySet<string>, after: readonly string[]): boolean {
+  const now = new Set(after);
+  if (now.size !== before.size) return true;
+  for (const id of now) if (!before.has(id)) return true;
+  return false;
+}
+
+const afterNextFrame = (callback: () => void): (() => void) => {
+  const handle = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(handle);
+};
+
+/**
+ * The state of `ActiveAlertsScreen`: starts at its starting values, refreshes once on mount and
+ * every 60 seconds after, and exposes `refreshAll` through `ref` (the shell's key to the screen):
+ *
+ * ```tsx
+ * function ActiveAlertsScreen({ api, ref }: { api: ApiClient; ref?: Ref<ActiveAlertsHandle> }) {
+ *   const { state, update, refreshAll, scrollController } = useActiveAlertsState(api, ref);
+ * ```
+ *
+ * `refreshAll` never rejects. It resolves once the new data is stored and the scroll jump is
+ * scheduled, or once the result is dropped because the screen has closed. Refreshes may overlap;
+ * the one that ends last decides every field and the jump. On close the hook releases the scroll
+ * controller, then the ads still held (banner, native, chunk natives) through `releaseAd`, then
+ * stops the timer; a refresh still running then stores nothing.
+ */
+export function useActiveAlertsState<BannerAd = unknown, NativeAd = unknown>(
+  api: ActiveAlertsApi,
+  ref?: Ref<ActiveAlertsHandle>,
+  options: ActiveAlertsStateOptions<BannerAd, NativeAd> = {},
+): ActiveAlertsScreenState<BannerAd, NativeAd> {
+  type State = ActiveAlertsState<BannerAd, NativeAd>;
+  const [state, setState] = useState<State>(initialActiveAlertsState<BannerAd, NativeAd>);
+  // The latest state, also between an update and its rebuild: a refresh started right after an
+  // edit (the view's unfollow) must snapshot the edited follows.
+  const stateRef = useRef(state);
+  const mountedRef = useMountedRef();
+  const [defaultController] = useState(() => new ListScrollController());
+  const scrollController = options.scrollController ?? defaultController;
+  // The latest props for the refresh and the clean-up, which outlive the render that made them.
+  const apiRef = useRef(api);
+  const releaseAdRef = useRef(options.releaseAd);
+  const controllerRef = useRef(scrollController);
+  useLayoutEffect(() => {
+    apiRef.current = api;
+    releaseAdRef.current = options.releaseAd;
+    controllerRef.current = scrollController;
+  });
+  const cancelPendingJump = useRef<(() => void) | null>(null);
+
+  const update = useCallback((change: (previous: State) => State) => {
+    const next = change(stateRef.current);
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const refreshAll = useCallback(
+    async ({ resetFollowedProgress = false }: RefreshAllOptions = {}): Promise<void> => {
+      const oldFollows = new Set(stateRef.current.alertsState.storeFollows);
+      const controller = controllerRef.current;
+      const savedOffset = controller.hasPosition ? controller.offset : 0;
+
+      let data;
+      try {
+        data = await loadActiveAlertsData(apiRef.current);
+      } catch {
+        // The client never throws; should anything else, this refresh simply stores nothing.
+        return;
+      }
+      if (!mountedRef.current) return;
+
+      const toTop =
+        resetFollowedProgress || followsChanged(oldFollows, data.alertsState.storeFollows);
+      const followedCount = data.followedProducts.length;
+      update((previous) => ({
+        ...previous,
+        stores: data.stores,
+        alertsState: data.alertsState,
+        followedProducts: data.followedProducts,
+        matchedProducts: data.matchedProducts,
+        matchedAlertCount: data.matchedAlertCount,
+        followedVisibleCount: toTop
+          ? FOLLOWED_CHUNK_SIZE
+          : Math.min(
+              Math.max(previous.followedVisibleCount, FOLLOWED_CHUNK_SIZE),
+              Math.max(FOLLOWED_CHUNK_SIZE, followedCount),
+            ),
+      }));
+
+      // Only the jump of the refresh that stored last may run.
+      cancelPendingJump.current?.();
+      const cancel = afterNextFrame(() => {
+        if (cancelPendingJump.current === cancel) cancelPendingJump.current = null;
+        const list = controllerRef.current;
+        if (!mountedRef.current || !list.hasPosition) return;
+        list.jumpTo(toTop ? 0 : Math.min(Math.max(savedOffset, 0), list.maxExtent));
+      });
+      cancelPendingJump.current = cancel;
+    },
+    [mountedRef, update],
+  );
+
+  useImperativeHandle(ref, () => ({ refreshAll }), [refreshAll]);
+
+  useEffect(() => {
+    void refreshAll();
+    const timer = setInterval(() => void refreshAll(), REFRESH_INTERVAL_MS);
+    return () => {
+      cancelPendingJump.current?.();
+      cancelPendingJump.current = null;
+      controllerRef.current.release?.();
+      const held = stateRef.current;
+      const release = releaseAdRef.current;
+      if (release) {
+        if (held.bannerAd !== undefined) release(held.bannerAd);
+        if (held.nativeAd !== undefined) release(held.nativeAd);
+        for (const ad of held.followedChunkNatives.values()) release(ad);
+      }
+      clearInterval(timer);
+    };
+  }, [refreshAll]);
+
+  return { state, update, refreshAll, scrollController, mountedRef };
+}
