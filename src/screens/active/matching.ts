@@ -22,7 +22,11 @@ export function keywordNeedle(keyword: string): string {
  * True when the haystack contains the needle, or the product's id equals the needle exactly.
  * An empty needle matches every product.
  */
-export function matchesNeedle(product: MatchableProduct, needle: string, haystack?: string): boolean {
+export function matchesNeedle(
+  product: MatchableProduct,
+  needle: string,
+  haystack?: string,
+): boolean {
   return (haystack ?? productHaystack(product)).includes(needle) || product.id === needle;
 }
 
