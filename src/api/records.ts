@@ -1,4 +1,9 @@
-// Records exchanged with the alerts backend. Implementation in progress: the shapes below are fixed.
+// Records exchanged with the alerts backend, and their lenient mapping from decoded JSON.
+// Every id is text and is compared as text: the number 12 and the string "12" give the same id.
+import { stringify as stringifyLossless } from 'lossless-json';
+
+import { parseIso8601 } from './iso8601';
+import { isLosslessNumber } from './jsonReader';
 
 /** A decoded JSON object: lossless-json output (numbers keep their text) or plain JSON.parse output. */
 export type JsonObject = Record<string, unknown>;
@@ -39,12 +44,189 @@ export const EMPTY_ALERTS_STATE: AlertsState = Object.freeze({
   keywordAlerts: Object.freeze([]) as readonly KeywordAlert[],
 });
 
-const notYet = (): never => {
-  throw new Error('not implemented yet');
-};
+export { parseIso8601 } from './iso8601';
+export { parseJson, parseJsonLossless } from './jsonReader';
 
-export const Product = { fromJson: (object: JsonObject): Product => (void object, notYet()) };
-export const Store = { fromJson: (object: JsonObject): Store => (void object, notYet()) };
-export const KeywordAlert = {
-  fromJson: (object: JsonObject): KeywordAlert => (void object, notYet()),
-};
+// ---- Text form of JSON values ----
+
+const INTEGER_TOKEN = /^-?\d+$/;
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+function integerText(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
+  // Beyond 2^53 the digits are already lost: give the shortest ones, as String does, in full.
+  const real = realText(value);
+  return real.endsWith('.0') ? real.slice(0, -2) : real;
+}
+
+/** Shortest round-trip decimal, always with a fractional part and never in exponent form. */
+function realText(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const shortest = String(value);
+  const exp = EXPONENT_FORM.exec(shortest);
+  if (exp) {
+    const [, sign, lead, rest = '', power] = exp;
+    const digits = lead + rest;
+    const point = 1 + Number(power);
+    if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}.0`;
+    if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+    return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  return shortest.includes('.') ? shortest : `${shortest}.0`;
+}
+
+function isJsonNumber(value: unknown): boolean {
+  return typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value);
+}
+
+/**
+ * The text form of a JSON value: a string unchanged; an integer as its digits exactly as sent (a
+ * lossless number keeps all of them, even beyond 2^53); a real as its shortest round-trip decimal,
+ * always with a fractional part ("5.0", 1e3 → "1000.0"); "true"/"false"; null → "null". Objects
+ * and arrays give a JSON text that nothing relies on. Reads both lossless and JSON.parse output.
+ */
+export function jsonTextForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      // Plain JSON.parse has already dropped any ".0": an integral number reads as an integer.
+      return Number.isInteger(value) ? integerText(value) : realText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'undefined':
+      return '';
+  }
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) {
+    const text = value.value;
+    return INTEGER_TOKEN.test(text) ? text : realText(Number(text));
+  }
+  try {
+    return stringifyLossless(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+// ---- Field conversions ----
+
+function requiredText(value: unknown): string {
+  return value === undefined || value === null ? '' : jsonTextForm(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : jsonTextForm(value);
+}
+
+/** Only JSON numbers become prices; a price written as a string is never parsed. */
+function optionalReal(value: unknown): number | undefined {
+  if (!isJsonNumber(value)) return undefined;
+  if (typeof value === 'number') return value;
+  return isLosslessNumber(value) ? Number(value.value) : Number(value);
+}
+
+/** True for a decoded JSON object (not null, an array or a lossless number). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+function requireObject(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError('expected a JSON object');
+  return value;
+}
+
+// ---- Records ----
+
+/** Fails only when `object` is not a JSON object; missing keys and odd value types never fail. */
+function productFromJson(object: JsonObject): Product {
+  const o = requireObject(object);
+  const product: {
+    -readonly [K in keyof Product]: Product[K];
+  } = {
+    id: requiredText(o.id),
+    name: requiredText(o.name),
+    description: requiredText(o.description),
+  };
+  const storeId = optionalText(o.store_id);
+  if (storeId !== undefined) product.storeId = storeId;
+  const storeName = optionalText(o.store_name);
+  if (storeName !== undefined) product.storeName = storeName;
+  const imageUrl = optionalText(o.image_url);
+  if (imageUrl !== undefined) product.imageUrl = imageUrl;
+  const productUrl = optionalText(o.product_url);
+  if (productUrl !== undefined) product.productUrl = productUrl;
+  const priceOriginal = optionalReal(o.price_original);
+  if (priceOriginal !== undefined) product.priceOriginal = priceOriginal;
+  const priceDiscounted = optionalReal(o.price_discounted);
+  if (priceDiscounted !== undefined) product.priceDiscounted = priceDiscounted;
+  const lastSeenAt = parseIso8601(requiredText(o.last_seen_at));
+  if (lastSeenAt !== undefined) product.lastSeenAt = lastSeenAt;
+  return Object.freeze(product);
+}
+
+function storeFromJson(object: JsonObject): Store {
+  const o = requireObject(object);
+  return Object.freeze({ id: requiredText(o.id), name: requiredText(o.name) });
+}
+
+function keywordAlertFromJson(object: JsonObject): KeywordAlert {
+  const o = requireObject(object);
+  const storeId = optionalText(o.store_id);
+  return Object.freeze(
+    storeId === undefined
+      ? { keyword: requiredText(o.keyword) }
+      : { keyword: requiredText(o.keyword), storeId },
+  );
+}
+
+export const Product = { fromJson: productFromJson };
+export const Store = { fromJson: storeFromJson };
+export const KeywordAlert = { fromJson: keywordAlertFromJson };
+
+// ---- Response bodies ----
+
+/** An array member of a response object; missing or null counts as empty, anything else fails. */
+function arrayMember(object: JsonObject, key: string): readonly unknown[] {
+  const member = object[key];
+  if (member === undefined || member === null) return [];
+  if (!Array.isArray(member)) throw new TypeError(`"${key}" is not an array`);
+  return member;
+}
+
+function recordList<T>(body: unknown, key: string, fromJson: (object: JsonObject) => T): T[] {
+  return arrayMember(requireObject(body), key).map((element) => fromJson(requireObject(element)));
+}
+
+/**
+ * The products of a decoded products response, in the order sent. Throws when the body is not an
+ * object, "products" is not an array or any element is not an object: never a partial list.
+ */
+export function productsFromJson(body: unknown): Product[] {
+  return recordList(body, 'products', productFromJson);
+}
+
+/** The stores of a decoded stores response, in the order sent. Throws like `productsFromJson`. */
+export function storesFromJson(body: unknown): Store[] {
+  return recordList(body, 'stores', storeFromJson);
+}
+
+/**
+ * The `AlertsState` of a decoded alerts response. Follow ids are the text forms of the elements
+ * (null → "null"); keyword alerts must be objects. Throws on any shape failure, never half-filled.
+ */
+export function alertsStateFromJson(body: unknown): AlertsState {
+  const o = requireObject(body);
+  return Object.freeze({
+    storeFollows: Object.freeze(arrayMember(o, 'store_follows').map(jsonTextForm)),
+    productFollows: Object.freeze(arrayMember(o, 'product_follows').map(jsonTextForm)),
+    keywordAlerts: Object.freeze(
+      arrayMember(o, 'keyword_alerts').map((e) => keywordAlertFromJson(requireObject(e))),
+    ),
+  });
+}

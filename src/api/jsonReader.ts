@@ -1,0 +1,33 @@
+// The JSON reader of the backend client. It keeps each number exactly as sent wherever JS numbers
+// would lose something (long integer ids, "5.0" against "5"), and is as fast as JSON.parse otherwise.
+import { isLosslessNumber, LosslessNumber, parse as parseLossless } from 'lossless-json';
+
+/**
+ * A number token whose JSON.parse value would not give back its text form: an integer part or a
+ * digit run of 16 or more digits (beyond 2^53, or a fraction rounded away), an exponent, a fraction
+ * of zeros only, or minus zero. It looks at value positions only (after `[`, `:` or `,`) and, for
+ * the short shapes, only before a delimiter, so times like "10:00:00.000Z" do not trip it. A match
+ * inside a string is a harmless false alarm that only costs the slower path.
+ */
+const SUSPECT_NUMBER =
+  /(?:^|[[:,])\s*(?:-?(?:\d{16}|[\d.]{17}|\d+(?:\.\d+)?[eE]|\d+\.0+(?=[\s,}\]]|$))|-0(?=[\s,}\]]|$))/;
+
+function keepLast(info: { newValue: unknown }): unknown {
+  return info.newValue;
+}
+
+/** Numbers as lossless-json's LosslessNumber (the text as sent); duplicate keys: the last wins. */
+export function parseJsonLossless(text: string): unknown {
+  return parseLossless(text, null, { onDuplicateKey: keepLast });
+}
+
+/**
+ * Parses JSON text. Numbers arrive as JS numbers when that loses nothing of their text form, and
+ * as `LosslessNumber` (holding the text as sent) otherwise; `jsonTextForm` reads both.
+ * Throws a SyntaxError on text that is not JSON.
+ */
+export function parseJson(text: string): unknown {
+  return SUSPECT_NUMBER.test(text) ? parseJsonLossless(text) : JSON.parse(text);
+}
+
+export { isLosslessNumber, LosslessNumber };
