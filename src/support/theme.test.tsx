@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text as NativeText } from 'react-native';
+import { Text as PaperText } from 'react-native-paper';
+
+import { AppThemeProvider } from './AppThemeProvider';
+import { SCHEME_OVERRIDES, SCHEME_ROLES, generateScheme } from './colorScheme';
+import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from './decorations';
+import { Palette, PaletteArgb, argbToCss } from './palette';
+import { appTheme } from './theme';
+import { AppText, AppTextInput } from './themed';
+
+const mockUseFonts = jest.fn<[boolean, Error | null], [unknown]>(() => [true, null]);
+jest.mock('expo-font', () => ({ useFonts: (map: unknown) => mockUseFonts(map) }));
+
+const flat = (el: { props: { style?: unknown } }): Record<string, unknown> =>
+  StyleSheet.flatten(el.props.style as never) ?? {};
+
+describe('colour scheme', () => {
+  it('lays the app roles over the scheme generated from page blue', () => {
+    expect(appTheme.colors).toMatchObject({
+      primary: '#0058AB',
+      onPrimary: '#000000',
+      secondary: '#FFDA1A',
+      surface: '#003E78',
+      onSurface: '#FFFFFF',
+      background: '#0058AB',
+    });
+    // Every other role is the generator's, and the generator really produced something else for
+    // the overridden ones (so the overrides are doing the work).
+    const generated = generateScheme(PaletteArgb.pageBlue);
+    for (const role of SCHEME_ROLES) {
+      if (role in SCHEME_OVERRIDES) {
+        expect(generated[role]).not.toBe(SCHEME_OVERRIDES[role]);
+      } else {
+        expect([role, appTheme.colors[role]]).toEqual([role, argbToCss(generated[role])]);
+      }
+    }
+    expect(appTheme.dark).toBe(false);
+  });
+
+  it.each([
+    [0xff0058ab, 1, '#0058AB'],
+    [0xffffda1a, 0.2, 'rgba(255, 218, 26, 0.2)'],
+    [0xb3003e78, 1, 'rgba(0, 62, 120, 0.702)'],
+    [0x80ffffff, 0.5, 'rgba(255, 255, 255, 0.251)'],
+  ])('argbToCss(%s, %s) is %s', (argb, opacity, css) => {
+    expect(argbToCss(argb, opacity)).toBe(css);
+  });
+});
+
+describe('typeface', () => {
+  it('sets every variant of the type scale in Inter, title-medium bold', () => {
+    for (const [variant, font] of Object.entries(appTheme.fonts)) {
+      expect([variant, (font as { fontFamily: string }).fontFamily]).toEqual([
+        variant,
+        expect.stringMatching(/^Inter_/),
+      ]);
+    }
+    expect(appTheme.fonts.titleMedium.fontFamily).toBe('Inter_700Bold');
+    expect(appTheme.fonts.default.fontFamily).toBe('Inter_400Regular');
+  });
+
+  it('shows plain text in pale blue Inter, and roles in their own colours', () => {
+    render(
+      <AppThemeProvider>
+        <AppText>semplice</AppText>
+        <AppText variant="titleMedium">titolo</AppText>
+        <PaperText>paper</PaperText>
+      </AppThemeProvider>,
+    );
+    expect(flat(screen.getByText('semplice'))).toMatchObject({
+      color: Palette.paleBlue,
+      fontFamily: 'Inter_400Regular',
+    });
+    expect(flat(screen.getByText('titolo'))).toMatchObject({
+      color: Palette.white,
+      fontFamily: 'Inter_700Bold',
+    });
+    // Paper's own Text without a variant still gets the Inter default from the theme.
+    expect(flat(screen.getByText('paper'))).toMatchObject({ fontFamily: 'Inter_400Regular' });
+  });
+});
+
+describe('AppThemeProvider', () => {
+  it.each<{ state: string; result: [boolean, Error | null]; shown: boolean }>([
+    { state: 'loading', result: [false, null], shown: false },
+    { state: 'loaded', result: [true, null], shown: true },
+    { state: 'failed', result: [false, new Error('no font')], shown: true },
+  ])('fonts $state: app shown = $shown', ({ result, shown }) => {
+    mockUseFonts.mockReturnValue(result);
+    render(
+      <AppThemeProvider>
+        <NativeText>app</NativeText>
+      </AppThemeProvider>,
+    );
+    expect(screen.queryByText('app') !== null).toBe(shown);
+    expect(screen.queryByTestId('fonts-loading') !== null).toBe(!shown);
+  });
+
+  it('loads all six Inter weights', () => {
+    mockUseFonts.mockReturnValue([true, null]);
+    render(<AppThemeProvider>{null}</AppThemeProvider>);
+    expect(Object.keys(mockUseFonts.mock.calls[0][0] as object).sort()).toEqual([
+      'Inter_400Regular',
+      'Inter_500Medium',
+      'Inter_600SemiBold',
+      'Inter_700Bold',
+      'Inter_800ExtraBold',
+      'Inter_900Black',
+    ]);
+  });
+});
+
+describe('filled input', () => {
+  it('shows the faint yellow outline only while focused', () => {
+    render(<AppTextInput testID="kw" label="PAROLA CHIAVE" placeholder="es. bici" />);
+    const field = () => flat(screen.getByTestId('kw-field'));
+    expect(field()).toMatchObject({
+      backgroundColor: Palette.fieldBlue,
+      borderRadius: 16,
+      borderColor: 'transparent',
+    });
+    act(() => fireEvent(screen.getByTestId('kw'), 'focus'));
+    expect(field()).toMatchObject({ borderColor: 'rgba(255, 218, 26, 0.35)', borderWidth: 2 });
+    act(() => fireEvent(screen.getByTestId('kw'), 'blur'));
+    expect(field().borderColor).toBe('transparent');
+    expect(flat(screen.getByText('PAROLA CHIAVE'))).toMatchObject({
+      fontFamily: 'Inter_700Bold',
+      fontSize: 11,
+      letterSpacing: 1.2,
+    });
+  });
+});
+
+describe('decorations', () => {
+  it('builds a fresh section decoration with its shadow on every call', () => {
+    const a = stitchSectionDecoration();
+    expect(a).toMatchObject({
+      backgroundColor: '#003E78',
+      borderRadius: 24,
+      borderWidth: 1,
+      borderColor: 'rgba(255, 255, 255, 0.05)',
+    });
+    expect(a.boxShadow).toEqual([
+      { offsetX: 0, offsetY: 8, blurRadius: 24, spreadDistance: 0, color: 'rgba(0, 0, 0, 0.25)' },
+    ]);
+    a.borderRadius = 0;
+    expect(stitchSectionDecoration().borderRadius).toBe(24);
+    expect(stitchSectionDecoration()).not.toBe(stitchSectionDecoration());
+  });
+
+  it('builds the translucent glass decoration without a shadow', () => {
+    expect(stitchGlassDecoration()).toEqual({
+      backgroundColor: 'rgba(0, 62, 120, 0.702)',
+      borderColor: 'rgba(255, 255, 255, 0.1)',
+      borderWidth: 1,
+      borderRadius: 16,
+    });
+    expect(InPlacePanels.iconBadge).toEqual({
+      backgroundColor: 'rgba(255, 218, 26, 0.2)',
+      borderRadius: 99,
+    });
+  });
+});

@@ -1,0 +1,26 @@
+// The Inter typeface by weight. Each weight is its own loaded family ("Inter_700Bold"), so a style
+// picks the weight through the family and keeps `fontWeight` normal: a numeric weight on top of an
+// already bold file would be synthesised bolder on the web and on some Android versions.
+
+export type InterWeight = 400 | 500 | 600 | 700 | 800 | 900;
+
+export const INTER_WEIGHTS: readonly InterWeight[] = [400, 500, 600, 700, 800, 900];
+
+const FAMILIES: Record<InterWeight, string> = {
+  400: 'Inter_400Regular',
+  500: 'Inter_500Medium',
+  600: 'Inter_600SemiBold',
+  700: 'Inter_700Bold',
+  800: 'Inter_800ExtraBold',
+  900: 'Inter_900Black',
+};
+
+/** The loaded family name of Inter at a weight. */
+export function interFamily(weight: InterWeight = 400): string {
+  return FAMILIES[weight];
+}
+
+/** Text style fragment setting Inter at a weight; spread it into a style, do not add `fontWeight`. */
+export function interFont(weight: InterWeight = 400): { fontFamily: string; fontWeight: 'normal' } {
+  return { fontFamily: FAMILIES[weight], fontWeight: 'normal' };
+}
