@@ -1,0 +1,39 @@
+// The audio player over expo-audio (Android). The sound service's "media-player mode" is
+// expo-audio's plain playback session (no recording, no background play); "stop" is pause and
+// rewind, because expo-audio has no stop of its own.
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioSource,
+} from 'expo-audio';
+
+import { ACTIVATION_SOUND_ASSET, type SoundPlayer } from '../support/sounds';
+
+// Asset names as the sound service knows them, mapped to the files Metro packages.
+const ASSETS: Record<string, AudioSource> = {
+  [ACTIVATION_SOUND_ASSET]: require('../../assets/sounds/sfx_aggiunta_store.mp3'),
+};
+
+/** Makes the app's one audio player; the native player is made with the first asset played. */
+export function createSoundPlayer(): SoundPlayer {
+  let player: AudioPlayer | undefined;
+  let loadedAsset: string | undefined;
+  return {
+    useMediaPlayerMode: () =>
+      setAudioModeAsync({ allowsRecording: false, shouldPlayInBackground: false }),
+    async stop() {
+      if (!player) return;
+      player.pause();
+      await player.seekTo(0);
+    },
+    async play(asset) {
+      const source = ASSETS[asset];
+      if (source === undefined) throw new Error(`Unknown sound asset ${asset}`);
+      if (!player) player = createAudioPlayer(source);
+      else if (loadedAsset !== asset) player.replace(source);
+      loadedAsset = asset;
+      player.play();
+    },
+  };
+}
