@@ -1,0 +1,127 @@
+// Configuration: environment variables, overridden by the options a caller passes to startServer.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { PushSender } from './push/types';
+
+/** The server/ folder: relative database paths are taken from here. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(SERVER_DIR, '..');
+
+export type SeedMode = 'demo' | 'none';
+export type PushMode = 'local' | 'fcm' | 'log';
+
+export interface RateLimits {
+  /** Requests per window from one address, over the whole public API. */
+  perAddress: number;
+  /** Requests per window from one device id, over the endpoints that carry one. */
+  perDevice: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  databasePath?: string;
+  adminToken?: string;
+  seed?: SeedMode;
+  /** A sender object replaces the built-in ones (tests). */
+  push?: PushMode | PushSender;
+  /** The web build served at /; null serves none. */
+  staticDir?: string | null;
+  logger?: boolean;
+  /** Seconds between new random demo products; 0 or absent: none. */
+  demoFeedSeconds?: number;
+  rateLimit?: RateLimits | false;
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  now?: () => number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databasePath: string;
+  adminToken: string;
+  adminTokenGenerated: boolean;
+  seed: SeedMode;
+  push: PushMode | PushSender;
+  staticDir: string | null;
+  logger: boolean;
+  demoFeedSeconds: number;
+  rateLimit: RateLimits | false;
+  now: () => number;
+}
+
+// Enough for the app's own refresh bursts (tens of requests, several refreshes a minute) with room
+// for many devices behind one carrier address.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  perAddress: 6000,
+  perDevice: 600,
+  windowMs: 60_000,
+};
+
+function fromList<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: T[],
+): T | undefined {
+  if (value === undefined || value === '') return undefined;
+  if ((allowed as string[]).includes(value)) return value as T;
+  throw new Error(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+}
+
+function fromInt(
+  name: string,
+  value: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max} (got "${value}")`);
+  }
+  return n;
+}
+
+/** Reads the environment; throws on a value that cannot be right, so a typo does not go unseen. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const nonEmpty = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v : undefined);
+  return {
+    port: fromInt('PORT', env.PORT, 0, 65535),
+    host: nonEmpty(env.HOST),
+    databasePath: nonEmpty(env.DATABASE_PATH),
+    adminToken: nonEmpty(env.ADMIN_TOKEN)?.trim(),
+    seed: fromList<SeedMode>('SEED', env.SEED, ['demo', 'none']),
+    push: fromList<PushMode>('PUSH', env.PUSH, ['local', 'fcm', 'log']),
+    staticDir: nonEmpty(env.STATIC_DIR),
+    demoFeedSeconds: fromInt('DEMO_FEED_SECONDS', env.DEMO_FEED_SECONDS, 0, 86_400),
+  };
+}
+
+/** Fills the defaults in; a relative database path is taken from the server/ folder. */
+export function resolveConfig(options: ServerOptions): ServerConfig {
+  const defined = Object.fromEntries(
+    Object.entries(options).filter(([, v]) => v !== undefined),
+  ) as ServerOptions;
+  const adminToken = defined.adminToken ?? randomBytes(24).toString('base64url');
+  const databasePath = defined.databasePath ?? 'data/alerts.db';
+  const staticDir =
+    defined.staticDir === undefined ? path.join(REPO_DIR, 'dist', 'web') : defined.staticDir;
+  return {
+    port: defined.port ?? 8080,
+    host: defined.host ?? '127.0.0.1',
+    databasePath:
+      databasePath === ':memory:' ? databasePath : path.resolve(SERVER_DIR, databasePath),
+    adminToken,
+    adminTokenGenerated: defined.adminToken === undefined,
+    seed: defined.seed ?? 'none',
+    push: defined.push ?? 'local',
+    staticDir: staticDir === null ? null : path.resolve(REPO_DIR, staticDir),
+    logger: defined.logger ?? true,
+    demoFeedSeconds: defined.demoFeedSeconds ?? 0,
+    rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
+    now: defined.now ?? Date.now,
+  };
+}

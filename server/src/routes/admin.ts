@@ -1,0 +1,50 @@
+// Catalogue import, for the operator: POST /api/admin/catalogue with { stores, products } in the
+// API's own record keys, authorised by the admin token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+import { parse as parseLossless } from 'lossless-json';
+
+import { parseCatalogue } from '../catalogue';
+import { HttpError, badRequest } from '../errors';
+import type { Services } from '../services';
+
+const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+
+/** Compares in time independent of where the texts differ (digests have equal length). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export async function adminRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  // Ids written as JSON numbers keep their digits (beyond 2^53 too), as the app reads them.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: MAX_IMPORT_BYTES },
+    (_req, body, done) => {
+      try {
+        done(null, parseLossless(body as string));
+      } catch {
+        done(badRequest('body is not valid JSON'), undefined);
+      }
+    },
+  );
+
+  // Checked before the body is read, so an unauthorised caller cannot make us parse 64 MB.
+  app.addHook('onRequest', async (req, reply) => {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
+    if (!m || !sameSecret(m[1], services.config.adminToken)) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new HttpError(401, 'unauthorized');
+    }
+  });
+
+  app.post('/api/admin/catalogue', { bodyLimit: MAX_IMPORT_BYTES }, async (req) => {
+    const catalogue = parseCatalogue(req.body, (id) => services.repo.storeExists(id));
+    return services.ingest(catalogue);
+  });
+}

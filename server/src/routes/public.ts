@@ -1,0 +1,232 @@
+// The app's API under /api/public/: paths, query keys, body keys and response members exactly as
+// the app's ApiClient sends and reads them. The device is its X-Device-Id header and only ever
+// reaches its own follows, alerts and token.
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import { MAX_ID_LENGTH } from '../catalogue';
+import { HttpError, badRequest, isPlainObject } from '../errors';
+import type { ProductRow } from '../repo';
+import type { Services } from '../services';
+
+export const PAGE_SIZE_CAP = 200;
+export const MAX_KEYWORD_LENGTH = 100;
+const MAX_TOKEN_LENGTH = 4096;
+const MAX_OFFSET = 1_000_000_000;
+const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+const nullableString = { type: ['string', 'null'] };
+const productSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    store_id: { type: 'string' },
+    store_name: nullableString,
+    image_url: nullableString,
+    product_url: nullableString,
+    price_original: { type: ['number', 'null'] },
+    price_discounted: { type: ['number', 'null'] },
+    last_seen_at: { type: 'string' },
+  },
+};
+const storeSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+};
+
+/** The device id header, or a 400 when it is missing or malformed. */
+export function deviceIdOf(req: FastifyRequest): string {
+  const value = req.headers['x-device-id'];
+  if (typeof value !== 'string' || value === '') throw badRequest('missing X-Device-Id header');
+  if (!DEVICE_ID.test(value)) throw badRequest('malformed X-Device-Id header');
+  return value;
+}
+
+function bodyObject(req: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(req.body)) throw badRequest('expected a JSON object body');
+  return req.body;
+}
+
+function storeIdField(value: unknown, nullable: boolean): string | null {
+  if (nullable && (value === null || value === undefined || value === '')) return null;
+  if (typeof value !== 'string') {
+    throw badRequest(nullable ? 'store_id must be a string or null' : 'store_id must be a string');
+  }
+  if (value === '') throw badRequest('store_id must not be empty');
+  if (value.length > MAX_ID_LENGTH) throw badRequest('store_id is too long');
+  return value;
+}
+
+function keywordBody(req: FastifyRequest): { keyword: string; storeId: string | null } {
+  const body = bodyObject(req);
+  if (typeof body.keyword !== 'string') throw badRequest('keyword must be a string');
+  const keyword = body.keyword.trim();
+  // An empty term would match every product of the chain: refuse it rather than push them all.
+  if (keyword === '') throw badRequest('keyword must not be empty');
+  if (keyword.length > MAX_KEYWORD_LENGTH) {
+    throw badRequest(`keyword is longer than ${MAX_KEYWORD_LENGTH} characters`);
+  }
+  return { keyword, storeId: storeIdField(body.store_id, true) };
+}
+
+function queryString(query: unknown, key: string): string | undefined {
+  const value = (query as Record<string, unknown>)[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(`${key} must be given once`);
+  return value;
+}
+
+function queryInt(query: unknown, key: string, fallback: number, max: number): number {
+  const value = queryString(query, key);
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,10}$/.test(value)) throw badRequest(`${key} must be a non-negative integer`);
+  return Math.min(Number(value), max);
+}
+
+/** A stored path becomes an address on the origin the client used. */
+function absolute(origin: string, url: string | null): string | null {
+  return url !== null && url.startsWith('/') ? origin + url : url;
+}
+
+export function productRecord(origin: string, row: ProductRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    store_id: row.store_id,
+    store_name: row.store_name,
+    image_url: absolute(origin, row.image_url),
+    product_url: absolute(origin, row.product_url),
+    price_original: row.price_original,
+    price_discounted: row.price_discounted,
+    last_seen_at: new Date(row.last_seen_ms).toISOString(),
+  };
+}
+
+const ok = { ok: true } as const;
+
+export async function publicRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { repo } = services;
+  const limiters: ((
+    req: FastifyRequest,
+  ) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>)[] = [];
+  const limits = services.config.rateLimit;
+  if (limits) {
+    const common = { timeWindow: limits.windowMs, cache: 50_000 };
+    limiters.push(
+      app.createRateLimit({
+        ...common,
+        max: limits.perAddress,
+        keyGenerator: (req) => `a:${req.ip}`,
+      }),
+    );
+    const perDevice = app.createRateLimit({
+      ...common,
+      max: limits.perDevice,
+      keyGenerator: (req) => `d:${String(req.headers['x-device-id'])}`,
+    });
+    limiters.push((req) =>
+      typeof req.headers['x-device-id'] === 'string'
+        ? perDevice(req)
+        : Promise.resolve({ isAllowed: true }),
+    );
+  }
+  const rateLimited: preHandlerAsyncHookHandler = async (req, reply) => {
+    for (const check of limiters) {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) {
+        reply.header('retry-after', String(r.ttlInSeconds ?? 60));
+        throw new HttpError(429, 'too many requests');
+      }
+    }
+  };
+  const device = (req: FastifyRequest) => deviceIdOf(req);
+
+  app.get(
+    '/api/public/products',
+    {
+      preHandler: rateLimited,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { products: { type: 'array', items: productSchema } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const limit = queryInt(req.query, 'limit', PAGE_SIZE_CAP, PAGE_SIZE_CAP);
+      const offset = queryInt(req.query, 'offset', 0, MAX_OFFSET);
+      const storeId = queryString(req.query, 'store_id');
+      if (storeId !== undefined && storeId.length > MAX_ID_LENGTH)
+        throw badRequest('store_id is too long');
+      const origin = services.originOf(req);
+      const rows = repo.products(limit, offset, storeId ? storeId : null);
+      return { products: rows.map((row) => productRecord(origin, row)) };
+    },
+  );
+
+  app.get(
+    '/api/public/stores',
+    {
+      preHandler: rateLimited,
+      schema: {
+        response: {
+          200: { type: 'object', properties: { stores: { type: 'array', items: storeSchema } } },
+        },
+      },
+    },
+    async () => ({ stores: repo.stores() }),
+  );
+
+  app.get('/api/public/alerts', { preHandler: rateLimited }, async (req) =>
+    repo.alerts(device(req)),
+  );
+
+  app.post('/api/public/alerts/keyword', { preHandler: rateLimited }, async (req) => {
+    const deviceId = device(req);
+    const { keyword, storeId } = keywordBody(req);
+    if (storeId !== null && !repo.storeExists(storeId)) throw new HttpError(404, 'unknown store');
+    repo.addKeywordAlert(deviceId, keyword, storeId);
+    return ok;
+  });
+
+  app.delete('/api/public/alerts/keyword', { preHandler: rateLimited }, async (req) => {
+    const deviceId = device(req);
+    const { keyword, storeId } = keywordBody(req);
+    repo.removeKeywordAlert(deviceId, keyword, storeId);
+    return ok;
+  });
+
+  app.post('/api/public/follow/store', { preHandler: rateLimited }, async (req) => {
+    const deviceId = device(req);
+    const body = bodyObject(req);
+    const storeId = storeIdField(body.store_id, false) as string;
+    if (body.action === 'follow') {
+      if (!repo.storeExists(storeId)) throw new HttpError(404, 'unknown store');
+      repo.followStore(deviceId, storeId);
+    } else if (body.action === 'unfollow') {
+      repo.unfollowStore(deviceId, storeId);
+    } else {
+      throw badRequest('action must be "follow" or "unfollow"');
+    }
+    return ok;
+  });
+
+  app.post('/api/public/device-token', { preHandler: rateLimited }, async (req) => {
+    const deviceId = device(req);
+    const body = bodyObject(req);
+    if (typeof body.token !== 'string') throw badRequest('token must be a string');
+    const token = body.token.trim();
+    if (token === '') throw badRequest('token must not be empty');
+    if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
+    const platform = body.platform ?? 'android';
+    if (typeof platform !== 'string' || platform === '' || platform.length > 32) {
+      throw badRequest('platform must be a short string');
+    }
+    repo.registerToken(deviceId, token, platform);
+    return ok;
+  });
+}
