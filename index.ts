@@ -1,5 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
+import { main, registerBackgroundMessageHandler, Root } from './src/app/main';
 
-registerRootComponent(App);
+// The background handler first: a context started only to deliver a message never mounts the root.
+registerBackgroundMessageHandler();
+registerRootComponent(Root);
+void main();

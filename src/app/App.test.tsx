@@ -2,7 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 
 import App from './App';
 
-it('shows the title', () => {
-  render(<App />);
-  expect(screen.getByText('Scovalto Italia')).toBeTruthy();
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+it('shows the shell with its title once the device id is known', async () => {
+  render(<App firebaseReady />);
+  expect(await screen.findByText('Scovalto Italia')).toBeTruthy();
 });

@@ -1,9 +1,16 @@
-import { Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { AppThemeProvider } from '../support/AppThemeProvider';
+
+import { HomeScreen } from './HomeScreen';
+
+/** The root app: the app's look around its only top-level screen. */
+export default function App({ firebaseReady }: { firebaseReady: boolean }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0058AB' }}>
-      <Text style={{ color: '#FFFFFF' }}>Scovalto Italia</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppThemeProvider>
+        <HomeScreen firebaseReady={firebaseReady} />
+      </AppThemeProvider>
+    </SafeAreaProvider>
   );
 }

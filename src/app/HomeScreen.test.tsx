@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { createFakePreferences } from '../../test/fakePreferences';
+import type { ApiClient } from '../api/client';
+
+import { HomeScreen } from './HomeScreen';
+
+const shells: { api: ApiClient; firebaseReady: boolean }[] = [];
+jest.mock('./HomeTabs', () => {
+  const { Text } = require('react-native');
+  return {
+    HomeTabs: (props: { api: ApiClient; firebaseReady: boolean }) => {
+      shells.push(props);
+      return <Text>shell {props.api.deviceId}</Text>;
+    },
+  };
+});
+
+const bytes = (n: number) => new Uint8Array(n).fill(0x11);
+const reads = (prefs: ReturnType<typeof createFakePreferences>) =>
+  prefs.calls.filter((c) => c.startsWith('get')).length;
+
+beforeEach(() => {
+  shells.length = 0;
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+it('waits, then builds the shell with a client bound to a newly stored id', async () => {
+  const prefs = createFakePreferences();
+  render(<HomeScreen firebaseReady={false} prefs={prefs} randomBytes={bytes} />);
+  expect(screen.getByTestId('home-waiting')).toBeTruthy();
+  const id = '11111111-1111-4111-9111-111111111111';
+  expect(await screen.findByText(`shell ${id}`)).toBeTruthy();
+  expect(prefs.values.get('device_id')).toBe(id);
+  expect(shells.at(-1)!.firebaseReady).toBe(false);
+});
+
+it('reads the id once per screen, however often it is rebuilt', async () => {
+  const prefs = createFakePreferences({ device_id: 'stored-id' });
+  const view = render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  await screen.findByText('shell stored-id');
+  view.rerender(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  view.rerender(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  expect(reads(prefs)).toBe(1);
+  expect(shells.at(-1)).toMatchObject({ firebaseReady: true, api: { deviceId: 'stored-id' } });
+});
+
+it('keeps waiting while the store fails and retries with a growing pause', async () => {
+  const prefs = createFakePreferences({ device_id: 'late-id' });
+  prefs.failReads = 6;
+  render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  await act(async () => {});
+  expect(reads(prefs)).toBe(1);
+  // Attempts after 0.5 s, 1 s, 2 s, 4 s, then every 10 s.
+  for (const [pause, readsAfter] of [
+    [500, 2],
+    [1000, 3],
+    [2000, 4],
+    [4000, 5],
+    [10000, 6],
+  ]) {
+    await act(() => jest.advanceTimersByTimeAsync(pause - 1));
+    expect(reads(prefs)).toBe(readsAfter - 1);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(reads(prefs)).toBe(readsAfter);
+    expect(screen.getByTestId('home-waiting')).toBeTruthy();
+  }
+  await act(() => jest.advanceTimersByTimeAsync(10000));
+  expect(screen.getByText('shell late-id')).toBeTruthy();
+});
+
+it('stops retrying when the screen is removed', async () => {
+  const prefs = createFakePreferences();
+  prefs.failReads = 100;
+  const view = render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  await act(async () => {});
+  view.unmount();
+  await act(() => jest.advanceTimersByTimeAsync(60000));
+  expect(reads(prefs)).toBe(1);
+});

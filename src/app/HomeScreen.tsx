@@ -1,0 +1,91 @@
+// The home of the root app: waits for the device identifier, then builds the tab shell with a backend
+// client bound to it.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { ApiClient } from '../api/client';
+import { preferences, type KeyValueStore } from '../platform/preferences';
+import { randomBytes as secureRandomBytes } from '../platform/secureRandom';
+
+import { apiBaseUrl } from './apiBaseUrl';
+import { loadOrCreateDeviceId } from './deviceId';
+import { HomeTabs } from './HomeTabs';
+
+/**
+ * Pauses before each new attempt when the preferences store fails: a short back-off, then every
+ * 10 seconds for as long as the screen exists.
+ */
+export const DEVICE_ID_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 10000];
+
+export interface HomeScreenProps {
+  firebaseReady: boolean;
+  prefs?: KeyValueStore;
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+export function HomeScreen({
+  firebaseReady,
+  prefs = preferences,
+  randomBytes = secureRandomBytes,
+}: HomeScreenProps) {
+  const theme = useTheme();
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const started = useRef(false);
+  const mounted = useRef(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The dependencies of the first build are the ones used: the operation runs once per screen.
+  const deps = useRef({ prefs, randomBytes });
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      let failures = 0;
+      const attempt = () => {
+        retryTimer.current = null;
+        loadOrCreateDeviceId(deps.current.prefs, deps.current.randomBytes).then(
+          (id) => {
+            if (mounted.current) setDeviceId(id);
+          },
+          () => {
+            if (!mounted.current) return;
+            const delay =
+              DEVICE_ID_RETRY_DELAYS_MS[Math.min(failures, DEVICE_ID_RETRY_DELAYS_MS.length - 1)];
+            failures += 1;
+            retryTimer.current = setTimeout(attempt, delay);
+          },
+        );
+      };
+      attempt();
+    }
+    return () => {
+      mounted.current = false;
+      if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    };
+  }, []);
+
+  // The client is immutable and bound to the identifier only, so one per identifier serves every
+  // rebuild and keeps the shell's effects from seeing a new client each time.
+  const api = useMemo(
+    () => (deviceId === null ? null : new ApiClient(deviceId, { baseUrl: apiBaseUrl })),
+    [deviceId],
+  );
+
+  if (api === null) {
+    return (
+      <View
+        testID="home-waiting"
+        style={[styles.waiting, { backgroundColor: theme.colors.background }]}
+      >
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return <HomeTabs api={api} firebaseReady={firebaseReady} />;
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,43 @@
+// The tab shell. For now only its app bar with the title; the tabs, menu and banner come later.
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ApiClient } from '../api/client';
+
+export interface HomeTabsProps {
+  api: ApiClient;
+  firebaseReady: boolean;
+}
+
+const PAGE_BLUE = '#0058AB';
+
+export function HomeTabs(props: HomeTabsProps) {
+  void props;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <Text
+          style={styles.title}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+        >
+          Scovalto Italia
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BLUE },
+  appBar: {
+    height: 72,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255,255,255,0.1)',
+  },
+  title: { color: '#FFFFFF', fontWeight: '900', fontSize: 17, letterSpacing: -0.6 },
+});

@@ -1,0 +1,67 @@
+// Start-up through the real adapters when the messaging platform cannot start (its configuration is
+// missing), with the native SDKs mocked at their module boundary. One process per file: main runs once.
+import { act, render } from '@testing-library/react-native';
+
+import { main, Root } from './main';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@react-native-firebase/app', () => ({
+  getApps: jest.fn(() => []),
+  getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
+  initializeApp: jest.fn(() => Promise.resolve({ name: '[DEFAULT]' })),
+}));
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: jest.fn(() => ({ kind: 'messaging' })),
+  setBackgroundMessageHandler: jest.fn(),
+  requestPermission: jest.fn(() => Promise.resolve(1)),
+  getToken: jest.fn(() => Promise.resolve('tok')),
+  onTokenRefresh: jest.fn(() => () => {}),
+  onMessage: jest.fn(() => () => {}),
+  onNotificationOpenedApp: jest.fn(() => () => {}),
+  getInitialNotification: jest.fn(() => Promise.resolve(null)),
+}));
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 6 },
+  AndroidAudioUsage: { NOTIFICATION: 5 },
+  AndroidNotificationPriority: { HIGH: 'high' },
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
+  requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
+  scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
+}));
+
+const firebaseApp = jest.requireMock('@react-native-firebase/app');
+const firebaseMessaging = jest.requireMock('@react-native-firebase/messaging');
+const notifications = jest.requireMock('expo-notifications');
+
+it('when the messaging platform cannot start: one debug line, firebaseReady false, the app shows', async () => {
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  const otherLogs = (['log', 'info', 'warn', 'error'] as const).map((m) => jest.spyOn(console, m));
+  firebaseApp.initializeApp.mockImplementation(() =>
+    Promise.reject(new Error("Missing or invalid FirebaseOptions property 'apiKey'.")),
+  );
+  const view = render(<Root />);
+  expect(view.getByTestId('startup-waiting')).toBeTruthy();
+
+  await act(async () => {
+    await expect(main()).resolves.toBe(false);
+  });
+  expect(debug).toHaveBeenCalledTimes(1);
+  expect(debug.mock.calls[0]).toHaveLength(1);
+  expect(debug.mock.calls[0][0]).toMatch(
+    /^Firebase\/init error: Missing or invalid FirebaseOptions property 'apiKey'\.\n\S/,
+  );
+  // Later steps were skipped.
+  expect(firebaseMessaging.setBackgroundMessageHandler).not.toHaveBeenCalled();
+  expect(notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+
+  expect(await view.findByText('Scovalto Italia')).toBeTruthy();
+  // main runs once per process.
+  await expect(main()).resolves.toBe(false);
+  expect(firebaseApp.initializeApp).toHaveBeenCalledTimes(1);
+  expect(debug).toHaveBeenCalledTimes(1);
+  for (const spy of otherLogs) expect(spy).not.toHaveBeenCalled();
+});

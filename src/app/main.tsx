@@ -1,0 +1,55 @@
+// The process entry: start-up with the real platform adapters, the root component, and the
+// background message entry point.
+import { messagingPort } from '../platform/messaging';
+import { NotificationService } from '../push/appNotificationService';
+
+import { firebaseOptions } from './buildConfig';
+import { installErrorGuard } from './errorGuard';
+import { createRootGate } from './rootGate';
+import { createBackgroundMessageHandler, runStartup } from './startup';
+
+const initializeMessaging = () => messagingPort.initializeDefaultApp(firebaseOptions);
+
+// Runs in whatever context the messaging platform starts, possibly without any UI: it depends on
+// nothing the UI creates.
+const _firebaseMessagingBackgroundHandler = createBackgroundMessageHandler({
+  initializeMessaging,
+  showRemoteMessage: (message) => NotificationService.showRemoteMessage(message),
+});
+
+/**
+ * Makes the background message entry point known to the messaging platform. Called by the process
+ * entry before the root component, so that a context started only for a message has it; never throws
+ * (start-up registers it again and reports a failure).
+ */
+export function registerBackgroundMessageHandler(): void {
+  try {
+    messagingPort.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch {
+    // start-up's own registration reports the failure
+  }
+}
+
+const gate = createRootGate();
+
+/** The component registered as the app's root; it shows the app once `main` has decided the flag. */
+export const Root = gate.Root;
+
+let started: Promise<boolean> | undefined;
+
+/**
+ * Installs the error guard, runs the three start-up steps and shows the root app with
+ * `firebaseReady`. Runs once per process; later calls yield the same outcome.
+ */
+export function main(): Promise<boolean> {
+  started ??= runStartup({
+    installErrorGuard,
+    initializeMessaging,
+    registerBackgroundHandler: () =>
+      messagingPort.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler),
+    initNotifications: () => NotificationService.init(),
+    debugLog: (line) => console.debug(line),
+    showRoot: gate.show,
+  });
+  return started;
+}

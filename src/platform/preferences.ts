@@ -1,0 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueStore } from './preferences.types';
+
+export type { KeyValueStore } from './preferences.types';
+
+/** The app's preferences on the device (AsyncStorage). */
+export const preferences: KeyValueStore = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+};
