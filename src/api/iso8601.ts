@@ -45,7 +45,8 @@ export function parseIso8601(text: string): Date | undefined {
   let minute = 0;
   let second = 0;
   let millis = 0;
-  if (rest.length > 0 && (rest[0] === 'T' || rest[0] === ' ')) {
+  const hasTime = rest.length > 0 && (rest[0] === 'T' || rest[0] === ' ');
+  if (hasTime) {
     const time = matchEither(rest, TIME_EXTENDED, TIME_BASIC);
     if (!time) return undefined;
     hour = Number(time[1]);
@@ -65,7 +66,8 @@ export function parseIso8601(text: string): Date | undefined {
     return local;
   }
 
-  const zone = ZONE.exec(rest);
+  // A zone belongs to a time of day: "2024-01-05Z" is not a date-time.
+  const zone = hasTime ? ZONE.exec(rest) : null;
   if (!zone) return undefined;
   let offsetMinutes = 0;
   if (zone[1] !== undefined) {

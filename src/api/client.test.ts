@@ -1,0 +1,314 @@
+import {
+  closedPortUrl,
+  nodeFetch,
+  startTestServer,
+  type CannedResponse,
+  type TestServer,
+} from '../../test/httpServer';
+import { ApiClient } from './client';
+import { EMPTY_ALERTS_STATE } from './records';
+
+const DEVICE = '3f0c6a2e-8d1b-4c7e-9a55-0b6f1e2d3c4b';
+const json = (body: unknown, status = 200): CannedResponse => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+let server: TestServer;
+let waits: number[];
+let client: ApiClient;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  waits = [];
+  client = new ApiClient(DEVICE, {
+    baseUrl: server.baseUrl,
+    fetch: nodeFetch,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+});
+
+afterEach(() => server.close());
+
+describe('requests on the wire', () => {
+  type Call = (c: ApiClient) => Promise<unknown>;
+  it.each<[string, Call, string, string, string | null]>([
+    [
+      'fetchProducts()',
+      (c) => c.fetchProducts(),
+      'GET',
+      '/api/public/products?limit=200&offset=0',
+      null,
+    ],
+    [
+      'fetchProducts with an empty store id',
+      (c) => c.fetchProducts({ storeId: '' }),
+      'GET',
+      '/api/public/products?limit=200&offset=0',
+      null,
+    ],
+    [
+      'fetchProducts with store and offset',
+      (c) => c.fetchProducts({ storeId: '12', offset: 400 }),
+      'GET',
+      '/api/public/products?limit=200&offset=400&store_id=12',
+      null,
+    ],
+    [
+      'fetchProducts form-encodes the store id',
+      (c) => c.fetchProducts({ storeId: "a b&c=d/é'" }),
+      'GET',
+      '/api/public/products?limit=200&offset=0&store_id=a+b%26c%3Dd%2F%C3%A9%27',
+      null,
+    ],
+    ['fetchStores', (c) => c.fetchStores(), 'GET', '/api/public/stores', null],
+    ['fetchAlerts', (c) => c.fetchAlerts(), 'GET', '/api/public/alerts', ''],
+    [
+      'registerDeviceToken trims the token',
+      (c) => c.registerDeviceToken(' \tfcm:tok-1 \n'),
+      'POST',
+      '/api/public/device-token',
+      '{"token":"fcm:tok-1","platform":"android"}',
+    ],
+    [
+      'addKeywordAlert for all stores',
+      (c) => c.addKeywordAlert('Lego Star Wars'),
+      'POST',
+      '/api/public/alerts/keyword',
+      '{"keyword":"Lego Star Wars","store_id":null}',
+    ],
+    [
+      'addKeywordAlert with an empty store id, keyword untouched',
+      (c) => c.addKeywordAlert('  caffè "moka" ', ''),
+      'POST',
+      '/api/public/alerts/keyword',
+      '{"keyword":"  caffè \\"moka\\" ","store_id":null}',
+    ],
+    [
+      'addKeywordAlert for one store',
+      (c) => c.addKeywordAlert('lego', '12'),
+      'POST',
+      '/api/public/alerts/keyword',
+      '{"keyword":"lego","store_id":"12"}',
+    ],
+    [
+      'removeKeywordAlert sends the same body in a DELETE',
+      (c) => c.removeKeywordAlert('lego', '12'),
+      'DELETE',
+      '/api/public/alerts/keyword',
+      '{"keyword":"lego","store_id":"12"}',
+    ],
+    [
+      'followStore',
+      (c) => c.followStore('12', true),
+      'POST',
+      '/api/public/follow/store',
+      '{"store_id":"12","action":"follow"}',
+    ],
+    [
+      'unfollowStore',
+      (c) => c.followStore('12', false),
+      'POST',
+      '/api/public/follow/store',
+      '{"store_id":"12","action":"unfollow"}',
+    ],
+  ])('%s', async (_, call, method, url, body) => {
+    await call(client);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request.method, request.url]).toEqual([method, url]);
+    if (body === null) {
+      // No headers of the app's own.
+      expect(request.headers['x-device-id']).toBeUndefined();
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.body.length).toBe(0);
+    } else {
+      expect(request.headers['x-device-id']).toBe(DEVICE);
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    }
+  });
+});
+
+describe('reads', () => {
+  const latin1 = (text: string): CannedResponse => ({ body: Buffer.from(text, 'latin1') });
+
+  it.each<[string, CannedResponse, unknown]>([
+    [
+      'a 404 with a JSON body is used',
+      json({ products: [{ id: 1, name: 'Bici' }] }, 404),
+      [{ id: '1', name: 'Bici', description: '' }],
+    ],
+    [
+      'a 500 with an HTML body is empty',
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Errore</h1>' },
+      [],
+    ],
+    [
+      'no content type is read as ISO-8859-1',
+      latin1('{"products":[{"id":"1","name":"Caffè"}]}'),
+      [{ id: '1', name: 'Caffè', description: '' }],
+    ],
+    [
+      'application/json without charset is read as UTF-8',
+      json('{"products":[{"id":"1","name":"Caffè €"}]}'),
+      [{ id: '1', name: 'Caffè €', description: '' }],
+    ],
+    [
+      'a declared charset is used',
+      {
+        headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+        body: Buffer.from('{"products":[{"id":"1","name":"Caffè"}]}', 'latin1'),
+      },
+      [{ id: '1', name: 'Caffè', description: '' }],
+    ],
+    [
+      'an unknown charset is empty',
+      {
+        headers: { 'Content-Type': 'application/json; charset=klingon' },
+        body: '{"products":[{"id":1}]}',
+      },
+      [],
+    ],
+    [
+      'ids beyond 2^53 keep every digit',
+      json('{"products":[{"id":12345678901234567890,"store_id":7,"price_original":20.0}]}'),
+      [{ id: '12345678901234567890', name: '', description: '', storeId: '7', priceOriginal: 20 }],
+    ],
+    ['a body that is not JSON is empty', json('{"products":['), []],
+    ['a top level that is not an object is empty', json('[{"id":1}]'), []],
+    ['a member that is not an array is empty', json({ products: { id: 1 } }), []],
+    ['one element that is not an object empties the list', json({ products: [{ id: 1 }, 2] }), []],
+    ['a missing member is empty', json({ items: [{ id: 1 }] }), []],
+    ['an empty body is empty', { status: 204 }, []],
+  ])('products: %s', async (_, response, expected) => {
+    server.respond(() => response);
+    expect(await client.fetchProducts()).toStrictEqual(expected);
+  });
+
+  it('keeps the order of the stores as sent', async () => {
+    server.respond(() =>
+      json({
+        stores: [
+          { id: 9, name: 'Torino' },
+          { id: '2', name: 'Bari' },
+        ],
+      }),
+    );
+    expect(await client.fetchStores()).toStrictEqual([
+      { id: '9', name: 'Torino' },
+      { id: '2', name: 'Bari' },
+    ]);
+  });
+
+  it('stores: a response without "stores" is empty', async () => {
+    server.respond(() => json({ products: [] }));
+    expect(await client.fetchStores()).toEqual([]);
+  });
+
+  it('alerts: a missing member is an empty list, the others are filled', async () => {
+    server.respond(() =>
+      json(
+        '{"store_follows":[12,"13",null],"keyword_alerts":[{"keyword":"lego","store_id":null}]}',
+      ),
+    );
+    expect(await client.fetchAlerts()).toStrictEqual({
+      storeFollows: ['12', '13', 'null'],
+      productFollows: [],
+      keywordAlerts: [{ keyword: 'lego' }],
+    });
+  });
+
+  it.each([
+    ['a keyword alert that is not an object', { store_follows: ['1'], keyword_alerts: ['lego'] }],
+    ['a follows member that is not an array', { store_follows: '1', keyword_alerts: [] }],
+  ])('alerts: %s gives the empty state, never a partial one', async (_, body) => {
+    server.respond(() => json(body));
+    expect(await client.fetchAlerts()).toBe(EMPTY_ALERTS_STATE);
+  });
+});
+
+describe('registerDeviceToken', () => {
+  it('is true after one request when the server answers 201', async () => {
+    server.respond(() => ({ status: 201 }));
+    expect(await client.registerDeviceToken('tok')).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('gives up after 5 failed attempts, waiting n × 450 ms after each', async () => {
+    server.respond(() => ({ status: 500 }));
+    expect(await client.registerDeviceToken('tok')).toBe(false);
+    expect(server.requests).toHaveLength(5);
+    expect(waits).toEqual([450, 900, 1350, 1800, 2250]);
+  });
+
+  it('stops at the first 2xx', async () => {
+    server.respond(() => ({ status: server.requests.length < 3 ? 503 : 200 }));
+    expect(await client.registerDeviceToken('tok')).toBe(true);
+    expect(server.requests).toHaveLength(3);
+    expect(waits).toEqual([450, 900]);
+  });
+
+  it.each(['', '   ', '\n\t'])('is false for the blank token %p with no request', async (token) => {
+    expect(await client.registerDeviceToken(token)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('an unreachable server', () => {
+  let offline: ApiClient;
+  beforeEach(async () => {
+    offline = new ApiClient(DEVICE, {
+      baseUrl: await closedPortUrl(),
+      fetch: nodeFetch,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+  });
+
+  it('gives empty reads and silent writes', async () => {
+    await expect(offline.fetchProducts({ storeId: '1' })).resolves.toEqual([]);
+    await expect(offline.fetchStores()).resolves.toEqual([]);
+    await expect(offline.fetchAlerts()).resolves.toBe(EMPTY_ALERTS_STATE);
+    await expect(offline.addKeywordAlert('lego')).resolves.toBeUndefined();
+    await expect(offline.removeKeywordAlert('lego', '1')).resolves.toBeUndefined();
+    await expect(offline.followStore('1', true)).resolves.toBeUndefined();
+  });
+
+  it('retries the token 5 times and gives false', async () => {
+    await expect(offline.registerDeviceToken('tok')).resolves.toBe(false);
+    expect(waits).toEqual([450, 900, 1350, 1800, 2250]);
+  });
+
+  it('never throws, even when fetch itself throws synchronously', async () => {
+    const throwing = new ApiClient(DEVICE, {
+      baseUrl: 'http://127.0.0.1:1',
+      fetch: () => {
+        throw new TypeError('boom');
+      },
+      sleep: async () => {},
+    });
+    await expect(throwing.fetchStores()).resolves.toEqual([]);
+    await expect(throwing.followStore('1', false)).resolves.toBeUndefined();
+    await expect(throwing.registerDeviceToken('tok')).resolves.toBe(false);
+  });
+});
+
+it('uses the global fetch when none is given', async () => {
+  const saved = globalThis.fetch;
+  globalThis.fetch = nodeFetch;
+  try {
+    server.respond(() => json({ stores: [{ id: 1, name: 'Roma' }] }));
+    const plain = new ApiClient(DEVICE, { baseUrl: server.baseUrl });
+    expect(await plain.fetchStores()).toEqual([{ id: '1', name: 'Roma' }]);
+    expect(plain.deviceId).toBe(DEVICE);
+  } finally {
+    globalThis.fetch = saved;
+  }
+});

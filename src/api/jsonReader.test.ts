@@ -1,0 +1,100 @@
+import * as fc from 'fast-check';
+
+import { isLosslessNumber, parseJson, parseJsonLossless } from './jsonReader';
+import { jsonTextForm } from './records';
+
+/** The parsed tree with every number replaced by its text form, so both readers compare equal. */
+function normalise(value: unknown): unknown {
+  if (typeof value === 'number' || isLosslessNumber(value)) return { number: jsonTextForm(value) };
+  if (Array.isArray(value)) return value.map(normalise);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v)]));
+  }
+  return value;
+}
+
+const whitespace = fc.constantFrom('', '', ' ', '\n', '\t', ' \r\n ');
+
+const numberToken = fc.oneof(
+  fc.stringMatching(/^-?(0|[1-9]\d{0,24})(\.\d{1,20})?([eE][+-]?\d{1,3})?$/),
+  fc.stringMatching(/^-?(0|[1-9]\d{0,3})\.0{1,3}$/),
+  fc.constantFrom(
+    '0',
+    '-0',
+    '-0.0',
+    '5.0',
+    '1e3',
+    '1E+2',
+    '12345678901234567890',
+    '9007199254740993',
+    '123456789012345',
+    '999999999999999.99',
+    '0.99999999999999999',
+    '1e400',
+    '1e-400',
+  ),
+);
+
+// Strings that look like numbers in value position are false alarms the reader must survive.
+const stringToken = fc
+  .oneof(
+    fc.string(),
+    fc.constantFrom('2024-01-05T10:00:00.000Z', 'a":1.0,"b', ',1e3', '[12345678901234567]', ':-0'),
+  )
+  .map((s) => JSON.stringify(s));
+
+const keys = fc.constantFrom('id', 'price', 'a', 'b', 'store_id', '');
+
+const jsonText = fc.letrec<{ value: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    numberToken,
+    stringToken,
+    fc.constantFrom('true', 'false', 'null'),
+    fc
+      .array(fc.tuple(whitespace, tie('value'), whitespace), { maxLength: 5 })
+      .map((items) => `[${items.map(([a, v, b]) => a + v + b).join(',')}]`),
+    fc
+      .array(fc.tuple(keys, whitespace, tie('value')), { maxLength: 5 })
+      .map((m) => `{${m.map(([k, w, v]) => `${JSON.stringify(k)}${w}:${w}${v}`).join(',')}}`),
+  ),
+})).value;
+
+describe('parseJson', () => {
+  it('gives the same text forms as lossless-json for any JSON text', () => {
+    fc.assert(
+      fc.property(whitespace, jsonText, (w, text) => {
+        const doc = w + text + w;
+        expect(normalise(parseJson(doc))).toEqual(normalise(parseJsonLossless(doc)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('keeps a typical products page on the plain JSON.parse path', () => {
+    const page = JSON.stringify({
+      products: [
+        {
+          id: '981',
+          store_id: 12,
+          name: 'Bici, 26"',
+          price_original: 120.5,
+          price_discounted: 99.99,
+          last_seen_at: '2024-01-05T10:00:00.000Z',
+          offset: 0,
+          delta: -3,
+        },
+      ],
+    });
+    const parsed = parseJson(page) as { products: Record<string, unknown>[] };
+    expect(parsed.products[0].store_id).toBe(12);
+  });
+
+  it('lets the last of duplicate keys win, as JSON.parse does', () => {
+    expect(normalise(parseJson('{"id":1.0,"id":2.0}'))).toEqual({ id: { number: '2.0' } });
+  });
+
+  it.each(['', '{', '{"a":01}', '{"a":1,}', "{'a':1}", 'NaN'])('throws on %p', (text) => {
+    expect(() => parseJson(text)).toThrow();
+  });
+});
