@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import type { Product } from '../../api/records';
 import {
   FakeApiClient,
@@ -218,5 +220,38 @@ describe('compareProductsByRecent', () => {
     const data = await loadActiveAlertsData(api);
     expect(ids(data.followedProducts)).toEqual(['9', '7', '12', '3']);
     expect(ids(data.matchedProducts)).toEqual(['9', '7', '12', '3']);
+  });
+
+  it('the refresh sorts exactly as a sort with the comparator would', async () => {
+    const product = fc.record({
+      id: fc.constantFrom(
+        '1',
+        '7',
+        '12',
+        ' 12',
+        'abc',
+        '0',
+        '-3',
+        '9007199254740993',
+        '99999999999999999999',
+      ),
+      storeId: fc.constant('1'),
+      name: fc.constant(''),
+      description: fc.constant(''),
+      lastSeenAt: fc.option(
+        fc.integer({ min: -2, max: 3 }).map((ms) => new Date(ms)),
+        { nil: undefined },
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(product, { maxLength: 40 }), async (products) => {
+        const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+          '1',
+          products,
+        );
+        const { followedProducts } = await loadActiveAlertsData(api);
+        expect(followedProducts).toEqual([...products].sort(compareProductsByRecent));
+      }),
+    );
   });
 });

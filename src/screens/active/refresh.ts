@@ -44,8 +44,8 @@ export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<Active
     alertsState.keywordAlerts,
   );
 
-  followedProducts.sort(compareProductsByRecent);
-  matchedProducts.sort(compareProductsByRecent);
+  sortByRecent(followedProducts);
+  sortByRecent(matchedProducts);
   return { stores, alertsState, followedProducts, matchedProducts, matchedAlertCount };
 }
 
@@ -150,17 +150,41 @@ function lastSeenMillis(product: Product): number {
   return millis === undefined || Number.isNaN(millis) ? 0 : Math.floor(millis);
 }
 
+interface SortKey {
+  readonly product: Product;
+  readonly millis: number;
+  readonly id: number | bigint;
+}
+
+/**
+ * Sorts in place in the order of {@link compareProductsByRecent}, with each product's keys computed
+ * once instead of on every comparison (a refresh sorts up to thousands of products, many tied on time).
+ */
+function sortByRecent(products: Product[]): void {
+  if (products.length < 2) return;
+  const keys: SortKey[] = products.map((product) => ({
+    product,
+    millis: lastSeenMillis(product),
+    id: numericId(product.id),
+  }));
+  keys.sort(compareKeys);
+  for (let i = 0; i < keys.length; i++) products[i] = keys[i].product;
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.millis !== b.millis) return a.millis > b.millis ? -1 : 1;
+  if (a.id === b.id) return 0;
+  return a.id > b.id ? -1 : 1;
+}
+
 /**
  * Newest first: negative when `a` goes first. Products without `lastSeenAt` count as seen at the
  * epoch; equal instants put the larger numeric id first (ids that are not 64-bit integers count as
  * 0); 0 is a tie.
  */
 export function compareProductsByRecent(a: Product, b: Product): number {
-  const ta = lastSeenMillis(a);
-  const tb = lastSeenMillis(b);
-  if (ta !== tb) return ta > tb ? -1 : 1;
-  const ia = numericId(a.id);
-  const ib = numericId(b.id);
-  if (ia === ib) return 0;
-  return ia > ib ? -1 : 1;
+  return compareKeys(
+    { product: a, millis: lastSeenMillis(a), id: numericId(a.id) },
+    { product: b, millis: lastSeenMillis(b), id: numericId(b.id) },
+  );
 }
