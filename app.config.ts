@@ -34,12 +34,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: '#0058AB',
     android: {
       package: ANDROID_PACKAGE,
-      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#0058AB' },
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: '#0058AB',
+      },
       permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
       blockedPermissions: ['android.permission.RECORD_AUDIO'],
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins: [
+      // First: manifest mods run in reverse order of the list, so this one sees what every other
+      // plugin has written.
+      './plugins/withNotificationColorOverride',
       ['./plugins/withGoogleServices', { packageName: ANDROID_PACKAGE, ...firebase }],
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
@@ -58,7 +64,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'react-native-google-mobile-ads',
         { androidAppId: env('SCOVALTO_ADS_APP_ID', TEST_ADS_APP_ID) },
       ],
-      ['expo-audio', { recordAudioAndroid: false, enableBackgroundPlayback: false, microphonePermission: false }],
+      [
+        'expo-audio',
+        { recordAudioAndroid: false, enableBackgroundPlayback: false, microphonePermission: false },
+      ],
       'expo-font',
     ],
     extra: {

@@ -30,7 +30,8 @@ module.exports = function withGoogleServices(config, options) {
       configuration_version: '1',
     };
     const text = JSON.stringify(json, null, 2) + '\n';
-    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text)
+      fs.writeFileSync(file, text);
   }
   return { ...config, android: { ...config.android, googleServicesFile: file } };
 };
