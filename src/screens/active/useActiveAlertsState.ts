@@ -245,7 +245,7 @@ export function useActiveAlertsState<BannerAd = unknown, NativeAd = unknown>(
         if (cancelPendingJump.current === cancel) cancelPendingJump.current = null;
         const list = controllerRef.current;
         if (!mountedRef.current || !list.hasPosition) return;
-        list.jumpTo(toTop ? 0 : Math.min(Math.max(savedOffset, 0), list.maxExtent));
+        list.jumpTo(toTop ? 0 : Math.max(0, Math.min(savedOffset, list.maxExtent)));
       });
       cancelPendingJump.current = cancel;
     },
