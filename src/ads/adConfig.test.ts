@@ -1,0 +1,264 @@
+import { FAKE_UNITS, createFakeAds } from '../../test/fakeAds';
+import { fallbackBannerSize, testBannerUnitId, testNativeUnitId } from './adConfig';
+import type { AdSize } from './adSdk';
+
+const SIZE: AdSize = { kind: 'inline', width: 360, maxHeight: 90 };
+
+describe('banner and native loads with the one retry on the test unit', () => {
+  type Outcome = 'loaded' | 'failed';
+  const PROD = { banner: FAKE_UNITS.bannerUnitId, native: FAKE_UNITS.nativeUnitId };
+  const TEST = { banner: testBannerUnitId, native: testNativeUnitId };
+
+  it.each<{
+    name: string;
+    format: 'banner' | 'native';
+    explicit?: 'test' | 'other';
+    outcomes: Outcome[];
+    units: ('prod' | 'test' | 'other')[];
+    deliveredFrom?: number;
+  }>([
+    {
+      name: 'production fills',
+      format: 'banner',
+      outcomes: ['loaded'],
+      units: ['prod'],
+      deliveredFrom: 0,
+    },
+    {
+      name: 'production fails, test fills',
+      format: 'banner',
+      outcomes: ['failed', 'loaded'],
+      units: ['prod', 'test'],
+      deliveredFrom: 1,
+    },
+    {
+      name: 'both fail: silent, no third request',
+      format: 'banner',
+      outcomes: ['failed', 'failed'],
+      units: ['prod', 'test'],
+    },
+    {
+      name: 'explicit test unit fails: no retry',
+      format: 'banner',
+      explicit: 'test',
+      outcomes: ['failed'],
+      units: ['test'],
+    },
+    {
+      name: 'explicit other unit fails: retried on test',
+      format: 'banner',
+      explicit: 'other',
+      outcomes: ['failed', 'loaded'],
+      units: ['other', 'test'],
+      deliveredFrom: 1,
+    },
+    {
+      name: 'production fails, test fills',
+      format: 'native',
+      outcomes: ['failed', 'loaded'],
+      units: ['prod', 'test'],
+      deliveredFrom: 1,
+    },
+    {
+      name: 'both fail: silent, no third request',
+      format: 'native',
+      outcomes: ['failed', 'failed'],
+      units: ['prod', 'test'],
+    },
+    {
+      name: 'explicit test unit fails: no retry',
+      format: 'native',
+      explicit: 'test',
+      outcomes: ['failed'],
+      units: ['test'],
+    },
+  ])('$format: $name', ({ format, explicit, outcomes, units, deliveredFrom }) => {
+    const { adConfig, sdk } = createFakeAds();
+    const onLoaded = jest.fn();
+    const OTHER = 'ca-app-pub-2222222222222222/4444444444';
+    const adUnitId = explicit === 'test' ? TEST[format] : explicit === 'other' ? OTHER : undefined;
+    const options = adUnitId ? { adUnitId } : undefined;
+    if (format === 'banner') adConfig.loadBanner(onLoaded, SIZE, options);
+    else adConfig.loadNative(onLoaded, 'medium', options);
+    const requests = format === 'banner' ? sdk.banners : sdk.natives;
+
+    outcomes.forEach((outcome, i) => requests[i][outcome]());
+
+    const unitOf = { prod: PROD[format], test: TEST[format], other: OTHER };
+    expect(requests.map((r) => r.unitId)).toEqual(units.map((u) => unitOf[u]));
+    outcomes.forEach((outcome, i) => expect(requests[i].ad.disposed).toBe(outcome === 'failed'));
+    if (deliveredFrom === undefined) expect(onLoaded).not.toHaveBeenCalled();
+    else expect(onLoaded.mock.calls).toEqual([[requests[deliveredFrom].ad]]);
+  });
+
+  it('retries a banner with the same size and callback', () => {
+    const { adConfig, sdk } = createFakeAds();
+    const onLoaded = jest.fn();
+    adConfig.loadBanner(onLoaded, SIZE);
+    sdk.banners[0].failed();
+    expect(sdk.banners[1].ad.size).toBe(SIZE);
+    sdk.banners[1].loaded();
+    expect(onLoaded).toHaveBeenCalledWith(sdk.banners[1].ad);
+  });
+
+  it('retries once a banner whose view reports a failure after delivery, and delivers the replacement', () => {
+    // The Android banner view loads where it is shown, so its handle may fail after delivery.
+    const { adConfig, sdk } = createFakeAds();
+    const onLoaded = jest.fn();
+    adConfig.loadBanner(onLoaded, SIZE);
+    sdk.banners[0].loaded();
+    sdk.banners[0].failed();
+    sdk.banners[0].failed(); // repeated reports of one ad count once
+    expect(sdk.banners).toHaveLength(2);
+    sdk.banners[1].loaded();
+    expect(onLoaded.mock.calls).toEqual([[sdk.banners[0].ad], [sdk.banners[1].ad]]);
+    expect(sdk.banners[0].ad.disposed).toBe(true);
+  });
+
+  it('styles the native template in the app palette for the requested type', () => {
+    const { adConfig, sdk } = createFakeAds();
+    adConfig.loadNative(jest.fn(), 'small');
+    adConfig.loadNative(jest.fn(), 'medium');
+    expect(sdk.natives.map((n) => n.ad.templateStyle.templateType)).toEqual(['small', 'medium']);
+    expect(sdk.natives[0].ad.templateStyle).toEqual({
+      templateType: 'small',
+      mainBackgroundColor: '#003E78',
+      cornerRadius: 12,
+      callToAction: {
+        textColor: '#003E78',
+        backgroundColor: '#FFDA1A',
+        fontStyle: 'bold',
+        size: 14,
+      },
+      primary: { textColor: '#FFFFFF', backgroundColor: null, fontStyle: 'bold', size: 14 },
+      secondary: { textColor: '#DBEAFE', backgroundColor: null, fontStyle: 'normal', size: 12 },
+      tertiary: { textColor: '#B8D4F0', backgroundColor: null, fontStyle: 'normal', size: 11 },
+    });
+  });
+});
+
+describe('banner sizes', () => {
+  it.each<[string, number | null | 'throws', AdSize]>([
+    ['a height, truncated', 61.7, { kind: 'anchored', width: 411, height: 61 }],
+    ['no answer', null, fallbackBannerSize],
+    ['a zero height', 0, fallbackBannerSize],
+    ['a failing query', 'throws', fallbackBannerSize],
+  ])('anchored: %s', async (_name, answer, size) => {
+    const { adConfig, sdk } = createFakeAds();
+    sdk.anchoredHeight = () => {
+      if (answer === 'throws') throw new Error('no display');
+      return answer;
+    };
+    await expect(adConfig.anchoredAdaptiveSize(411)).resolves.toEqual(size);
+  });
+
+  it('inline: the SDK size, or 320×50 when it cannot be built', () => {
+    const { adConfig, sdk } = createFakeAds();
+    expect(adConfig.inlineAdaptiveSize(360, 100)).toEqual({
+      kind: 'inline',
+      width: 360,
+      maxHeight: 100,
+    });
+    sdk.inlineError = new Error('bad size');
+    expect(adConfig.inlineAdaptiveSize(360, 100)).toEqual({
+      kind: 'fixed',
+      width: 320,
+      height: 50,
+    });
+  });
+});
+
+describe('app-open ad', () => {
+  /** A service with one loaded app-open ad. */
+  async function ready() {
+    const fakes = createFakeAds();
+    await fakes.adConfig.loadAppOpen();
+    const first = fakes.sdk.appOpenLoads[0].loaded();
+    return { ...fakes, first };
+  }
+
+  it('loads on the app-open unit, one load at a time, and not while an ad is held', async () => {
+    const { adConfig, sdk } = createFakeAds();
+    await adConfig.loadAppOpen();
+    await adConfig.loadAppOpen();
+    // A show while loading shows nothing and starts no second load, forced or not.
+    await adConfig.showAppOpenIfAvailable();
+    await adConfig.showAppOpenIfAvailable({ force: true });
+    expect(sdk.appOpenLoads.map((l) => l.unitId)).toEqual([FAKE_UNITS.appOpenUnitId]);
+    expect(sdk.shown).toEqual([]);
+
+    sdk.appOpenLoads[0].loaded();
+    await adConfig.loadAppOpen();
+    expect(sdk.appOpenLoads).toHaveLength(1);
+  });
+
+  it('shows on the first unforced request of the process', async () => {
+    const { adConfig, sdk, first } = await ready();
+    await adConfig.showAppOpenIfAvailable();
+    expect(sdk.shown).toEqual([first]);
+  });
+
+  it('does nothing while an ad is on screen, forced or not', async () => {
+    const { adConfig, sdk, clock } = await ready();
+    await adConfig.showAppOpenIfAvailable();
+    clock.advance(5 * 3600_000);
+    await adConfig.showAppOpenIfAvailable();
+    await adConfig.showAppOpenIfAvailable({ force: true });
+    expect(sdk.shown).toHaveLength(1);
+    expect(sdk.appOpenLoads).toHaveLength(1);
+  });
+
+  it.each<[string, 'onDismissed' | 'onFailedToShow' | 'show rejected']>([
+    ['dismissal', 'onDismissed'],
+    ['a failed show', 'onFailedToShow'],
+    ['a show the SDK refuses', 'show rejected'],
+  ])(
+    'after %s: disposes the ad, loads anew at once, and shows the new ad next',
+    async (_n, end) => {
+      const { adConfig, sdk, first } = await ready();
+      if (end === 'show rejected') sdk.showError = new Error('not ready');
+      await adConfig.showAppOpenIfAvailable();
+      if (end !== 'show rejected') first.handlers![end]();
+      sdk.showError = undefined;
+
+      expect(first.disposed).toBe(true);
+      expect(sdk.appOpenLoads).toHaveLength(2);
+      const second = sdk.appOpenLoads[1].loaded();
+      await adConfig.showAppOpenIfAvailable({ force: true });
+      expect(sdk.shown.at(-1)).toBe(second);
+    },
+  );
+
+  it.each<[string, number, boolean, boolean]>([
+    ['unforced, 14,399 s after the last show request: not shown', 14_399, false, false],
+    ['unforced, 14,400 s after: shown', 14_400, false, true],
+    ['forced, 1 s after: shown', 1, true, true],
+  ])('%s', async (_n, seconds, force, shown) => {
+    const { adConfig, sdk, clock, first } = await ready();
+    await adConfig.showAppOpenIfAvailable();
+    // The cool-down counts from the show request, not from the dismissal 100 s later.
+    clock.advance(100_000);
+    first.handlers!.onDismissed();
+    const second = sdk.appOpenLoads[1].loaded();
+    clock.advance(seconds * 1000 - 100_000);
+
+    await adConfig.showAppOpenIfAvailable({ force });
+    expect(sdk.shown.at(-1) === second).toBe(shown);
+  });
+
+  it('after a failed load or a throw while starting, the next show starts a new load', async () => {
+    const { adConfig, sdk } = createFakeAds();
+    await adConfig.loadAppOpen();
+    sdk.appOpenLoads[0].failed();
+    await adConfig.showAppOpenIfAvailable();
+    expect(sdk.appOpenLoads).toHaveLength(2);
+
+    sdk.appOpenLoads[1].failed();
+    sdk.appOpenStartError = new Error('sdk not ready');
+    await expect(adConfig.showAppOpenIfAvailable()).resolves.toBeUndefined();
+    sdk.appOpenStartError = undefined;
+    await adConfig.showAppOpenIfAvailable();
+    expect(sdk.appOpenLoads).toHaveLength(3);
+    expect(sdk.shown).toEqual([]);
+  });
+});
