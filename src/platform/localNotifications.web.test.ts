@@ -1,0 +1,58 @@
+// The browser notifications adapter, loaded directly (jest runs the Android preset) against a fake
+// Notification API.
+import type { LocalNotificationsPlugin } from './localNotifications.types';
+
+const g = globalThis as Record<string, unknown>;
+
+function loadWeb<T>(path: string): T {
+  let mod: T | undefined;
+  jest.isolateModules(() => {
+    mod = require(path);
+  });
+  return mod!;
+}
+
+afterEach(() => {
+  delete g.Notification;
+});
+
+describe('web notifications', () => {
+  function fakeNotificationApi(permission: NotificationPermission) {
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    const api = Object.assign(
+      function FakeNotification(this: object, title: string, options: NotificationOptions) {
+        shown.push({ title, options });
+      },
+      { permission, requestPermission: jest.fn(async () => 'denied') },
+    );
+    g.Notification = api;
+    return { api, shown };
+  }
+  const loadPlugin = () =>
+    loadWeb<{ localNotifications: LocalNotificationsPlugin }>('./localNotifications.web')
+      .localNotifications;
+  const request = {
+    id: 42,
+    title: 'T',
+    body: 'B',
+    channel: { id: 'c', name: 'n', description: 'd', sound: 's' },
+  };
+
+  it('shows with the id as tag once permitted, and asks for permission only when undecided', async () => {
+    const { api, shown } = fakeNotificationApi('granted');
+    const plugin = loadPlugin();
+    await plugin.requestPermission();
+    expect(api.requestPermission).not.toHaveBeenCalled();
+    await plugin.show(request);
+    expect(shown).toEqual([{ title: 'T', options: { body: 'B', tag: '42' } }]);
+  });
+
+  it('shows nothing without permission, and a refused request does not fail the set-up', async () => {
+    const { api, shown } = fakeNotificationApi('default');
+    api.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
+    const plugin = loadPlugin();
+    await expect(plugin.requestPermission()).resolves.toBeUndefined();
+    await plugin.show(request);
+    expect(shown).toEqual([]);
+  });
+});
