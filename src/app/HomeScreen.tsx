@@ -1,8 +1,8 @@
 // The home of the root app: waits for the device identifier, then builds the tab shell with a backend
 // client bound to it.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/client';
 import { preferences, type KeyValueStore } from '../platform/preferences';
@@ -79,7 +79,7 @@ export function HomeScreen({
         testID="home-waiting"
         style={[styles.waiting, { backgroundColor: theme.colors.background }]}
       >
-        <ActivityIndicator />
+        <ActivityIndicator size="large" color={theme.colors.primary} />
       </View>
     );
   }
