@@ -3,13 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/client';
+import { Palette, withOpacity } from '../support/palette';
+import { interFont } from '../support/typography';
 
 export interface HomeTabsProps {
   api: ApiClient;
   firebaseReady: boolean;
 }
-
-const PAGE_BLUE = '#0058AB';
 
 export function HomeTabs(props: HomeTabsProps) {
   void props;
@@ -31,13 +31,13 @@ export function HomeTabs(props: HomeTabsProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BLUE },
+  page: { flex: 1, backgroundColor: Palette.pageBlue },
   appBar: {
     height: 72,
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(255,255,255,0.1)',
+    borderBottomColor: withOpacity('white', 0.1),
   },
-  title: { color: '#FFFFFF', fontWeight: '900', fontSize: 17, letterSpacing: -0.6 },
+  title: { ...interFont(900), color: Palette.white, fontSize: 17, letterSpacing: -0.6 },
 });

@@ -3,9 +3,9 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import App from './App';
+import { Palette } from '../support/palette';
 
-const PAGE_BLUE = '#0058AB';
+import App from './App';
 
 export interface RootGate {
   /** Shows the app with the flag; only the first call counts, the flag never changes afterwards. */
@@ -27,7 +27,9 @@ export function createRootGate(): RootGate {
   function Root() {
     const firebaseReady = useSyncExternalStore(subscribe, snapshot, snapshot);
     if (firebaseReady === undefined) {
-      return <View testID="startup-waiting" style={{ flex: 1, backgroundColor: PAGE_BLUE }} />;
+      return (
+        <View testID="startup-waiting" style={{ flex: 1, backgroundColor: Palette.pageBlue }} />
+      );
     }
     return <App firebaseReady={firebaseReady} />;
   }
