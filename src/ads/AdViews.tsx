@@ -1,0 +1,62 @@
+// The host components that put a delivered ad on screen. They draw whatever the platform adapter
+// made of the ad, so screens never touch the ads SDK.
+import { useCallback, useState } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { BannerAd, NativeAd } from './adSdk';
+
+export interface BannerAdViewProps {
+  ad: BannerAd;
+  /** Called with the box's size once the ad has loaded (and again if the ad resizes). */
+  onSize?: (size: { width: number; height: number }) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A banner in a box of its size: the requested width and the height the ad network chose when the
+ * ad loaded, never more than an inline size's maximum height. The box has no height until then.
+ */
+export function BannerAdView({ ad, onSize, style }: BannerAdViewProps) {
+  const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
+  const maxHeight = ad.size.kind === 'inline' ? ad.size.maxHeight : Number.POSITIVE_INFINITY;
+  const onLoadedSize = useCallback(
+    (size: { width: number; height: number }) => {
+      const box = { width: ad.size.width, height: Math.min(Math.ceil(size.height), maxHeight) };
+      setLoaded((prev) => (prev?.width === box.width && prev.height === box.height ? prev : box));
+      onSize?.(box);
+    },
+    [ad, maxHeight, onSize],
+  );
+  return (
+    <View
+      testID="banner-ad-box"
+      style={[
+        {
+          width: ad.size.width,
+          height: loaded?.height ?? 0,
+          overflow: 'hidden',
+          alignSelf: 'center',
+          alignItems: 'center',
+        },
+        style,
+      ]}
+    >
+      {ad.renderView({ onLoadedSize })}
+    </View>
+  );
+}
+
+export interface NativeAdViewProps {
+  ad: NativeAd;
+  /** The box the template fills, e.g. full width and 120 or 320 high. */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A native ad drawn in its template, filling the given box. */
+export function NativeAdView({ ad, style }: NativeAdViewProps) {
+  return (
+    <View testID="native-ad-box" style={[{ overflow: 'hidden' }, style]}>
+      {ad.renderView()}
+    </View>
+  );
+}

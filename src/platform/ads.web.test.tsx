@@ -1,0 +1,67 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { FAKE_UNITS, createFakeClock } from '../../test/fakeAds';
+import { createAdConfig, testBannerUnitId } from '../ads/adConfig';
+import type { BannerAd, NativeAd } from '../ads/adSdk';
+import { BannerAdView, NativeAdView } from '../ads/AdViews';
+import { FILL_DELAY_MS, NO_FILL_DELAY_MS, adSdk } from './ads.web';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const service = (units = FAKE_UNITS) => createAdConfig(adSdk, createFakeClock(), units);
+
+describe('simulated ad network', () => {
+  it('fails a production banner, then fills the retry on the test unit with a labelled demo', () => {
+    const delivered: BannerAd[] = [];
+    service().loadBanner((ad) => delivered.push(ad), { kind: 'inline', width: 360, maxHeight: 90 });
+
+    act(() => jest.advanceTimersByTime(NO_FILL_DELAY_MS + FILL_DELAY_MS - 1));
+    expect(delivered).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(delivered.map((ad) => ad.unitId)).toEqual([testBannerUnitId]);
+
+    render(<BannerAdView ad={delivered[0]} />);
+    expect(screen.getByText('Annuncio di prova')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style)).toMatchObject({
+      width: 360,
+      height: 90,
+    });
+  });
+
+  it('reports nothing for an ad disposed before the network answers', () => {
+    const onLoaded = jest.fn();
+    const ad = adSdk.createBanner(
+      testBannerUnitId,
+      { kind: 'fixed', width: 320, height: 50 },
+      {
+        onLoaded,
+        onFailedToLoad: onLoaded,
+      },
+    );
+    ad.dispose();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(onLoaded).not.toHaveBeenCalled();
+  });
+
+  it('fills the native retry on the test unit with a labelled demo', () => {
+    const delivered: NativeAd[] = [];
+    service().loadNative((ad) => delivered.push(ad), 'small');
+    act(() => jest.advanceTimersByTime(NO_FILL_DELAY_MS + FILL_DELAY_MS));
+    expect(delivered).toHaveLength(1);
+    render(<NativeAdView ad={delivered[0]} style={{ height: 120 }} />);
+    expect(screen.getByText('Annuncio di prova')).toBeTruthy();
+  });
+
+  it('never fills an app-open ad, so nothing is ever shown', async () => {
+    const ads = service();
+    const show = jest.spyOn(adSdk, 'showAppOpen');
+    await ads.loadAppOpen();
+    await act(async () => jest.advanceTimersByTime(NO_FILL_DELAY_MS));
+    await ads.showAppOpenIfAvailable({ force: true });
+    await act(async () => jest.advanceTimersByTime(NO_FILL_DELAY_MS));
+    await ads.showAppOpenIfAvailable({ force: true });
+    expect(show).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,139 @@
+// The mobile ads SDK in the browser: a simulated ad network, so the web build shows the same
+// slots, retries and timings as a device. Production units never fill (they fail after a short
+// delay); the network's published test banner and native units fill after a short delay with a
+// labelled demo ad of the requested size. App-open ads never fill: the format has no test unit,
+// so on the web no app-open ad is ever shown.
+import { useEffect } from 'react';
+import { Dimensions, Text, View } from 'react-native';
+
+import { testBannerUnitId, testNativeUnitId } from '../ads/adConfig';
+import type {
+  AdLoadListener,
+  AdSdk,
+  AppOpenAd,
+  BannerAd,
+  BannerViewProps,
+  FullScreenHandlers,
+  NativeAd,
+} from '../ads/adSdk';
+import { anchoredBannerHeight, buildInlineAdaptiveSize } from '../ads/adSizes';
+import { NativeTemplate } from '../ads/NativeTemplates';
+import { Palette, withOpacity } from '../support/palette';
+import { interFont } from '../support/typography';
+
+const DEMO_LABEL = 'Annuncio di prova';
+/** Delay before a test unit fills. */
+export const FILL_DELAY_MS = 400;
+/** Delay before a production unit reports no fill. */
+export const NO_FILL_DELAY_MS = 700;
+
+/** Runs one of the two outcomes after the network's delay, unless the ad is disposed first. */
+function simulateLoad(fills: boolean, onFill: () => void, onNoFill: () => void) {
+  const timer = setTimeout(fills ? onFill : onNoFill, fills ? FILL_DELAY_MS : NO_FILL_DELAY_MS);
+  return () => clearTimeout(timer);
+}
+
+function DemoBanner({
+  width,
+  height,
+  onLoadedSize,
+}: BannerViewProps & { width: number; height: number }) {
+  useEffect(() => {
+    onLoadedSize({ width, height });
+  }, [width, height, onLoadedSize]);
+  return (
+    <View
+      testID="demo-banner-ad"
+      accessibilityLabel={DEMO_LABEL}
+      style={{
+        width,
+        height,
+        backgroundColor: Palette.panelBlue,
+        borderWidth: 1,
+        borderStyle: 'dashed',
+        borderColor: withOpacity('accentYellow', 0.8),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Text style={{ ...interFont(800), color: Palette.accentYellow, fontSize: 13 }}>
+        {DEMO_LABEL}
+      </Text>
+      <Text style={{ ...interFont(400), color: Palette.mutedBlue, fontSize: 10 }}>
+        {`${width} × ${height}`}
+      </Text>
+    </View>
+  );
+}
+
+export const adSdk: AdSdk = {
+  async initialize() {},
+
+  createBanner(unitId, size, listener: AdLoadListener<BannerAd>) {
+    // An inline size gets the tallest banner it allows.
+    const height = size.kind === 'inline' ? size.maxHeight : size.height;
+    let cancel = () => {};
+    const banner: BannerAd = {
+      format: 'banner',
+      unitId,
+      size,
+      renderView: (props) => <DemoBanner width={size.width} height={height} {...props} />,
+      dispose: () => cancel(),
+    };
+    cancel = simulateLoad(
+      unitId === testBannerUnitId,
+      () => listener.onLoaded(banner),
+      () => listener.onFailedToLoad(banner),
+    );
+    return banner;
+  },
+
+  createNative(unitId, templateStyle, listener: AdLoadListener<NativeAd>) {
+    let cancel = () => {};
+    const ad: NativeAd = {
+      format: 'native',
+      unitId,
+      templateStyle,
+      renderView: () => (
+        <View testID="demo-native-ad" accessibilityLabel={DEMO_LABEL} style={{ flex: 1 }}>
+          <NativeTemplate
+            style={templateStyle}
+            badge={DEMO_LABEL}
+            content={{
+              headline: 'Annuncio dimostrativo',
+              body: 'Spazio riservato a un annuncio della rete pubblicitaria.',
+              callToAction: 'Scopri',
+              advertiser: 'Rete di prova',
+            }}
+          />
+        </View>
+      ),
+      dispose: () => cancel(),
+    };
+    cancel = simulateLoad(
+      unitId === testNativeUnitId,
+      () => listener.onLoaded(ad),
+      () => listener.onFailedToLoad(ad),
+    );
+    return ad;
+  },
+
+  async anchoredAdaptiveHeight() {
+    return anchoredBannerHeight(Dimensions.get('window').height);
+  },
+
+  inlineAdaptiveSize: buildInlineAdaptiveSize,
+
+  async loadAppOpen(_unitId, callback) {
+    simulateLoad(false, () => {}, callback.onFailedToLoad);
+  },
+
+  setFullScreenHandlers(ad: AppOpenAd, handlers: FullScreenHandlers) {
+    // Never reached: no app-open ad loads on the web. Kept for a complete adapter.
+    (ad as AppOpenAd & { handlers?: FullScreenHandlers }).handlers = handlers;
+  },
+
+  async showAppOpen(ad: AppOpenAd) {
+    (ad as AppOpenAd & { handlers?: FullScreenHandlers }).handlers?.onFailedToShow();
+  },
+};
