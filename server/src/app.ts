@@ -2,6 +2,8 @@
 // the legal pages and the web build of the app, on one embedded database.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -71,6 +73,7 @@ async function buildApp(
     logger: config.logger
       ? {
           level: 'info',
+          ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
@@ -81,6 +84,18 @@ async function buildApp(
         }
       : false,
     bodyLimit: 16 * 1024,
+  });
+
+  // Connections that never sent a request (clients open them ahead of need) would hold close()
+  // until they time out; requests in flight still finish.
+  const unused = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (req: IncomingMessage) => unused.delete(req.socket));
+  app.addHook('preClose', async () => {
+    for (const socket of unused) socket.destroy();
   });
 
   const db = openDatabase(config.databasePath);

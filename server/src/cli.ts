@@ -10,7 +10,7 @@ const USAGE = `usage: npm run catalogue -- import FILE [--url http://127.0.0.1:8
   The admin token comes from the ADMIN_TOKEN environment variable.`;
 
 export interface CliIo {
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
   cwd: string;
   fetch: typeof fetch;
   out: (text: string) => void;

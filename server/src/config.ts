@@ -31,6 +31,8 @@ export interface ServerOptions {
   /** The web build served at /; null serves none. */
   staticDir?: string | null;
   logger?: boolean;
+  /** Where the structured log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
   /** Seconds between new random demo products; 0 or absent: none. */
   demoFeedSeconds?: number;
   rateLimit?: RateLimits | false;
@@ -48,6 +50,7 @@ export interface ServerConfig {
   push: PushMode | PushSender;
   staticDir: string | null;
   logger: boolean;
+  logStream?: NodeJS.WritableStream;
   demoFeedSeconds: number;
   rateLimit: RateLimits | false;
   now: () => number;
@@ -86,7 +89,7 @@ function fromInt(
 }
 
 /** Reads the environment; throws on a value that cannot be right, so a typo does not go unseen. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const nonEmpty = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v : undefined);
   return {
     port: fromInt('PORT', env.PORT, 0, 65535),
@@ -120,6 +123,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     push: defined.push ?? 'local',
     staticDir: staticDir === null ? null : path.resolve(REPO_DIR, staticDir),
     logger: defined.logger ?? true,
+    logStream: defined.logStream,
     demoFeedSeconds: defined.demoFeedSeconds ?? 0,
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
     now: defined.now ?? Date.now,

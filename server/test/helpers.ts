@@ -1,0 +1,164 @@
+// Shared by the backend tests: a real server on a free loopback port with a database in a fresh
+// temporary folder, raw JSON requests, and a reader for the local push stream.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ApiClient } from '../../src/api/client';
+import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  databasePath: string;
+  client(deviceId: string): ApiClient;
+  /** Imports through the admin endpoint and returns the parsed answer. */
+  importCatalogue(body: unknown): Promise<Record<string, number>>;
+  /** Closes the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a server; `dir` reuses the folder (and database) of an earlier one. */
+export async function startTestServer(
+  options: ServerOptions = {},
+  dir = mkdtempSync(path.join(tmpdir(), 'scovalto-server-')),
+): Promise<TestServer> {
+  const databasePath = path.join(dir, 'alerts.db');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    adminToken: ADMIN_TOKEN,
+    seed: 'none',
+    push: 'local',
+    staticDir: null,
+    logger: false,
+    demoFeedSeconds: 0,
+    ...options,
+  });
+  return Object.assign(server, {
+    dir,
+    databasePath,
+    client: (deviceId: string) => new ApiClient(deviceId, { baseUrl: server.url, fetch }),
+    async importCatalogue(body: unknown) {
+      const res = await fetch(`${server.url}/api/admin/catalogue`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+        body: JSON.stringify(body),
+      });
+      const answer = (await res.json()) as Record<string, number>;
+      if (res.status !== 200)
+        throw new Error(`import failed: ${res.status} ${JSON.stringify(answer)}`);
+      return answer;
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** A raw request: for what the app's client never sends (bad input, admin calls). */
+export async function request(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<JsonAnswer> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return { status: res.status, body };
+}
+
+export interface PushEvent {
+  id: string;
+  message: { messageId: string; data: Record<string, string> };
+}
+
+export interface PushStream {
+  /** The next push event; heartbeats and comments are skipped. */
+  next(): Promise<PushEvent>;
+  close(): void;
+}
+
+/** Opens the local push stream of a token and waits until the server has taken it. */
+export async function openPushStream(
+  baseUrl: string,
+  token: string,
+  lastEventId?: string,
+): Promise<PushStream> {
+  const abort = new AbortController();
+  const res = await fetch(`${baseUrl}/api/dev/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: abort.signal,
+    headers: lastEventId ? { 'last-event-id': lastEventId } : {},
+  });
+  if (res.status !== 200 || !res.body) throw new Error(`push stream answered ${res.status}`);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  const queue: PushEvent[] = [];
+
+  const parse = () => {
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let id = '';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('id: ')) id = line.slice(4);
+        else if (line.startsWith('data: ')) data.push(line.slice(6));
+      }
+      if (data.length > 0) queue.push({ id, message: JSON.parse(data.join('\n')) });
+    }
+  };
+
+  // The server writes its greeting as soon as the stream is registered.
+  while (!buffer.includes(': connesso')) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('push stream closed before it opened');
+    buffer += value;
+  }
+  parse();
+
+  return {
+    async next() {
+      while (queue.length === 0) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('push stream ended');
+        buffer += value;
+        parse();
+      }
+      return queue.shift()!;
+    },
+    close: () => {
+      reader.cancel().catch(() => {});
+    },
+  };
+}
+
+export const STORES = [
+  { id: '12', name: 'Milano Navigli' },
+  { id: '7', name: 'Bologna Centro' },
+];
+
+/** A product in the API's record keys, last seen `minutesAgo` before 2026-12-01T12:00Z. */
+export function product(id: string, name: string, storeId: string, minutesAgo = 0, extra = {}) {
+  return {
+    id,
+    name,
+    description: `Descrizione di ${name}`,
+    store_id: storeId,
+    last_seen_at: new Date(Date.UTC(2026, 11, 1, 12) - minutesAgo * 60_000).toISOString(),
+    ...extra,
+  };
+}

@@ -1,0 +1,300 @@
+// Matching of new products and their pushes: over the local stream, once per device and product.
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import { FcmPushSender } from '../src/push/fcm';
+import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
+import {
+  ADMIN_TOKEN,
+  STORES,
+  type TestServer,
+  openPushStream,
+  product,
+  request,
+  startTestServer,
+} from './helpers';
+
+describe('pushes over the local stream', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer();
+    await server.importCatalogue({
+      stores: STORES,
+      products: [product('1', 'Vecchia radio', '12')],
+    });
+  });
+  after(() => server.dispose());
+
+  test('a new matching product is pushed exactly once; a re-import never again', async () => {
+    const api = server.client('push-once');
+    assert.equal(await api.registerDeviceToken('tok-once'), true);
+    await api.addKeywordAlert('Giradischi');
+    const stream = await openPushStream(server.url, 'tok-once');
+    try {
+      const result = await server.importCatalogue({
+        products: [
+          product('100', 'Giradischi Velnor', '7', 0, {
+            price_original: 80,
+            price_discounted: 59.6,
+          }),
+        ],
+      });
+      assert.equal(result.pushes, 1);
+      const event = await stream.next();
+      assert.deepEqual(event.message, {
+        messageId: event.message.messageId,
+        data: {
+          title: 'Trovato per «Giradischi»',
+          body: 'Giradischi Velnor — Bologna Centro, €60',
+          push_kind: 'keyword',
+          product_id: '100',
+          store_id: '7',
+        },
+      });
+      assert.match(event.message.messageId, /\S/);
+
+      // The same product again (a repost with a new price and time), then a sentinel: the next
+      // event must be the sentinel's.
+      const again = await server.importCatalogue({
+        products: [product('100', 'Giradischi Velnor', '7', -5, { price_original: 70 })],
+      });
+      assert.deepEqual(again, { stores: 0, products: 1, new_products: 0, pushes: 0 });
+      await server.importCatalogue({ products: [product('101', 'Altro giradischi', '12')] });
+      assert.equal((await stream.next()).message.data.product_id, '101');
+    } finally {
+      stream.close();
+    }
+  });
+
+  test('one push per device: the first matching alert, else a followed store', async () => {
+    const both = server.client('push-both');
+    const follower = server.client('push-follower');
+    const scoped = server.client('push-scoped');
+    const silent = server.client('push-no-token');
+    await both.registerDeviceToken('tok-both');
+    await both.addKeywordAlert('lampada', '12');
+    await both.addKeywordAlert('ottone');
+    await both.followStore('12', true);
+    await follower.registerDeviceToken('tok-follower');
+    await follower.followStore('12', true);
+    await scoped.registerDeviceToken('tok-scoped');
+    await scoped.addKeywordAlert('lampada', '7');
+    await silent.addKeywordAlert('lampada');
+
+    const streams = await Promise.all(
+      ['tok-both', 'tok-follower', 'tok-scoped'].map((t) => openPushStream(server.url, t)),
+    );
+    try {
+      // "lampada ottone" spans the name and the description, as the app's matching allows.
+      const result = await server.importCatalogue({
+        products: [
+          { ...product('200', 'Grande LAMPADA', '12'), description: 'in ottone, funzionante' },
+        ],
+      });
+      assert.equal(result.pushes, 2);
+      const [fromBoth, fromFollower] = await Promise.all([streams[0].next(), streams[1].next()]);
+      assert.equal(fromBoth.message.data.push_kind, 'keyword');
+      assert.equal(fromBoth.message.data.title, 'Trovato per «lampada»');
+      assert.deepEqual(fromFollower.message.data, {
+        title: 'Novità da Milano Navigli',
+        body: 'Grande LAMPADA',
+        push_kind: 'store',
+        product_id: '200',
+        store_id: '12',
+      });
+      assert.notEqual(fromBoth.message.messageId, fromFollower.message.messageId);
+
+      // A keyword equal to a product id matches it, as on the device; the store-scoped alert of
+      // "push-scoped" fires only for its own store.
+      await scoped.addKeywordAlert('sku-77');
+      await server.importCatalogue({ products: [product('sku-77', 'Senza nome', '12')] });
+      assert.equal((await streams[2].next()).message.data.product_id, 'sku-77');
+      const recorded = server.services.db
+        .prepare(
+          `SELECT device_id, product_id, kind FROM pushes WHERE device_id IN
+           ('push-both', 'push-follower', 'push-scoped', 'push-no-token')
+           ORDER BY product_id, device_id`,
+        )
+        .all();
+      assert.deepEqual(recorded, [
+        { device_id: 'push-both', product_id: '200', kind: 'keyword' },
+        { device_id: 'push-follower', product_id: '200', kind: 'store' },
+        { device_id: 'push-both', product_id: 'sku-77', kind: 'store' },
+        { device_id: 'push-follower', product_id: 'sku-77', kind: 'store' },
+        { device_id: 'push-scoped', product_id: 'sku-77', kind: 'keyword' },
+      ]);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+
+  test('a listener that connects late, or reconnects, gets what it missed, once', async () => {
+    const api = server.client('push-late');
+    await api.registerDeviceToken('tok-late');
+    await api.followStore('7', true);
+    await server.importCatalogue({ products: [product('300', 'Poltrona', '7')] });
+
+    const late = await openPushStream(server.url, 'tok-late');
+    const first = await late.next();
+    assert.equal(first.message.data.product_id, '300');
+    late.close();
+
+    await server.importCatalogue({ products: [product('301', 'Divano', '7')] });
+    await server.importCatalogue({ products: [product('302', 'Sgabello', '7')] });
+    const resumed = await openPushStream(server.url, 'tok-late', first.id);
+    try {
+      assert.equal((await resumed.next()).message.data.product_id, '301');
+      assert.equal((await resumed.next()).message.data.product_id, '302');
+    } finally {
+      resumed.close();
+    }
+    // A fresh listener now: everything was delivered, so the next event is a new one.
+    const fresh = await openPushStream(server.url, 'tok-late');
+    try {
+      await server.importCatalogue({ products: [product('303', 'Comodino', '7')] });
+      assert.equal((await fresh.next()).message.data.product_id, '303');
+    } finally {
+      fresh.close();
+    }
+  });
+
+  test('the push stream needs a token', async () => {
+    const answer = await request(`${server.url}/api/dev/push/stream?token=`);
+    assert.equal(answer.status, 400);
+  });
+});
+
+class RecordingSender implements PushSender {
+  readonly kind = 'test';
+  sent: { token: string; message: PushMessage }[] = [];
+  constructor(private readonly outcome: (token: string) => SendOutcome) {}
+  async send(token: string, message: PushMessage): Promise<SendOutcome> {
+    this.sent.push({ token, message });
+    return this.outcome(token);
+  }
+  async close(): Promise<void> {}
+}
+
+test('a token the push service reports unregistered is dropped', async () => {
+  const sender = new RecordingSender((token) => (token === 'dead' ? 'unregistered' : 'sent'));
+  const server = await startTestServer({ push: sender });
+  try {
+    await server.importCatalogue({ stores: STORES });
+    for (const [device, token] of [
+      ['gone', 'dead'],
+      ['alive', 'live'],
+    ]) {
+      const api = server.client(device);
+      await api.registerDeviceToken(token);
+      await api.followStore('12', true);
+    }
+    await server.importCatalogue({ products: [product('1', 'Bici', '12')] });
+    await server.importCatalogue({ products: [product('2', 'Casco', '12')] });
+    assert.deepEqual(
+      sender.sent.map((s) => `${s.token}:${s.message.data.product_id}`),
+      ['dead:1', 'live:1', 'live:2'],
+    );
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a push token moves to the device that registers it last', async () => {
+  const sender = new RecordingSender(() => 'sent');
+  const server = await startTestServer({ push: sender });
+  try {
+    await server.importCatalogue({ stores: STORES });
+    const old = server.client('old-install');
+    const fresh = server.client('new-install');
+    await old.registerDeviceToken('same-phone');
+    await old.followStore('12', true);
+    await fresh.registerDeviceToken('same-phone');
+    await server.importCatalogue({ products: [product('1', 'Bici', '12')] });
+    assert.deepEqual(sender.sent, []);
+  } finally {
+    await server.dispose();
+  }
+});
+
+describe('FCM sender', () => {
+  const message: PushMessage = {
+    messageId: 'scovalto-9',
+    data: { title: 'T', body: 'B', push_kind: 'store', product_id: '1', store_id: '2' },
+  };
+
+  test('sends data-only messages with high priority', async () => {
+    const sent: unknown[] = [];
+    const sender = new FcmPushSender({
+      send: async (m) => (sent.push(m), 'projects/x/messages/1'),
+    });
+    assert.equal(await sender.send('fcm-token', message), 'sent');
+    assert.deepEqual(sent, [
+      {
+        token: 'fcm-token',
+        data: { ...message.data, message_id: 'scovalto-9' },
+        android: { priority: 'high', ttl: 86_400_000 },
+      },
+    ]);
+  });
+
+  test('maps errors: dead tokens are unregistered, the rest failed', async () => {
+    const failing = (code: string) =>
+      new FcmPushSender({
+        send: async () => {
+          throw Object.assign(new Error('x'), { code });
+        },
+      });
+    const table: [string, SendOutcome][] = [
+      ['messaging/registration-token-not-registered', 'unregistered'],
+      ['messaging/invalid-registration-token', 'unregistered'],
+      ['messaging/server-unavailable', 'failed'],
+      ['messaging/invalid-argument', 'failed'],
+    ];
+    for (const [code, outcome] of table) {
+      assert.equal(await failing(code).send('t', message), outcome, code);
+    }
+  });
+});
+
+test('the structured log never holds a push token or the admin token', async () => {
+  const log = new PassThrough();
+  let text = '';
+  log.on('data', (c: Buffer) => (text += c.toString()));
+  const server = await startTestServer({ logger: true, logStream: log, push: 'log' });
+  try {
+    await server.importCatalogue({ stores: STORES });
+    const api = server.client('logged-device');
+    await api.registerDeviceToken('secret-push-token');
+    await api.followStore('12', true);
+    await server.importCatalogue({ products: [product('1', 'Bici', '12')] });
+    await request(`${server.url}/api/admin/catalogue`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer wrong-admin-guess', 'content-type': 'application/json' },
+      body: '{}',
+    });
+  } finally {
+    await server.dispose();
+  }
+  assert.match(text, /push \(log only\)/);
+  assert.match(text, /"statusCode":401/);
+  for (const secret of ['secret-push-token', ADMIN_TOKEN, 'wrong-admin-guess']) {
+    assert.ok(!text.includes(secret), `log contains ${secret}`);
+  }
+});
+
+test('the stream address is logged without its token', async () => {
+  const log = new PassThrough();
+  let text = '';
+  log.on('data', (c: Buffer) => (text += c.toString()));
+  const server = await startTestServer({ logger: true, logStream: log });
+  try {
+    const stream = await openPushStream(server.url, 'stream-secret');
+    stream.close();
+  } finally {
+    await server.dispose();
+  }
+  assert.match(text, /token=\[redacted\]/);
+  assert.ok(!text.includes('stream-secret'));
+});

@@ -1,0 +1,326 @@
+// Bad input: every case gets a 4xx with a short JSON error and leaves the database as it was.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ADMIN_TOKEN, STORES, type TestServer, product, request, startTestServer } from './helpers';
+
+const DEVICE = 'victim-device';
+const json = { 'content-type': 'application/json', 'x-device-id': DEVICE };
+
+interface Case {
+  name: string;
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  status: number;
+}
+
+const cases: Case[] = [
+  {
+    name: 'no device id',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: { 'content-type': 'application/json' },
+    body: '{"keyword":"x","store_id":null}',
+    status: 400,
+  },
+  {
+    name: 'empty device id',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: { ...json, 'x-device-id': '' },
+    body: '{"store_id":"12","action":"follow"}',
+    status: 400,
+  },
+  {
+    name: 'device id with spaces and quotes',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: { ...json, 'x-device-id': "a' OR '1'='1" },
+    body: '{"store_id":"12","action":"follow"}',
+    status: 400,
+  },
+  { name: 'alerts read without device id', method: 'GET', path: '/api/public/alerts', status: 400 },
+  {
+    name: 'malformed JSON',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":',
+    status: 400,
+  },
+  {
+    name: 'JSON array body',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '["x"]',
+    status: 400,
+  },
+  {
+    name: 'empty body',
+    method: 'DELETE',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '',
+    status: 400,
+  },
+  {
+    name: 'not JSON content',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: { ...json, 'content-type': 'text/plain' },
+    body: 'keyword=x',
+    status: 400,
+  },
+  {
+    name: 'keyword as a number',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":12,"store_id":null}',
+    status: 400,
+  },
+  {
+    name: 'keyword missing',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"store_id":null}',
+    status: 400,
+  },
+  {
+    name: 'keyword only spaces',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":"   ","store_id":null}',
+    status: 400,
+  },
+  {
+    name: 'keyword over 100 characters',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: JSON.stringify({ keyword: 'x'.repeat(101), store_id: null }),
+    status: 400,
+  },
+  {
+    name: 'keyword store_id as a number',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":"x","store_id":12}',
+    status: 400,
+  },
+  {
+    name: 'keyword for an unknown store',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":"x","store_id":"999"}',
+    status: 404,
+  },
+  {
+    name: 'keyword with SQL in it, wrong type beside it',
+    method: 'DELETE',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: `{"keyword":"'); DROP TABLE keyword_alerts; --","store_id":[]}`,
+    status: 400,
+  },
+  {
+    name: 'unknown follow action',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":"12","action":"segui"}',
+    status: 400,
+  },
+  {
+    name: 'follow action missing',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":"12"}',
+    status: 400,
+  },
+  {
+    name: 'follow store_id null',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":null,"action":"follow"}',
+    status: 400,
+  },
+  {
+    name: 'follow an unknown store',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":"999","action":"follow"}',
+    status: 404,
+  },
+  {
+    name: 'empty token',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: '{"token":"  ","platform":"android"}',
+    status: 400,
+  },
+  {
+    name: 'token as a number',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: '{"token":123,"platform":"android"}',
+    status: 400,
+  },
+  {
+    name: 'platform as a boolean',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: '{"token":"t-new","platform":true}',
+    status: 400,
+  },
+  {
+    name: 'oversized body',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: JSON.stringify({ token: 't'.repeat(20_000), platform: 'android' }),
+    status: 413,
+  },
+  {
+    name: 'negative offset',
+    method: 'GET',
+    path: '/api/public/products?limit=200&offset=-1',
+    status: 400,
+  },
+  {
+    name: 'limit not a number',
+    method: 'GET',
+    path: '/api/public/products?limit=abc&offset=0',
+    status: 400,
+  },
+  {
+    name: 'store_id given twice',
+    method: 'GET',
+    path: '/api/public/products?store_id=12&store_id=7',
+    status: 400,
+  },
+  {
+    name: 'admin import without token',
+    method: 'POST',
+    path: '/api/admin/catalogue',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
+    status: 401,
+  },
+  {
+    name: 'admin import with a wrong token',
+    method: 'POST',
+    path: '/api/admin/catalogue',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}x` },
+    body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
+    status: 401,
+  },
+  {
+    name: 'admin import with the token but another scheme',
+    method: 'POST',
+    path: '/api/admin/catalogue',
+    headers: { 'content-type': 'application/json', authorization: `Basic ${ADMIN_TOKEN}` },
+    body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
+    status: 401,
+  },
+  {
+    name: 'admin import whose last product is bad',
+    method: 'POST',
+    path: '/api/admin/catalogue',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: JSON.stringify({
+      stores: [{ id: '55', name: 'X' }],
+      products: [
+        product('500', 'Buono', '55'),
+        product('501', 'Cattivo', '55', 0, { price_original: '20' }),
+      ],
+    }),
+    status: 400,
+  },
+];
+
+describe('bad input', () => {
+  let server: TestServer;
+
+  // Everything a bad request could touch, read straight from the database.
+  const snapshot = () =>
+    Object.fromEntries(
+      ['stores', 'products', 'devices', 'store_follows', 'keyword_alerts', 'pushes'].map((t) => [
+        t,
+        server.services.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+      ]),
+    );
+
+  before(async () => {
+    server = await startTestServer();
+    await server.importCatalogue({ stores: STORES, products: [product('1', 'Radio', '12')] });
+    const api = server.client(DEVICE);
+    await api.registerDeviceToken('victim-token');
+    await api.addKeywordAlert('radio', '12');
+    await api.followStore('12', true);
+  });
+  after(() => server.dispose());
+
+  for (const c of cases) {
+    test(`${c.name}: ${c.status}, nothing changed`, async () => {
+      const before = snapshot();
+      const answer = await request(server.url + c.path, {
+        method: c.method,
+        headers: c.headers,
+        body: c.body,
+      });
+      assert.equal(answer.status, c.status);
+      const body = answer.body as { error?: unknown };
+      assert.equal(typeof body.error, 'string', JSON.stringify(answer.body));
+      assert.ok((body.error as string).length <= 200);
+      assert.deepEqual(snapshot(), before);
+    });
+  }
+
+  test('the right admin token is accepted', async () => {
+    const answer = await request(`${server.url}/api/admin/catalogue`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify({ stores: [{ id: '55', name: 'Verona' }] }),
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, { stores: 1, products: 0, new_products: 0, pushes: 0 });
+  });
+});
+
+test('rate limits answer 429 per device and per address', async () => {
+  const server = await startTestServer({
+    rateLimit: { perAddress: 8, perDevice: 3, windowMs: 60_000 },
+  });
+  try {
+    const alerts = (device: string) =>
+      request(`${server.url}/api/public/alerts`, { headers: { 'x-device-id': device } });
+    const run = async (device: string, n: number) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < n; i++) statuses.push((await alerts(device)).status);
+      return statuses;
+    };
+    assert.deepEqual(await run('one', 4), [200, 200, 200, 429]);
+    assert.deepEqual((await alerts('one')).body, { error: 'too many requests' });
+    // Another device from the same address has its own allowance until the address's runs out
+    // (8 per address: 5 used above, 3 more here).
+    assert.deepEqual(await run('two', 4), [200, 200, 200, 429]);
+    const products = await request(`${server.url}/api/public/products`);
+    assert.equal(products.status, 429);
+  } finally {
+    await server.dispose();
+  }
+});
