@@ -7,10 +7,11 @@ import { SCHEME_OVERRIDES, SCHEME_ROLES, generateScheme } from './colorScheme';
 import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from './decorations';
 import { Palette, PaletteArgb, argbToCss } from './palette';
 import { appTheme } from './theme';
-import { AppText, AppTextInput } from './themed';
+import { AppText, AppTextInput, MessageBar } from './themed';
 
 const mockUseFonts = jest.fn<[boolean, Error | null], [unknown]>(() => [true, null]);
 jest.mock('expo-font', () => ({ useFonts: (map: unknown) => mockUseFonts(map) }));
+beforeEach(() => mockUseFonts.mockReturnValue([true, null]));
 
 const flat = (el: { props: { style?: unknown } }): Record<string, unknown> =>
   StyleSheet.flatten(el.props.style as never) ?? {};
@@ -98,9 +99,8 @@ describe('AppThemeProvider', () => {
   });
 
   it('loads all six Inter weights', () => {
-    mockUseFonts.mockReturnValue([true, null]);
     render(<AppThemeProvider>{null}</AppThemeProvider>);
-    expect(Object.keys(mockUseFonts.mock.calls[0][0] as object).sort()).toEqual([
+    expect(Object.keys(mockUseFonts.mock.calls.at(-1)![0] as object).sort()).toEqual([
       'Inter_400Regular',
       'Inter_500Medium',
       'Inter_600SemiBold',
@@ -128,6 +128,27 @@ describe('filled input', () => {
       fontFamily: 'Inter_700Bold',
       fontSize: 11,
       letterSpacing: 1.2,
+    });
+  });
+});
+
+describe('message bar', () => {
+  it('shows white Inter text on a rounded panel-blue bar with the yellow outline', () => {
+    render(
+      <AppThemeProvider>
+        <MessageBar visible onDismiss={() => {}}>
+          Avviso attivato
+        </MessageBar>
+      </AppThemeProvider>,
+    );
+    const text = screen.getByText('Avviso attivato');
+    expect(flat(text)).toMatchObject({ color: '#FFFFFF', fontFamily: 'Inter_400Regular' });
+    let node = text.parent;
+    while (node && flat(node).backgroundColor !== Palette.panelBlue) node = node.parent;
+    expect(node && flat(node)).toMatchObject({
+      borderRadius: 16,
+      borderWidth: 1.5,
+      borderColor: 'rgba(255, 218, 26, 0.95)',
     });
   });
 });
