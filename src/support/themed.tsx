@@ -22,7 +22,8 @@ type PaperTextProps = ComponentProps<typeof PaperText>;
  */
 export function AppText({ variant, style, ...rest }: PaperTextProps) {
   const role = variant ?? 'bodyMedium';
-  const roleStyle = (TextRoles as Record<string, object>)[role] ?? TextRoles.bodyLarge;
+  // Other variants keep the theme's font for the variant, in the on-surface white.
+  const roleStyle = (TextRoles as Record<string, object>)[role] ?? { color: Palette.white };
   return <PaperText variant={role} style={[roleStyle, style]} {...rest} />;
 }
 
