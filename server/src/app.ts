@@ -72,7 +72,7 @@ async function buildApp(
   const app = Fastify({
     logger: config.logger
       ? {
-          level: 'info',
+          level: config.logLevel,
           ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({

@@ -179,6 +179,8 @@ interface AlertTarget {
 
 export class CatalogueImporter {
   private readonly st;
+  /** Goes up with every import; caches of catalogue reads compare it. */
+  generation = 0;
 
   constructor(
     private readonly db: Db,
@@ -230,6 +232,7 @@ export class CatalogueImporter {
    * as sent: a device is pushed a product at most once, whatever is imported later.
    */
   import(catalogue: Catalogue): ImportResult {
+    this.generation++;
     return this.db.transaction((): ImportResult => {
       const now = this.now();
       for (const s of catalogue.stores) this.st.upsertStore.run(s.id, s.name, now, now);

@@ -11,6 +11,7 @@ export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
 export type SeedMode = 'demo' | 'none';
 export type PushMode = 'local' | 'fcm' | 'log';
+export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
 
 export interface RateLimits {
   /** Requests per window from one address, over the whole public API. */
@@ -31,6 +32,8 @@ export interface ServerOptions {
   /** The web build served at /; null serves none. */
   staticDir?: string | null;
   logger?: boolean;
+  /** 'warn' keeps request lines out of the log; default 'info'. */
+  logLevel?: LogLevel;
   /** Where the structured log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
   /** Seconds between new random demo products; 0 or absent: none. */
@@ -50,6 +53,7 @@ export interface ServerConfig {
   push: PushMode | PushSender;
   staticDir: string | null;
   logger: boolean;
+  logLevel: LogLevel;
   logStream?: NodeJS.WritableStream;
   demoFeedSeconds: number;
   rateLimit: RateLimits | false;
@@ -100,6 +104,15 @@ export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>
     push: fromList<PushMode>('PUSH', env.PUSH, ['local', 'fcm', 'log']),
     staticDir: nonEmpty(env.STATIC_DIR),
     demoFeedSeconds: fromInt('DEMO_FEED_SECONDS', env.DEMO_FEED_SECONDS, 0, 86_400),
+    logLevel: fromList<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, [
+      'trace',
+      'debug',
+      'info',
+      'warn',
+      'error',
+      'fatal',
+      'silent',
+    ]),
   };
 }
 
@@ -123,6 +136,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     push: defined.push ?? 'local',
     staticDir: staticDir === null ? null : path.resolve(REPO_DIR, staticDir),
     logger: defined.logger ?? true,
+    logLevel: defined.logLevel ?? 'info',
     logStream: defined.logStream,
     demoFeedSeconds: defined.demoFeedSeconds ?? 0,
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,

@@ -74,8 +74,14 @@ test('a re-import updates the product and its last-seen time but keeps its first
       stores: STORES,
       products: [{ ...base, last_seen_at: undefined }],
     });
+    const api = server.client('reader');
+    assert.equal((await api.fetchProducts())[0].name, 'Radio');
     now += 3_600_000;
     await server.importCatalogue({ products: [{ ...base, name: 'Radio a valvole' }] });
+    // Pages read before the import are not served again.
+    const [after] = await api.fetchProducts();
+    assert.equal(after.name, 'Radio a valvole');
+    assert.equal(after.lastSeenAt!.toISOString(), '2026-12-01T09:00:00.000Z');
     const row = server.services.db
       .prepare(`SELECT name, first_seen_ms, last_seen_ms FROM products WHERE id = '1'`)
       .get();
@@ -139,6 +145,7 @@ test('configuration from the environment refuses values that cannot be right', (
       push: 'log',
       staticDir: undefined,
       demoFeedSeconds: 30,
+      logLevel: undefined,
     },
   );
   for (const env of [{ PORT: 'http' }, { PORT: '70000' }, { SEED: 'tutto' }, { PUSH: 'sms' }]) {

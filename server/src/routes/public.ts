@@ -14,22 +14,6 @@ const MAX_TOKEN_LENGTH = 4096;
 const MAX_OFFSET = 1_000_000_000;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
-const nullableString = { type: ['string', 'null'] };
-const productSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    store_id: { type: 'string' },
-    store_name: nullableString,
-    image_url: nullableString,
-    product_url: nullableString,
-    price_original: { type: ['number', 'null'] },
-    price_discounted: { type: ['number', 'null'] },
-    last_seen_at: { type: 'string' },
-  },
-};
 const storeSchema = {
   type: 'object',
   properties: { id: { type: 'string' }, name: { type: 'string' } },
@@ -143,30 +127,36 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   };
   const device = (req: FastifyRequest) => deviceIdOf(req);
 
-  app.get(
-    '/api/public/products',
-    {
-      preHandler: rateLimited,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { products: { type: 'array', items: productSchema } },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const limit = queryInt(req.query, 'limit', PAGE_SIZE_CAP, PAGE_SIZE_CAP);
-      const offset = queryInt(req.query, 'offset', 0, MAX_OFFSET);
-      const storeId = queryString(req.query, 'store_id');
-      if (storeId !== undefined && storeId.length > MAX_ID_LENGTH)
-        throw badRequest('store_id is too long');
-      const origin = services.originOf(req);
-      const rows = repo.products(limit, offset, storeId ? storeId : null);
-      return { products: rows.map((row) => productRecord(origin, row)) };
-    },
-  );
+  // Pages are read far more often than the catalogue changes: keep recent answers as JSON text
+  // until the next import.
+  const pages = new Map<string, string>();
+  let pagesGeneration = services.importer.generation;
+  const PAGE_CACHE_ENTRIES = 256;
+
+  app.get('/api/public/products', { preHandler: rateLimited }, async (req, reply) => {
+    const limit = queryInt(req.query, 'limit', PAGE_SIZE_CAP, PAGE_SIZE_CAP);
+    const offset = queryInt(req.query, 'offset', 0, MAX_OFFSET);
+    const storeId = queryString(req.query, 'store_id') || null;
+    if (storeId !== null && storeId.length > MAX_ID_LENGTH)
+      throw badRequest('store_id is too long');
+    const origin = services.originOf(req);
+
+    if (pagesGeneration !== services.importer.generation) {
+      pages.clear();
+      pagesGeneration = services.importer.generation;
+    }
+    const key = JSON.stringify([origin, limit, offset, storeId]);
+    let body = pages.get(key);
+    if (body === undefined) {
+      const rows = repo.products(limit, offset, storeId);
+      body = JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) });
+      if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
+    } else {
+      pages.delete(key);
+    }
+    pages.set(key, body);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.get(
     '/api/public/stores',
