@@ -122,11 +122,13 @@ describe('the app API with the app client', () => {
     await api.removeKeywordAlert('mai creato');
     await api.followStore('12', false);
     await api.followStore('12', false);
+    // An empty term (the user left the field blank) is kept: it matches the whole store.
+    await api.addKeywordAlert('', '7');
     state = await api.fetchAlerts();
     assert.deepEqual(state.storeFollows, ['7']);
     assert.deepEqual(
       state.keywordAlerts.map((a) => ({ ...a })),
-      [{ keyword: 'Dorvi' }, { keyword: 'sedia' }],
+      [{ keyword: 'Dorvi' }, { keyword: 'sedia' }, { keyword: '', storeId: '7' }],
     );
   });
 

@@ -91,14 +91,6 @@ const cases: Case[] = [
     status: 400,
   },
   {
-    name: 'keyword only spaces',
-    method: 'POST',
-    path: '/api/public/alerts/keyword',
-    headers: json,
-    body: '{"keyword":"   ","store_id":null}',
-    status: 400,
-  },
-  {
     name: 'keyword over 100 characters',
     method: 'POST',
     path: '/api/public/alerts/keyword',

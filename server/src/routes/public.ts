@@ -45,9 +45,9 @@ function storeIdField(value: unknown, nullable: boolean): string | null {
 function keywordBody(req: FastifyRequest): { keyword: string; storeId: string | null } {
   const body = bodyObject(req);
   if (typeof body.keyword !== 'string') throw badRequest('keyword must be a string');
+  // The app sends what the user typed, trimmed; an empty term is a real alert that matches every
+  // product in its scope, on the device and here alike, so it is stored like any other.
   const keyword = body.keyword.trim();
-  // An empty term would match every product of the chain: refuse it rather than push them all.
-  if (keyword === '') throw badRequest('keyword must not be empty');
   if (keyword.length > MAX_KEYWORD_LENGTH) {
     throw badRequest(`keyword is longer than ${MAX_KEYWORD_LENGTH} characters`);
   }
