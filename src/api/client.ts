@@ -2,10 +2,10 @@
 // Nothing here ever throws to the caller: reads fall back to an empty result, writes complete
 // silently, and the token registration answers true or false.
 import { decodeBody } from './httpBody';
-import { parseJson } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
+  mapJsonText,
   productsFromJson,
   storesFromJson,
   type AlertsState,
@@ -87,7 +87,7 @@ export class ApiClient {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
       const response = await this.send(path, init, query);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return map(parseJson(decodeBody(bytes, response.headers.get('content-type'))));
+      return mapJsonText(decodeBody(bytes, response.headers.get('content-type')), map);
     } catch {
       return empty();
     }

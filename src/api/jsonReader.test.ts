@@ -1,16 +1,33 @@
 import * as fc from 'fast-check';
 
 import { isLosslessNumber, parseJson, parseJsonLossless } from './jsonReader';
-import { jsonTextForm } from './records';
+import { jsonMemberTextForm, jsonTextForm, mapJsonText } from './records';
+
+const isNumber = (value: unknown) => typeof value === 'number' || isLosslessNumber(value);
 
 /** The parsed tree with every number replaced by its text form, so both readers compare equal. */
 function normalise(value: unknown): unknown {
-  if (typeof value === 'number' || isLosslessNumber(value)) return { number: jsonTextForm(value) };
+  if (isNumber(value)) return { number: jsonTextForm(value) };
   if (Array.isArray(value)) return value.map(normalise);
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v)]));
   }
   return value;
+}
+
+/** As normalise, but members' numbers read as the record factories read them, by key. */
+function normaliseByMember(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(normaliseByMember);
+  if (value !== null && typeof value === 'object' && !isLosslessNumber(value)) {
+    const o = value as Record<string, unknown>;
+    return Object.fromEntries(
+      Object.keys(o).map((k) => [
+        k,
+        isNumber(o[k]) ? { number: jsonMemberTextForm(o, k) } : normaliseByMember(o[k]),
+      ]),
+    );
+  }
+  return normalise(value);
 }
 
 const whitespace = fc.constantFrom('', '', ' ', '\n', '\t', ' \r\n ');
@@ -43,7 +60,17 @@ const stringToken = fc
   )
   .map((s) => JSON.stringify(s));
 
-const keys = fc.constantFrom('id', 'price', 'a', 'b', 'store_id', '');
+// Raw key spellings: "\u0069d" is the key "id" too, and "a\"id" holds the text "id" in quotes.
+const keys = fc.constantFrom(
+  '"id"',
+  '"\\u0069d"',
+  '"price"',
+  '"a"',
+  '"store_id"',
+  '""',
+  '"a\\"id"',
+  '"a-b"',
+);
 
 const jsonText = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
@@ -56,16 +83,19 @@ const jsonText = fc.letrec<{ value: string }>((tie) => ({
       .map((items) => `[${items.map(([a, v, b]) => a + v + b).join(',')}]`),
     fc
       .array(fc.tuple(keys, whitespace, tie('value')), { maxLength: 5 })
-      .map((m) => `{${m.map(([k, w, v]) => `${JSON.stringify(k)}${w}:${w}${v}`).join(',')}}`),
+      .map((m) => `{${m.map(([k, w, v]) => `${k}${w}:${w}${v}`).join(',')}}`),
   ),
 })).value;
 
-describe('parseJson', () => {
-  it('gives the same text forms as lossless-json for any JSON text', () => {
+describe('parseJson and mapJsonText', () => {
+  it('give the same text forms as lossless-json for any JSON text', () => {
     fc.assert(
       fc.property(whitespace, jsonText, (w, text) => {
         const doc = w + text + w;
-        expect(normalise(parseJson(doc))).toEqual(normalise(parseJsonLossless(doc)));
+        const reference = normalise(parseJsonLossless(doc));
+        expect(normalise(parseJson(doc))).toEqual(reference);
+        expect(mapJsonText(doc, normalise)).toEqual(reference);
+        expect(mapJsonText(doc, normaliseByMember)).toEqual(reference);
       }),
       { numRuns: 2000 },
     );

@@ -21,13 +21,50 @@ export function parseJsonLossless(text: string): unknown {
   return parseLossless(text, null, { onDuplicateKey: keepLast });
 }
 
+const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
+const memberPatterns = new Map<string, RegExp>();
+
+/**
+ * A number token right after the key `key` that is a real (any fraction or exponent), has 16 or
+ * more digits, or is minus zero. Starting with the quoted key as a literal, the regular expression
+ * engine skips through the text far faster than the scan for any number.
+ */
+function memberPattern(key: string): RegExp {
+  let pattern = memberPatterns.get(key);
+  if (!pattern) {
+    pattern = new RegExp(`"${key}"\\s*:\\s*(?:-?\\d+[.eE]|-?\\d{16}|-0(?![\\d.eE]))`);
+    memberPatterns.set(key, pattern);
+  }
+  return pattern;
+}
+
+/** True when some number token may read differently through JSON.parse (false alarms possible). */
+export function hasSuspectNumber(text: string): boolean {
+  return SUSPECT_NUMBER.test(text);
+}
+
+/**
+ * Whether a member named one of `keys` may hold a number token whose JSON.parse value is not its
+ * text as sent; for integral values only, where any real token is suspect. Far cheaper than
+ * hasSuspectNumber. A key of letters, digits and underscores has one spelling in JSON besides \u
+ * escapes, so a text with any \u, or a key of other characters, takes the whole scan instead.
+ */
+export function hasSuspectMember(text: string, keys: Iterable<string>): boolean {
+  if (text.includes('\\u')) return hasSuspectNumber(text);
+  for (const key of keys) {
+    if (!PLAIN_KEY.test(key)) return hasSuspectNumber(text);
+    if (memberPattern(key).test(text)) return true;
+  }
+  return false;
+}
+
 /**
  * Parses JSON text. Numbers arrive as JS numbers when that loses nothing of their text form, and
  * as `LosslessNumber` (holding the text as sent) otherwise; `jsonTextForm` reads both.
  * Throws a SyntaxError on text that is not JSON.
  */
 export function parseJson(text: string): unknown {
-  return SUSPECT_NUMBER.test(text) ? parseJsonLossless(text) : JSON.parse(text);
+  return hasSuspectNumber(text) ? parseJsonLossless(text) : JSON.parse(text);
 }
 
 export { isLosslessNumber, LosslessNumber };

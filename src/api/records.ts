@@ -3,7 +3,12 @@
 import { stringify as stringifyLossless } from 'lossless-json';
 
 import { parseIso8601 } from './iso8601';
-import { isLosslessNumber } from './jsonReader';
+import {
+  hasSuspectMember,
+  hasSuspectNumber,
+  isLosslessNumber,
+  parseJsonLossless,
+} from './jsonReader';
 
 /** A decoded JSON object: lossless-json output (numbers keep their text) or plain JSON.parse output. */
 export type JsonObject = Record<string, unknown>;
@@ -49,6 +54,13 @@ export { parseJson, parseJsonLossless } from './jsonReader';
 
 // ---- Text form of JSON values ----
 
+// Noted when a text form is taken of a plain JS number that is integral: JSON.parse gives the same
+// number for "5", "5.0" and "5e0", so that text form is a guess that mapJsonText must confirm.
+// Members record their key (a cheap check of those members' tokens will do); anything else
+// (array elements, nested objects) asks for the scan of the whole text.
+const guessedKeys = new Set<string>();
+let guessedElsewhere = false;
+
 const INTEGER_TOKEN = /^-?\d+$/;
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
@@ -92,7 +104,9 @@ export function jsonTextForm(value: unknown): string {
       return value;
     case 'number':
       // Plain JSON.parse has already dropped any ".0": an integral number reads as an integer.
-      return Number.isInteger(value) ? integerText(value) : realText(value);
+      if (!Number.isInteger(value)) return realText(value);
+      guessedElsewhere = true;
+      return integerText(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
@@ -105,6 +119,7 @@ export function jsonTextForm(value: unknown): string {
     const text = value.value;
     return INTEGER_TOKEN.test(text) ? text : realText(Number(text));
   }
+  guessedElsewhere = true;
   try {
     return stringifyLossless(value) ?? String(value);
   } catch {
@@ -114,13 +129,26 @@ export function jsonTextForm(value: unknown): string {
 
 // ---- Field conversions ----
 
-function requiredText(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value);
+/**
+ * The text form of the member `key` of a decoded object (`undefined` when missing or null); as
+ * jsonTextForm, but a guessed number only asks mapJsonText to check that member's tokens.
+ */
+export function jsonMemberTextForm(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    guessedKeys.add(key);
+    return integerText(value);
+  }
+  return jsonTextForm(value);
 }
 
-function optionalText(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : jsonTextForm(value);
+function requiredText(object: JsonObject, key: string): string {
+  return jsonMemberTextForm(object, key) ?? '';
 }
+
+const optionalText = jsonMemberTextForm;
 
 /** Only JSON numbers become prices; a price written as a string is never parsed. */
 function optionalReal(value: unknown): number | undefined {
@@ -149,40 +177,38 @@ function productFromJson(object: JsonObject): Product {
   const product: {
     -readonly [K in keyof Product]: Product[K];
   } = {
-    id: requiredText(o.id),
-    name: requiredText(o.name),
-    description: requiredText(o.description),
+    id: requiredText(o, 'id'),
+    name: requiredText(o, 'name'),
+    description: requiredText(o, 'description'),
   };
-  const storeId = optionalText(o.store_id);
+  const storeId = optionalText(o, 'store_id');
   if (storeId !== undefined) product.storeId = storeId;
-  const storeName = optionalText(o.store_name);
+  const storeName = optionalText(o, 'store_name');
   if (storeName !== undefined) product.storeName = storeName;
-  const imageUrl = optionalText(o.image_url);
+  const imageUrl = optionalText(o, 'image_url');
   if (imageUrl !== undefined) product.imageUrl = imageUrl;
-  const productUrl = optionalText(o.product_url);
+  const productUrl = optionalText(o, 'product_url');
   if (productUrl !== undefined) product.productUrl = productUrl;
   const priceOriginal = optionalReal(o.price_original);
   if (priceOriginal !== undefined) product.priceOriginal = priceOriginal;
   const priceDiscounted = optionalReal(o.price_discounted);
   if (priceDiscounted !== undefined) product.priceDiscounted = priceDiscounted;
-  const lastSeenAt = parseIso8601(requiredText(o.last_seen_at));
+  const lastSeenAt = parseIso8601(requiredText(o, 'last_seen_at'));
   if (lastSeenAt !== undefined) product.lastSeenAt = lastSeenAt;
-  return Object.freeze(product);
+  return product;
 }
 
 function storeFromJson(object: JsonObject): Store {
   const o = requireObject(object);
-  return Object.freeze({ id: requiredText(o.id), name: requiredText(o.name) });
+  return { id: requiredText(o, 'id'), name: requiredText(o, 'name') };
 }
 
 function keywordAlertFromJson(object: JsonObject): KeywordAlert {
   const o = requireObject(object);
-  const storeId = optionalText(o.store_id);
-  return Object.freeze(
-    storeId === undefined
-      ? { keyword: requiredText(o.keyword) }
-      : { keyword: requiredText(o.keyword), storeId },
-  );
+  const storeId = optionalText(o, 'store_id');
+  return storeId === undefined
+    ? { keyword: requiredText(o, 'keyword') }
+    : { keyword: requiredText(o, 'keyword'), storeId };
 }
 
 export const Product = { fromJson: productFromJson };
@@ -229,4 +255,21 @@ export function alertsStateFromJson(body: unknown): AlertsState {
       arrayMember(o, 'keyword_alerts').map((e) => keywordAlertFromJson(requireObject(e))),
     ),
   });
+}
+
+/**
+ * Parses a JSON response text and maps it with `map`, every number read exactly as sent. JSON.parse
+ * does the work. Only when the mapping took the text form of an integral number (which JSON.parse
+ * cannot tell from "5.0", nor from a long id whose digits it lost) is the text checked: the tokens
+ * of those members when the guesses were all members (cheap), else every number token. If some
+ * token really differs, the text is mapped again from the lossless reader. Throws what JSON.parse
+ * or `map` throw.
+ */
+export function mapJsonText<T>(text: string, map: (body: unknown) => T): T {
+  guessedKeys.clear();
+  guessedElsewhere = false;
+  const result = map(JSON.parse(text));
+  if (guessedKeys.size === 0 && !guessedElsewhere) return result;
+  const suspect = guessedElsewhere ? hasSuspectNumber(text) : hasSuspectMember(text, guessedKeys);
+  return suspect ? map(parseJsonLossless(text)) : result;
 }
