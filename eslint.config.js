@@ -6,7 +6,15 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'android/*', 'ios/*', 'coverage/*', '.test-results/*', 'server/data/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      '.test-results/*',
+      'server/data/*',
+    ],
   },
   {
     // Build scripts, config plugins, the backend, benchmarks and browser tests run under Node.

@@ -12,7 +12,9 @@ export function printTable(rows: Record<string, string | number>[]): void {
   if (rows.length === 0) return;
   const keys = Object.keys(rows[0]);
   const cell = (v: string | number) => (typeof v === 'number' ? formatNumber(v) : v);
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(cell(r[k] ?? '')).length)));
+  const widths = keys.map((k) =>
+    Math.max(k.length, ...rows.map((r) => String(cell(r[k] ?? '')).length)),
+  );
   const line = (vals: string[]) => vals.map((v, i) => v.padStart(widths[i])).join('  ');
   console.log(line(keys));
   for (const r of rows) console.log(line(keys.map((k) => String(cell(r[k] ?? '')))));

@@ -29,9 +29,15 @@ for (const file of files) {
 }
 
 const results = { date: new Date().toISOString(), node: process.version, benchmarks: {} };
-for (const f of readdirSync(outDir).filter((f) => f.endsWith('.json')).sort()) {
-  results.benchmarks[f.replace(/\.json$/, '')] = JSON.parse(readFileSync(path.join(outDir, f), 'utf8'));
+for (const f of readdirSync(outDir)
+  .filter((f) => f.endsWith('.json'))
+  .sort()) {
+  results.benchmarks[f.replace(/\.json$/, '')] = JSON.parse(
+    readFileSync(path.join(outDir, f), 'utf8'),
+  );
 }
 writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n');
-process.stdout.write(`\nwrote bench/results.json (${Object.keys(results.benchmarks).length} benchmarks)\n`);
+process.stdout.write(
+  `\nwrote bench/results.json (${Object.keys(results.benchmarks).length} benchmarks)\n`,
+);
 process.exit(failed === 0 && existsSync(outDir) ? 0 : 1);

@@ -56,6 +56,7 @@ function parseTap(output) {
 const steps = [
   { name: 'typecheck', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings', '0'] },
+  { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'] },
   {
     name: 'unit and component tests (jest)',
     cmd: 'npx',
@@ -118,7 +119,9 @@ for (const step of steps) {
   } else if (code !== 0) {
     failed += 1;
   }
-  summary.push(`${code === 0 ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s)${counts ? `: ${counts.passed} passed, ${counts.failed} failed` : ''}`);
+  summary.push(
+    `${code === 0 ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s)${counts ? `: ${counts.passed} passed, ${counts.failed} failed` : ''}`,
+  );
 }
 
 process.stdout.write(`\n${summary.join('\n')}\n`);

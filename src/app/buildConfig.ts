@@ -44,7 +44,9 @@ export const adUnitIds: AdUnitIds = extra.ads ?? {
 
 /** The configured backend origin, or the development default for Android. */
 export function configuredApiBaseUrl(): string {
-  return stripTrailingSlash(extra.apiBaseUrl || extra.androidDevApiBaseUrl || 'http://10.0.2.2:8080');
+  return stripTrailingSlash(
+    extra.apiBaseUrl || extra.androidDevApiBaseUrl || 'http://10.0.2.2:8080',
+  );
 }
 
 export function stripTrailingSlash(url: string): string {
