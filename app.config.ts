@@ -30,7 +30,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/images/icon.png',
-    userInterfaceStyle: 'light',
     backgroundColor: '#0058AB',
     android: {
       package: ANDROID_PACKAGE,
