@@ -109,11 +109,23 @@ export function createAdConfig(
   // Ends the life of the held app-open ad (after dismissal or a failed show), once.
   let releaseAppOpen: (() => void) | undefined;
 
-  function loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions) {
-    const unitId = options?.adUnitId ?? units.bannerUnitId;
+  /**
+   * One load on `unitId`: the ad is delivered once, and a failure (also one reported after
+   * delivery, as the Android banner view loads where it is shown) is handled once: the ad is
+   * disposed and the load runs once more on the format's test unit, unless that unit failed.
+   */
+  function loadWithTestRetry<Ad extends { dispose(): void }>(
+    unitId: string,
+    testUnitId: string,
+    start: (
+      unitId: string,
+      listener: { onLoaded(ad: Ad): void; onFailedToLoad(ad: Ad): void },
+    ) => void,
+    onLoaded: (ad: Ad) => void,
+  ): void {
     let delivered = false;
     let failed = false;
-    sdk.createBanner(unitId, size, {
+    start(unitId, {
       onLoaded(ad) {
         if (delivered || failed) return;
         delivered = true;
@@ -123,9 +135,18 @@ export function createAdConfig(
         if (failed) return;
         failed = true;
         ad.dispose();
-        if (unitId !== testBannerUnitId) loadBanner(onLoaded, size, { adUnitId: testBannerUnitId });
+        if (unitId !== testUnitId) loadWithTestRetry(testUnitId, testUnitId, start, onLoaded);
       },
     });
+  }
+
+  function loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions) {
+    loadWithTestRetry<BannerAd>(
+      options?.adUnitId ?? units.bannerUnitId,
+      testBannerUnitId,
+      (unitId, listener) => sdk.createBanner(unitId, size, listener),
+      onLoaded,
+    );
   }
 
   function loadNative(
@@ -133,24 +154,12 @@ export function createAdConfig(
     templateType: NativeTemplateType,
     options?: LoadOptions,
   ) {
-    const unitId = options?.adUnitId ?? units.nativeUnitId;
-    let delivered = false;
-    let failed = false;
-    sdk.createNative(unitId, nativeStyle(templateType), {
-      onLoaded(ad) {
-        if (delivered || failed) return;
-        delivered = true;
-        onLoaded(ad);
-      },
-      onFailedToLoad(ad) {
-        if (failed) return;
-        failed = true;
-        ad.dispose();
-        if (unitId !== testNativeUnitId) {
-          loadNative(onLoaded, templateType, { adUnitId: testNativeUnitId });
-        }
-      },
-    });
+    loadWithTestRetry<NativeAd>(
+      options?.adUnitId ?? units.nativeUnitId,
+      testNativeUnitId,
+      (unitId, listener) => sdk.createNative(unitId, nativeStyle(templateType), listener),
+      onLoaded,
+    );
   }
 
   async function anchoredAdaptiveSize(width: number): Promise<AdSize> {
