@@ -1,36 +1,103 @@
 // One refresh of the active-alerts screen (loadActiveAlertsData with the app's real ApiClient and
-// Node's fetch) against a loopback HTTP server, next to the floor: the same requests in the same
-// order with bare fetch + JSON.parse. Also the cost of keyword matching per alert × product, and
-// where the time of the app's refresh goes (body reading, JSON, mapping, matching, sorting).
+// Node's fetch) against the reference backend on loopback, next to the floor: the same requests in
+// the same order with bare fetch + JSON.parse. Also the cost of keyword matching per alert ×
+// product, and where the app's time goes (body reading, JSON, mapping, matching, sorting).
 //
-//   node --import tsx bench/refresh.bench.ts      (or: npm run bench refresh)
+//   node --import tsx --expose-gc bench/refresh.bench.ts      (or: npm run bench refresh)
 //
-// 5 followed stores of 1,200 products each (6 pages apiece), 30 keyword alerts over 6 stores
-// (5 per store, one of them not followed): 2 + 30 + 6 = 38 requests per refresh.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The backend runs in a child process of its own (this file, started with "serve"), so the client
+// and the server do not share an event loop. Catalogue: 40 stores; 5 followed stores of 1,200
+// products each (6 pages apiece), a 6th store with alerts but no follow, the others smaller.
+// One device: 5 store follows, 30 keyword alerts over the 6 stores (5 each).
+// 2 + 30 + 6 = 38 requests per refresh.
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ApiClient } from '../src/api/client';
-import { decodeBody } from '../src/api/httpBody';
-import { parseJson } from '../src/api/jsonReader';
-import { Product, type KeywordAlert } from '../src/api/records';
-import { loadActiveAlertsData, type ActiveAlertsApi } from '../src/screens/active/refresh';
+import {
+  alertsStateFromJson,
+  mapJsonText,
+  productsFromJson,
+  storesFromJson,
+  type KeywordAlert,
+  type Product,
+} from '../src/api/records';
 import { keywordNeedle, productHaystack } from '../src/screens/active/matching';
+import { loadActiveAlertsData, type ActiveAlertsApi } from '../src/screens/active/refresh';
 import { percentile, printTable, writeBenchResult } from './report';
 
 const STORE_COUNT = 40;
 const FOLLOWED = ['101', '102', '103', '104', '105'];
 const ALERT_STORES = [...FOLLOWED, '106'];
 const PRODUCTS_PER_STORE = 1200;
+const OTHER_STORE_PRODUCTS = 150;
 const PAGE = 200;
+const EXPECTED_REQUESTS = 2 + FOLLOWED.length * (PRODUCTS_PER_STORE / PAGE) + ALERT_STORES.length;
 const GOAL_RATIO = 1.1;
-const RUNS = 40; // measured runs per side, after warm-up
-const WARMUP = 8;
-const TIME_BUDGET_MS = 60_000;
+const RUNS = 150; // measured runs per side, after warm-up
+const WARMUP = 15;
+const TIME_BUDGET_MS = 90_000;
+// The backend exits by itself after this long, whatever happens to this process.
+const BACKEND_LIFETIME_MS = 5 * 60_000;
+const DEVICE_ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 
 // ---------------------------------------------------------------------------------------------
-// Catalogue: what a JS backend would send (JSON.stringify of rows), deterministic.
+// The backend side: `node --import tsx bench/refresh.bench.ts serve <database path>`, forked with
+// an IPC channel; it reports its address there and exits when the channel closes.
+
+async function serve(databasePath: string): Promise<void> {
+  const { startServer } = await import('../server/src/app');
+  const { DEFAULT_RATE_LIMITS } = await import('../server/src/config');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    adminToken: process.env.BENCH_ADMIN_TOKEN,
+    seed: 'none',
+    push: 'log',
+    logger: false,
+    staticDir: null,
+    // The limiter still runs on every request, as in use; only its ceilings are lifted, since one
+    // benchmark run sends thousands of requests a minute from one address and one device id.
+    rateLimit: { ...DEFAULT_RATE_LIMITS, perAddress: 1_000_000, perDevice: 1_000_000 },
+  });
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().finally(() => process.exit(0));
+  };
+  process.on('disconnect', stop);
+  process.on('SIGTERM', stop);
+  setTimeout(stop, BACKEND_LIFETIME_MS);
+  process.send!({ url: server.url });
+}
+
+function startBackend(databasePath: string, adminToken: string) {
+  const child: ChildProcess = fork(__filename, ['serve', databasePath], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_ADMIN_TOKEN: adminToken },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { url: string }) => resolve(m.url));
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    await exited;
+  };
+  return { url, stop };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Catalogue and device, deterministic.
 
 const WORDS = (
   'divano sedia tavolo lampada armadio comodino libreria poltrona specchio tappeto letto ' +
@@ -48,136 +115,109 @@ function random(): number {
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
-interface ProductRow {
-  id: number;
-  name: string;
-  description: string;
-  store_id: number;
-  store_name: string;
-  image_url: string;
-  product_url: string;
-  price_original: number;
-  price_discounted: number | null;
-  last_seen_at: string;
-}
-
-const storeRows = Array.from({ length: STORE_COUNT }, (_, i) => ({
-  id: 101 + i,
-  name: `Negozio ${101 + i}`,
-}));
-
-function productRows(storeId: string, count: number): ProductRow[] {
+function catalogue() {
   const base = Date.parse('2026-12-01T00:00:00Z');
-  return Array.from({ length: count }, (_, n) => {
-    const price = Math.round(random() * 50000) / 100;
-    const name = `${pick(WORDS)} ${pick(ADJECTIVES)} ${pick(ADJECTIVES)}`;
-    return {
-      id: Number(storeId) * 100000 + n,
-      name: name.charAt(0).toUpperCase() + name.slice(1),
-      description: `${pick(WORDS)} in buone condizioni, ${pick(ADJECTIVES)}, ritiro in negozio. Codice ${n}.`,
-      store_id: Number(storeId),
-      store_name: `Negozio ${storeId}`,
-      image_url: `https://cdn.example.test/p/${storeId}/${n}.jpg`,
-      product_url: `https://shop.example.test/usato/${storeId}/${n}`,
-      price_original: price,
-      price_discounted: random() < 0.5 ? Math.round(price * 70) / 100 : null,
-      // Many products share a second, so the id tie-break is exercised.
-      last_seen_at: new Date(base - Math.floor(random() * 600) * 1000).toISOString(),
-    };
+  const stores = Array.from({ length: STORE_COUNT }, (_, i) => ({
+    id: String(101 + i),
+    name: `Negozio ${101 + i}`,
+  }));
+  const products = stores.flatMap(({ id: storeId }) => {
+    const count = ALERT_STORES.includes(storeId) ? PRODUCTS_PER_STORE : OTHER_STORE_PRODUCTS;
+    return Array.from({ length: count }, (_, n) => {
+      const id = String(Number(storeId) * 100000 + n);
+      const price = Math.round(random() * 50000) / 100;
+      const name = `${pick(WORDS)} ${pick(ADJECTIVES)} ${pick(ADJECTIVES)}`;
+      return {
+        id,
+        name: name.charAt(0).toUpperCase() + name.slice(1),
+        description: `${pick(WORDS)} in buone condizioni, ${pick(ADJECTIVES)}, ritiro in negozio. Codice ${n}, più accessori.`,
+        store_id: storeId,
+        image_url: `/static/img/circle-${n % 6}.png`,
+        product_url: `https://shop.example.test/usato/${storeId}/${n}`,
+        price_original: n % 4 === 0 ? Math.round(price) : price,
+        price_discounted: random() < 0.5 ? Math.round(price * 70) / 100 : null,
+        // Many products share a second, so the id tie-break is exercised.
+        last_seen_at: new Date(base - Math.floor(random() * 600) * 1000).toISOString(),
+      };
+    });
   });
+  return { stores, products };
 }
 
-const catalogue = new Map<string, ProductRow[]>();
-for (const s of ALERT_STORES) catalogue.set(s, productRows(s, PRODUCTS_PER_STORE));
-const allStoresFirstPage = [...catalogue.values()].flat().slice(0, PAGE);
+/** 5 distinct alerts per store: plain words in capitals, a phrase, an id, and one that never hits. */
+function keywordAlerts(): { keyword: string; store_id: string }[] {
+  return ALERT_STORES.flatMap((storeId, i) => [
+    { keyword: WORDS[i].toUpperCase(), store_id: storeId },
+    { keyword: WORDS[i + 10].slice(0, 5), store_id: storeId },
+    { keyword: `${ADJECTIVES[i]} ${ADJECTIVES[i + 1]}`, store_id: storeId },
+    { keyword: String(Number(storeId) * 100000 + 7), store_id: storeId },
+    { keyword: `introvabile${i}`, store_id: storeId },
+  ]);
+}
 
-const keywordAlerts = ALERT_STORES.flatMap((storeId, i) =>
-  Array.from({ length: 5 }, (_, k) => ({
-    keyword:
-      k === 4
-        ? `introvabile${i}`
-        : pick(WORDS)
-            .toUpperCase()
-            .slice(0, 5 + k),
-    store_id: Number(storeId),
-  })),
-);
-const alertsBody = {
-  store_follows: FOLLOWED.map(Number),
-  product_follows: [],
-  keyword_alerts: keywordAlerts,
-};
-
-/**
- * Bodies by path and query, serialised once. `lossless` adds one number that JSON.parse would not
- * give back as sent (a price of 5.0) to every product page, to price the client's slower JSON path.
- */
-function buildBodies(lossless: boolean): Map<string, Buffer> {
-  const bodies = new Map<string, Buffer>();
-  const put = (key: string, value: unknown) => {
-    let text = JSON.stringify(value);
-    if (lossless) text = text.replace('"price_original":', '"price_original":5.0,"x":');
-    bodies.set(key, Buffer.from(text, 'utf8'));
+async function setUp(baseUrl: string, adminToken: string): Promise<void> {
+  const send = async (method: string, route: string, body: unknown, headers: object) => {
+    const res = await fetch(baseUrl + route, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${method} ${route}: ${res.status} ${text}`);
   };
-  bodies.set('/api/public/stores', Buffer.from(JSON.stringify({ stores: storeRows })));
-  bodies.set('/api/public/alerts', Buffer.from(JSON.stringify(alertsBody)));
-  for (const [storeId, rows] of catalogue) {
-    for (let offset = 0; offset <= PRODUCTS_PER_STORE; offset += PAGE) {
-      put(`/api/public/products?limit=200&offset=${offset}&store_id=${storeId}`, {
-        products: rows.slice(offset, offset + PAGE),
-      });
-    }
-  }
-  put('/api/public/products?limit=200&offset=0', { products: allStoresFirstPage });
-  return bodies;
+  await send('POST', '/api/admin/catalogue', catalogue(), {
+    authorization: `Bearer ${adminToken}`,
+  });
+  const device = { 'x-device-id': DEVICE_ID };
+  for (const storeId of FOLLOWED)
+    await send('POST', '/api/public/follow/store', { store_id: storeId, action: 'follow' }, device);
+  for (const alert of keywordAlerts())
+    await send('POST', '/api/public/alerts/keyword', alert, device);
 }
 
 // ---------------------------------------------------------------------------------------------
+// The two sides.
 
-async function startServer(bodies: Map<string, Buffer>) {
-  const seen: string[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = req.url ?? '';
-    seen.push(url);
-    const body = bodies.get(url) ?? Buffer.from('{"products":[]}');
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    });
-    res.end(body);
-  });
-  server.keepAliveTimeout = 30_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+interface RecordedRequest {
+  url: string;
+  init: RequestInit;
+}
+
+/** The client's fetch, noting each request so that the floor can send the very same ones. */
+function recordingFetch(log: RecordedRequest[]): typeof fetch {
+  return (input, init) => {
+    log.push({ url: String(input), init: init ?? {} });
+    return fetch(input, init);
   };
 }
 
-const DEVICE_ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
-const DEVICE_HEADERS = { 'X-Device-Id': DEVICE_ID, 'Content-Type': 'application/json' };
-
-/** The floor: the same URLs in the same order, bare fetch and JSON.parse, nothing else. */
-async function floorRefresh(baseUrl: string, paths: readonly string[]): Promise<number> {
+/** The floor: the same requests in the same order, bare fetch and JSON.parse, nothing else. */
+async function floorRefresh(requests: readonly RecordedRequest[]): Promise<number> {
   let items = 0;
-  for (const path of paths) {
-    const init = path === '/api/public/alerts' ? { headers: DEVICE_HEADERS } : {};
-    const response = await fetch(baseUrl + path, init);
+  for (const { url, init } of requests) {
+    const response = await fetch(url, init);
     const body = JSON.parse(await response.text());
     items += (body.products ?? body.stores ?? body.keyword_alerts).length;
   }
   return items;
 }
 
-async function appRefresh(api: ApiClient): Promise<number> {
+interface Expected {
+  followed: number;
+  matched: number;
+  stores: number;
+  floorItems: number;
+}
+
+async function appRefresh(api: ActiveAlertsApi, expected: Expected): Promise<void> {
   const data = await loadActiveAlertsData(api);
-  return data.followedProducts.length + data.matchedProducts.length + data.stores.length;
+  // A failed read is an empty result, never an error: check that nothing was lost on the way.
+  if (
+    data.followedProducts.length !== expected.followed ||
+    data.matchedProducts.length !== expected.matched ||
+    data.stores.length !== expected.stores
+  )
+    throw new Error('the app read less than the first refresh did');
 }
 
 const median = (samples: number[]) => percentile(samples, 50);
@@ -198,112 +238,126 @@ async function timeOutsideClient(api: ApiClient): Promise<number> {
     fetchAlerts: timed(() => api.fetchAlerts()),
     fetchProducts: timed((args?: { storeId?: string; offset?: number }) => api.fetchProducts(args)),
   };
-  global.gc?.();
   const t0 = performance.now();
   await loadActiveAlertsData(wrapped);
   return performance.now() - t0 - inClient;
 }
 
-async function compare(label: string, lossless: boolean) {
-  const bodies = buildBodies(lossless);
-  const server = await startServer(bodies);
-  try {
-    const api = new ApiClient(DEVICE_ID, { baseUrl: server.baseUrl, fetch });
-    const firstData = await loadActiveAlertsData(api);
-    const paths = [...server.seen];
-    if (paths.length !== 38) throw new Error(`expected 38 requests, saw ${paths.length}`);
-    if (firstData.followedProducts.length !== FOLLOWED.length * PRODUCTS_PER_STORE)
-      throw new Error(`the client read ${firstData.followedProducts.length} followed products`);
+async function compare(baseUrl: string) {
+  const requests: RecordedRequest[] = [];
+  const first = await loadActiveAlertsData(
+    new ApiClient(DEVICE_ID, { baseUrl, fetch: recordingFetch(requests) }),
+  );
+  if (requests.length !== EXPECTED_REQUESTS)
+    throw new Error(`expected ${EXPECTED_REQUESTS} requests, saw ${requests.length}`);
+  if (first.followedProducts.length !== FOLLOWED.length * PRODUCTS_PER_STORE)
+    throw new Error(`the client read ${first.followedProducts.length} followed products`);
+  if (first.alertsState.keywordAlerts.length !== 30 || first.stores.length !== STORE_COUNT)
+    throw new Error('the backend does not hold the device set up');
+  const expected: Expected = {
+    followed: first.followedProducts.length,
+    matched: first.matchedProducts.length,
+    stores: first.stores.length,
+    floorItems: await floorRefresh(requests),
+  };
 
-    const app: number[] = [];
-    const floor: number[] = [];
-    const own: number[] = [];
-    const started = performance.now();
-    for (let i = 0; i < WARMUP + RUNS && performance.now() - started < TIME_BUDGET_MS; i++) {
-      // Alternate which side goes first, so drift hits both alike.
-      const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
-      for (const side of order) {
-        global.gc?.();
-        const t0 = performance.now();
-        if (side === 'app') await appRefresh(api);
-        else await floorRefresh(server.baseUrl, paths);
-        const ms = performance.now() - t0;
-        if (i >= WARMUP) (side === 'app' ? app : floor).push(ms);
-      }
-      if (i >= WARMUP) own.push(await timeOutsideClient(api));
+  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
+  const app: number[] = [];
+  const floor: number[] = [];
+  const own: number[] = [];
+  // Each round's app time over its floor time: drift between rounds cancels out.
+  const paired: number[] = [];
+  // One full collection before the warm-up, none between runs: a forced collection frees the
+  // object shapes that the JIT-compiled mapping code is specialised on, so every run after one
+  // would start from deoptimised code. That is a cost of collecting every 40 ms, and it falls on
+  // the app's JavaScript, not on the floor's native JSON.parse.
+  global.gc?.();
+  const started = performance.now();
+  for (let i = 0; i < WARMUP + RUNS && performance.now() - started < TIME_BUDGET_MS; i++) {
+    // Alternate which side goes first, so drift hits both alike.
+    const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    const round = { app: 0, floor: 0 };
+    for (const side of order) {
+      const t0 = performance.now();
+      if (side === 'app') await appRefresh(api, expected);
+      else if ((await floorRefresh(requests)) !== expected.floorItems)
+        throw new Error('the floor read less than the first refresh did');
+      round[side] = performance.now() - t0;
     }
-    return {
-      label,
-      runs: app.length,
-      appMs: median(app),
-      floorMs: median(floor),
-      ratio: median(app) / median(floor),
-      ownMs: median(own),
-      appP90: percentile(app, 90),
-      floorP90: percentile(floor, 90),
-      paths,
-      bodies,
-    };
-  } finally {
-    await server.close();
+    if (i < WARMUP) continue;
+    app.push(round.app);
+    floor.push(round.floor);
+    paired.push(round.app / round.floor);
+    own.push(await timeOutsideClient(api));
   }
+  return {
+    runs: app.length,
+    appMs: median(app),
+    floorMs: median(floor),
+    ratio: median(app) / median(floor),
+    pairedRatio: median(paired),
+    ownMs: median(own),
+    appP90: percentile(app, 90),
+    floorP90: percentile(floor, 90),
+    requests,
+    matched: expected.matched,
+  };
 }
 
-/** Where the app's extra time goes, on the bodies of one refresh, in memory (no HTTP). */
-function breakdown(paths: readonly string[], bodies: Map<string, Buffer>) {
-  const buffers = paths.map((p) => new Uint8Array(bodies.get(p)!));
-  const texts = paths.map((p) => bodies.get(p)!.toString('utf8'));
-  const decoder = new TextDecoder('utf-8');
-  const time = (fn: () => unknown, reps = 30) => {
-    for (let i = 0; i < 5; i++) fn();
+// ---------------------------------------------------------------------------------------------
+// Where the time goes, on the bodies of one refresh, in memory (no HTTP).
+
+async function breakdown(requests: readonly RecordedRequest[]) {
+  const bodies = await Promise.all(
+    requests.map(async ({ url, init }) => {
+      const response = await fetch(url, init);
+      const route = new URL(url).pathname;
+      const map: (body: unknown) => unknown =
+        route === '/api/public/products'
+          ? productsFromJson
+          : route === '/api/public/stores'
+            ? storesFromJson
+            : alertsStateFromJson;
+      return { text: await response.text(), map };
+    }),
+  );
+  const parsed = bodies.map((b) => JSON.parse(b.text));
+  // Warmed up and without forced collections, as in the comparison.
+  const time = (fn: () => unknown, reps = 60) => {
+    for (let i = 0; i < 20; i++) fn();
     const samples: number[] = [];
     for (let i = 0; i < reps; i++) {
-      global.gc?.();
       const t0 = performance.now();
       fn();
       samples.push(performance.now() - t0);
     }
     return median(samples);
   };
-  const parsedApp = texts.map((t) => parseJson(t) as { products?: Record<string, unknown>[] });
-  const products = parsedApp.flatMap((b) => (b.products ?? []).map((o) => Product.fromJson(o)));
   return {
-    textDecoderMs: time(() => buffers.forEach((b) => decoder.decode(b))),
-    appDecodeBodyMs: time(() =>
-      buffers.forEach((b) => decodeBody(b, 'application/json; charset=utf-8')),
-    ),
-    jsonParseMs: time(() => texts.forEach((t) => JSON.parse(t))),
-    appJsonReaderMs: time(() => texts.forEach((t) => parseJson(t))),
-    mappingMs: time(() =>
-      parsedApp.forEach((b) => (b.products ?? []).forEach((o) => Product.fromJson(o))),
-    ),
-    products: products.length,
+    bytes: bodies.reduce((n, b) => n + Buffer.byteLength(b.text), 0),
+    jsonParseMs: time(() => bodies.forEach((b) => JSON.parse(b.text))),
+    mapJsonTextMs: time(() => bodies.forEach((b) => mapJsonText(b.text, b.map))),
+    mappingOnlyMs: time(() => parsed.forEach((p, i) => bodies[i].map(p))),
   };
 }
 
-/** Matching alone: 30 alerts over 6 in-memory first pages of 200 products (6,000 pairs). */
-async function matchingCost() {
+/** Matching alone: the 30 alerts over the 6 first pages of 200 products (6,000 pairs), in memory. */
+async function matchingCost(baseUrl: string) {
+  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
   const pages = new Map<string, Product[]>();
-  for (const [storeId, rows] of catalogue)
-    pages.set(
-      storeId,
-      rows.slice(0, PAGE).map((r) => Product.fromJson(r as unknown as Record<string, unknown>)),
-    );
-  const alerts: KeywordAlert[] = keywordAlerts.map((a) => ({
-    keyword: a.keyword,
-    storeId: String(a.store_id),
-  }));
+  for (const storeId of ALERT_STORES) pages.set(storeId, await api.fetchProducts({ storeId }));
+  const alerts: readonly KeywordAlert[] = (await api.fetchAlerts()).keywordAlerts;
   const apiWith = (keyword: readonly KeywordAlert[]): ActiveAlertsApi => ({
     fetchStores: async () => [],
     fetchAlerts: async () => ({ storeFollows: [], productFollows: [], keywordAlerts: keyword }),
     fetchProducts: async ({ storeId } = {}) => pages.get(storeId ?? '') ?? [],
   });
   const pairs = alerts.length * PAGE;
-  const time = async (api: ActiveAlertsApi, reps: number) => {
+  const time = async (fake: ActiveAlertsApi, reps: number) => {
     const samples: number[] = [];
     for (let i = 0; i < reps; i++) {
       const t0 = performance.now();
-      await loadActiveAlertsData(api);
+      await loadActiveAlertsData(fake);
       samples.push(performance.now() - t0);
     }
     return median(samples);
@@ -311,98 +365,105 @@ async function matchingCost() {
   await time(apiWith(alerts), 50);
   const full = await time(apiWith(alerts), 200);
   const none = await time(apiWith([]), 200);
-  const matched = (await loadActiveAlertsData(apiWith(alerts))).matchedProducts.length;
 
   // The bare rule for reference: one lower-casing and one substring search per pair.
   const samples: number[] = [];
+  let hits = 0;
   for (let r = 0; r < 200; r++) {
     const t0 = performance.now();
-    let hits = 0;
     for (const alert of alerts) {
       const needle = keywordNeedle(alert.keyword);
       for (const p of pages.get(alert.storeId!)!)
         if (productHaystack(p).includes(needle) || p.id === needle) hits++;
     }
     samples.push(performance.now() - t0);
-    if (hits < 0) console.log(hits);
   }
   return {
     pairs,
-    matched,
+    hitsPerRun: hits / 200,
     perPairNs: ((full - none) * 1e6) / pairs,
     bareRulePerPairNs: (median(samples) * 1e6) / pairs,
   };
 }
 
-async function main() {
-  const typical = await compare('typical JSON (JSON.stringify output)', false);
-  const lossless = await compare('every page has a 5.0 (lossless path)', true);
-  const split = breakdown(typical.paths, typical.bodies);
-  const splitLossless = breakdown(lossless.paths, lossless.bodies);
-  const matching = await matchingCost();
+// ---------------------------------------------------------------------------------------------
 
-  printTable(
-    [typical, lossless].map((r) => ({
-      case: r.label,
-      runs: r.runs,
-      'app ms (median)': r.appMs,
-      'floor ms (median)': r.floorMs,
-      'refresh own ms': r.ownMs,
-      ratio: Number(r.ratio.toFixed(3)),
-      goal: `≤ ${GOAL_RATIO}`,
-      'app p90': r.appP90,
-      'floor p90': r.floorP90,
-    })),
-  );
-  console.log('');
-  printTable(
-    [
-      { case: 'typical', ...split },
-      { case: 'lossless', ...splitLossless },
-    ].map((r) => ({
-      case: r.case,
-      'TextDecoder ms': r.textDecoderMs,
-      'app decodeBody ms': r.appDecodeBodyMs,
-      'JSON.parse ms': r.jsonParseMs,
-      'app JSON reader ms': r.appJsonReaderMs,
-      'Product.fromJson ms': r.mappingMs,
-      products: r.products,
-    })),
-  );
-  console.log('');
-  printTable([
-    {
-      'alert × product pairs': matching.pairs,
-      'matched products': matching.matched,
-      'matching ns / pair': matching.perPairNs,
-      'bare rule ns / pair': matching.bareRulePerPairNs,
-    },
-  ]);
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-refresh-bench-'));
+  const adminToken = randomBytes(24).toString('base64url');
+  const backend = startBackend(path.join(dir, 'alerts.db'), adminToken);
+  try {
+    const baseUrl = await backend.url;
+    await setUp(baseUrl, adminToken);
+    const result = await compare(baseUrl);
+    const split = await breakdown(result.requests);
+    const matching = await matchingCost(baseUrl);
 
-  writeBenchResult('refresh', {
-    requestsPerRefresh: typical.paths.length,
-    goalRatio: GOAL_RATIO,
-    typical: {
-      runs: typical.runs,
-      appMedianMs: typical.appMs,
-      floorMedianMs: typical.floorMs,
-      ratio: typical.ratio,
-      refreshOwnMs: typical.ownMs,
+    console.log(
+      `one refresh against the reference backend (own process, loopback): ${result.requests.length} requests`,
+    );
+    printTable([
+      {
+        runs: result.runs,
+        'app ms (median)': result.appMs,
+        'floor ms (median)': result.floorMs,
+        ratio: Number(result.ratio.toFixed(3)),
+        'paired ratio': Number(result.pairedRatio.toFixed(3)),
+        goal: `≤ ${GOAL_RATIO}`,
+        'app p90': result.appP90,
+        'floor p90': result.floorP90,
+        'refresh own ms': result.ownMs,
+        matched: result.matched,
+      },
+    ]);
+    console.log('\nthe bodies of one refresh, in memory');
+    printTable([
+      {
+        KiB: Math.round(split.bytes / 1024),
+        'JSON.parse ms': split.jsonParseMs,
+        'mapJsonText ms': split.mapJsonTextMs,
+        'mapping only ms': split.mappingOnlyMs,
+      },
+    ]);
+    console.log('\nkeyword matching');
+    printTable([
+      {
+        'alert × product pairs': matching.pairs,
+        'hits / run': matching.hitsPerRun,
+        'matching ns / pair': matching.perPairNs,
+        'bare rule ns / pair': matching.bareRulePerPairNs,
+      },
+    ]);
+
+    writeBenchResult('refresh', {
+      backend: 'reference backend, own process, loopback',
+      requestsPerRefresh: result.requests.length,
+      goalRatio: GOAL_RATIO,
+      runs: result.runs,
+      appMedianMs: result.appMs,
+      floorMedianMs: result.floorMs,
+      ratio: result.ratio,
+      pairedRatio: result.pairedRatio,
+      appP90Ms: result.appP90,
+      floorP90Ms: result.floorP90,
+      refreshOwnMs: result.ownMs,
       breakdownMs: split,
-    },
-    losslessPath: {
-      runs: lossless.runs,
-      appMedianMs: lossless.appMs,
-      floorMedianMs: lossless.floorMs,
-      ratio: lossless.ratio,
-      refreshOwnMs: lossless.ownMs,
-      breakdownMs: splitLossless,
-    },
-    matching,
-  });
+      matching,
+    });
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[2] === 'serve') {
+  serve(process.argv[3]).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,7 @@
 // The backend client: one operation per endpoint of the alerts backend's public API.
 // Nothing here ever throws to the caller: reads fall back to an empty result, writes complete
 // silently, and the token registration answers true or false.
-import { decodeBody } from './httpBody';
+import { readBodyText } from './httpBody';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
@@ -30,8 +30,12 @@ const defaultSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
+// Characters that form encoding leaves as they are.
+const FORM_SAFE = /^[\w.*-]*$/;
+
 /** application/x-www-form-urlencoded: what encodeURIComponent leaves alone, minus !'()~, space as +. */
 function formEncode(text: string): string {
+  if (FORM_SAFE.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
@@ -86,8 +90,7 @@ export class ApiClient {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
       const response = await this.send(path, init, query);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return mapJsonText(decodeBody(bytes, response.headers.get('content-type')), map);
+      return mapJsonText(await readBodyText(response), map);
     } catch {
       return empty();
     }

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { decodeBody, parseContentType } from './httpBody';
+import { decodeBody, parseContentType, readBodyText } from './httpBody';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -38,5 +38,45 @@ describe('decodeBody', () => {
       charset: 'latin1',
     });
     expect(parseContentType('application/json')).toEqual({ mediaType: 'application/json' });
+  });
+});
+
+describe('readBodyText', () => {
+  /** A response as a platform's fetch gives it: `text` is what its own UTF-8 reading yields. */
+  const response = (contentType: string | null, body: Uint8Array, text = '') => {
+    const fake = {
+      headers: {
+        get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+      },
+      text: jest.fn(async () => text),
+      arrayBuffer: jest.fn(async () => body.slice().buffer),
+    };
+    return { fake, read: () => readBodyText(fake as unknown as Response) };
+  };
+
+  it.each([
+    ['application/json', '{"a":"è"}', '{"a":"è"}'],
+    ['application/json; charset=UTF8', '{}', '{}'],
+    // React Native's text() on Android keeps the byte order mark that TextDecoder drops.
+    ['application/json; charset=utf-8', '\ufeff{}', '{}'],
+  ])("a UTF-8 body (%s) is read by the platform's text()", async (type, platformText, text) => {
+    const { fake, read } = response(type, bytes(0x7b, 0x7d), platformText);
+    await expect(read()).resolves.toBe(text);
+    expect(fake.arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'Cè'],
+    ['application/json; charset=ISO-8859-1', 'Cè'],
+  ])('other charsets (%s) are decoded from the bytes', async (type, text) => {
+    const { fake, read } = response(type, bytes(0x43, 0xe8), 'wrong');
+    await expect(read()).resolves.toBe(text);
+    expect(fake.text).not.toHaveBeenCalled();
+  });
+
+  it('rejects an unknown charset', async () => {
+    await expect(
+      response('application/json; charset=klingon', bytes(0x7b)).read(),
+    ).rejects.toThrow();
   });
 });

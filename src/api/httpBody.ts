@@ -47,19 +47,55 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+let lastContentType: string | undefined;
+let lastCharset = '';
+
+/**
+ * The charset label (lower case) a body is read in, by its Content-Type header value (`null` when
+ * the response has none).
+ */
+export function bodyCharset(contentType: string | null): string {
+  if (contentType === null) return 'iso-8859-1';
+  // A backend sends the same header on every answer: remember the last one.
+  if (contentType === lastContentType) return lastCharset;
+  const { mediaType, charset } = parseContentType(contentType);
+  lastCharset = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  lastContentType = contentType;
+  return lastCharset;
+}
+
+function decodeAs(bytes: Uint8Array, label: string): string {
+  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  // Throws a RangeError for a label it does not know. On Android this is Expo's TextDecoder, which
+  // knows UTF-8 only.
+  return new TextDecoder(label).decode(bytes);
+}
+
 /**
  * Decodes a response body by its Content-Type header value (`null` when the response has none).
  * Throws when the declared charset is unknown.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  let label = 'iso-8859-1';
-  if (contentType !== null) {
-    const { mediaType, charset } = parseContentType(contentType);
-    if (charset !== undefined) label = charset;
-    else if (mediaType === 'application/json') label = 'utf-8';
+  return decodeAs(bytes, bodyCharset(contentType));
+}
+
+// The labels every platform's own text() reading is known to decode as UTF-8 (on Android the
+// label goes to Java's charset lookup, which knows these two).
+const UTF8_LABELS = new Set(['utf-8', 'utf8']);
+const BYTE_ORDER_MARK = 0xfeff;
+
+/**
+ * The text of a response body, as `decodeBody` gives it. A UTF-8 body is read by the platform's
+ * own `text()`, far cheaper than the bytes (on Android, arrayBuffer() goes through base64, and in
+ * Node the byte copy costs more than the decoding). Rejects when the charset is unknown or the body
+ * cannot be read.
+ */
+export async function readBodyText(response: Response): Promise<string> {
+  const label = bodyCharset(response.headers.get('content-type'));
+  if (UTF8_LABELS.has(label)) {
+    const text = await response.text();
+    // TextDecoder drops a leading byte order mark; React Native's text() on Android keeps it.
+    return text.charCodeAt(0) === BYTE_ORDER_MARK ? text.slice(1) : text;
   }
-  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
-  // Throws a RangeError for a label it does not know. On Android this is Expo's TextDecoder, which
-  // knows UTF-8 only.
-  return new TextDecoder(label).decode(bytes);
+  return decodeAs(new Uint8Array(await response.arrayBuffer()), label);
 }

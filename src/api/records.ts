@@ -152,9 +152,15 @@ const optionalText = jsonMemberTextForm;
 
 /** Only JSON numbers become prices; a price written as a string is never parsed. */
 function optionalReal(value: unknown): number | undefined {
-  if (!isJsonNumber(value)) return undefined;
   if (typeof value === 'number') return value;
+  if (!isJsonNumber(value)) return undefined;
   return isLosslessNumber(value) ? Number(value.value) : Number(value);
+}
+
+/** As jsonMemberTextForm, with the usual case (a string) first and inline. */
+function memberText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  return typeof value === 'string' ? value : jsonMemberTextForm(object, key);
 }
 
 /** True for a decoded JSON object (not null, an array or a lossless number). */
@@ -174,26 +180,59 @@ function requireObject(value: unknown): JsonObject {
 /** Fails only when `object` is not a JSON object; missing keys and odd value types never fail. */
 function productFromJson(object: JsonObject): Product {
   const o = requireObject(object);
-  const product: {
-    -readonly [K in keyof Product]: Product[K];
-  } = {
-    id: requiredText(o, 'id'),
-    name: requiredText(o, 'name'),
-    description: requiredText(o, 'description'),
-  };
-  const storeId = optionalText(o, 'store_id');
-  if (storeId !== undefined) product.storeId = storeId;
-  const storeName = optionalText(o, 'store_name');
-  if (storeName !== undefined) product.storeName = storeName;
-  const imageUrl = optionalText(o, 'image_url');
-  if (imageUrl !== undefined) product.imageUrl = imageUrl;
-  const productUrl = optionalText(o, 'product_url');
-  if (productUrl !== undefined) product.productUrl = productUrl;
+  const id = memberText(o, 'id') ?? '';
+  const name = memberText(o, 'name') ?? '';
+  const description = memberText(o, 'description') ?? '';
+  const storeId = memberText(o, 'store_id');
+  const storeName = memberText(o, 'store_name');
+  const imageUrl = memberText(o, 'image_url');
+  const productUrl = memberText(o, 'product_url');
   const priceOriginal = optionalReal(o.price_original);
-  if (priceOriginal !== undefined) product.priceOriginal = priceOriginal;
   const priceDiscounted = optionalReal(o.price_discounted);
+  const lastSeenAt = parseIso8601(memberText(o, 'last_seen_at') ?? '');
+  // A record with every usual field (the backend's answer) is built as one literal, not grown field
+  // by field.
+  if (
+    storeId !== undefined &&
+    storeName !== undefined &&
+    imageUrl !== undefined &&
+    productUrl !== undefined &&
+    priceOriginal !== undefined &&
+    lastSeenAt !== undefined
+  ) {
+    return priceDiscounted === undefined
+      ? {
+          id,
+          name,
+          description,
+          storeId,
+          storeName,
+          imageUrl,
+          productUrl,
+          priceOriginal,
+          lastSeenAt,
+        }
+      : {
+          id,
+          name,
+          description,
+          storeId,
+          storeName,
+          imageUrl,
+          productUrl,
+          priceOriginal,
+          priceDiscounted,
+          lastSeenAt,
+        };
+  }
+  // Absent fields are left out, not set to undefined.
+  const product: { -readonly [K in keyof Product]: Product[K] } = { id, name, description };
+  if (storeId !== undefined) product.storeId = storeId;
+  if (storeName !== undefined) product.storeName = storeName;
+  if (imageUrl !== undefined) product.imageUrl = imageUrl;
+  if (productUrl !== undefined) product.productUrl = productUrl;
+  if (priceOriginal !== undefined) product.priceOriginal = priceOriginal;
   if (priceDiscounted !== undefined) product.priceDiscounted = priceDiscounted;
-  const lastSeenAt = parseIso8601(requiredText(o, 'last_seen_at'));
   if (lastSeenAt !== undefined) product.lastSeenAt = lastSeenAt;
   return product;
 }
@@ -226,7 +265,11 @@ function arrayMember(object: JsonObject, key: string): readonly unknown[] {
 }
 
 function recordList<T>(body: unknown, key: string, fromJson: (object: JsonObject) => T): T[] {
-  return arrayMember(requireObject(body), key).map((element) => fromJson(requireObject(element)));
+  const elements = arrayMember(requireObject(body), key);
+  const records: T[] = [];
+  // Each factory checks that its element is an object.
+  for (let i = 0; i < elements.length; i++) records.push(fromJson(elements[i] as JsonObject));
+  return records;
 }
 
 /**

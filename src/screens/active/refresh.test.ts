@@ -180,6 +180,14 @@ describe('compareProductsByRecent', () => {
     ['sign and leading zeros', at(undefined, '+0012'), at(undefined, '-3'), -1],
     ['negative ids go after 0', at(undefined, '-1'), at(undefined, 'x'), 1],
     ['decimal point does not parse', at(undefined, '5.0'), at(undefined, '0'), 0],
+    ['a sign alone or nothing counts as 0', at(undefined, '-'), at(undefined, ''), 0],
+    ['minus zero ties zero', at(undefined, '-0'), at(undefined, '+0'), 0],
+    [
+      '15 digits against 16',
+      at(undefined, '999999999999999'),
+      at(undefined, '1000000000000000'),
+      1,
+    ],
     [
       'ids beyond 2^53 stay exact',
       at(undefined, '9007199254740993'),

@@ -69,15 +69,33 @@ export async function fetchAllProductsForStore(
   return products;
 }
 
-/** A product list to match against, with its haystacks computed once per refresh. */
+/** A first page to match against, the store it was asked for (none: all stores). */
 interface Scope {
   readonly products: readonly Product[];
-  haystacks?: string[];
+  readonly storeId?: string;
+  candidates?: Candidates;
 }
 
-function haystacksOf(scope: Scope): string[] {
-  if (scope.haystacks === undefined) scope.haystacks = scope.products.map(productHaystack);
-  return scope.haystacks;
+/** The products of a scope that its alerts may match, with their haystacks. */
+interface Candidates {
+  readonly products: Product[];
+  readonly haystacks: string[];
+}
+
+/** Computed once per scope, on its first alert, so each product is lower-cased once per refresh. */
+function candidatesOf(scope: Scope): Candidates {
+  if (scope.candidates === undefined) {
+    const products: Product[] = [];
+    const haystacks: string[] = [];
+    for (const product of scope.products) {
+      // The backend's page for a store may still carry other stores' products: those never count.
+      if (scope.storeId !== undefined && product.storeId !== scope.storeId) continue;
+      products.push(product);
+      haystacks.push(productHaystack(product));
+    }
+    scope.candidates = { products, haystacks };
+  }
+  return scope.candidates;
 }
 
 async function matchKeywordAlerts(
@@ -97,7 +115,7 @@ async function matchKeywordAlerts(
     if (storeId !== undefined) {
       let cached = storeScopes.get(storeId);
       if (cached === undefined) {
-        cached = { products: await api.fetchProducts({ storeId }) };
+        cached = { products: await api.fetchProducts({ storeId }), storeId };
         storeScopes.set(storeId, cached);
       }
       scope = cached;
@@ -107,13 +125,10 @@ async function matchKeywordAlerts(
     }
 
     const needle = keywordNeedle(alert.keyword);
-    const products = scope.products;
-    const haystacks = haystacksOf(scope);
+    const { products, haystacks } = candidatesOf(scope);
     let hit = false;
     for (let i = 0; i < products.length; i++) {
       const product = products[i];
-      // The backend's page for a store may still carry other stores' products: those never count.
-      if (storeId !== undefined && product.storeId !== storeId) continue;
       if (!haystacks[i].includes(needle) && product.id !== needle) continue;
       hit = true;
       if (!matchedIds.has(product.id)) {
@@ -132,9 +147,31 @@ const INT64_MAX = 2n ** 63n - 1n;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
+const ZERO = 48;
+const PLUS = 43;
+const MINUS = 45;
 
 /** The id as a signed 64-bit decimal integer; 0 when it does not parse or does not fit. */
 function numericId(id: string): number | bigint {
+  // The usual id, digits only with an optional sign, read in place: up to 15 characters a
+  // double holds it exactly. Anything else (white space, long ids) takes the general path.
+  const length = id.length;
+  if (length > 0 && length <= 15) {
+    const first = id.charCodeAt(0);
+    const signed = first === MINUS || first === PLUS;
+    let value = 0;
+    let i = signed ? 1 : 0;
+    for (; i < length; i++) {
+      const digit = id.charCodeAt(i) - ZERO;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+    }
+    if (i === length && length > (signed ? 1 : 0)) return first === MINUS ? -value : value;
+  }
+  return generalNumericId(id);
+}
+
+function generalNumericId(id: string): number | bigint {
   const text = id.trim();
   if (!DECIMAL_INTEGER.test(text)) return 0;
   // Up to 15 characters a double is exact. Longer ids go through BigInt so that ids beyond 2^53 stay
