@@ -1,7 +1,9 @@
 // One refresh of the active-alerts screen (loadActiveAlertsData with the app's real ApiClient and
 // Node's fetch) against the reference backend on loopback, next to the floor: the same requests in
-// the same order with bare fetch + JSON.parse. Also the cost of keyword matching per alert ×
-// product, and where the app's time goes (body reading, JSON, mapping, matching, sorting).
+// the same order with bare fetch + JSON.parse. In between, the client's reads alone (the same calls
+// through the ApiClient, no refresh around them) split the app's extra time into the client's part
+// (body, JSON, records) and the refresh's (paging, matching, sorting). Also the app's own work in
+// memory and the cost of keyword matching per alert × product.
 //
 //   node --import tsx --expose-gc bench/refresh.bench.ts      (or: npm run bench refresh)
 //
@@ -20,9 +22,9 @@ import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/client';
 import {
   alertsStateFromJson,
-  mapJsonText,
   productsFromJson,
   storesFromJson,
+  type AlertsState,
   type KeywordAlert,
   type Product,
 } from '../src/api/records';
@@ -90,7 +92,8 @@ function startBackend(databasePath: string, adminToken: string) {
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.disconnect();
+    if (child.connected) child.disconnect();
+    else child.kill('SIGTERM');
     await exited;
   };
   return { url, stop };
@@ -176,7 +179,7 @@ async function setUp(baseUrl: string, adminToken: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The two sides.
+// The sides of the comparison.
 
 interface RecordedRequest {
   url: string;
@@ -222,26 +225,40 @@ async function appRefresh(api: ActiveAlertsApi, expected: Expected): Promise<voi
 
 const median = (samples: number[]) => percentile(samples, 50);
 
-/** The refresh's own work (paging, matching, sorting): its time minus the time spent in the client. */
-async function timeOutsideClient(api: ApiClient): Promise<number> {
-  let inClient = 0;
-  const timed =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      const t0 = performance.now();
-      const result = await call(...args);
-      inClient += performance.now() - t0;
-      return result;
-    };
-  const wrapped: ActiveAlertsApi = {
-    fetchStores: timed(() => api.fetchStores()),
-    fetchAlerts: timed(() => api.fetchAlerts()),
-    fetchProducts: timed((args?: { storeId?: string; offset?: number }) => api.fetchProducts(args)),
+/**
+ * The client's reads alone: the same calls in the same order through the ApiClient, results kept,
+ * without the refresh's paging decisions, matching and sorting. Between the floor and the app.
+ */
+function clientReads(api: ApiClient, requests: readonly RecordedRequest[]) {
+  const calls = requests.map(({ url }): (() => Promise<unknown>) => {
+    const { pathname, searchParams } = new URL(url);
+    if (pathname === '/api/public/stores') return () => api.fetchStores();
+    if (pathname === '/api/public/alerts') return () => api.fetchAlerts();
+    const storeId = searchParams.get('store_id') ?? undefined;
+    const offset = Number(searchParams.get('offset'));
+    return () => api.fetchProducts({ storeId, offset });
+  });
+  return async (): Promise<number> => {
+    const results: unknown[] = [];
+    for (const call of calls) results.push(await call());
+    return results.reduce<number>(
+      (n, r) => n + (Array.isArray(r) ? r.length : (r as AlertsState).keywordAlerts.length),
+      0,
+    );
   };
-  const t0 = performance.now();
-  await loadActiveAlertsData(wrapped);
-  return performance.now() - t0 - inClient;
 }
+
+type Side = 'app' | 'reads' | 'floor';
+// Every order of the three sides in turn, so that drift and what one side leaves behind for the
+// next (garbage, cold caches) fall on each alike.
+const ORDERS: readonly (readonly Side[])[] = [
+  ['app', 'reads', 'floor'],
+  ['floor', 'app', 'reads'],
+  ['reads', 'floor', 'app'],
+  ['app', 'floor', 'reads'],
+  ['reads', 'app', 'floor'],
+  ['floor', 'reads', 'app'],
+];
 
 async function compare(baseUrl: string) {
   const requests: RecordedRequest[] = [];
@@ -254,17 +271,17 @@ async function compare(baseUrl: string) {
     throw new Error(`the client read ${first.followedProducts.length} followed products`);
   if (first.alertsState.keywordAlerts.length !== 30 || first.stores.length !== STORE_COUNT)
     throw new Error('the backend does not hold the device set up');
+  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
+  const reads = clientReads(api, requests);
   const expected: Expected = {
     followed: first.followedProducts.length,
     matched: first.matchedProducts.length,
     stores: first.stores.length,
     floorItems: await floorRefresh(requests),
   };
+  if ((await reads()) !== expected.floorItems) throw new Error('the client reads differ');
 
-  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
-  const app: number[] = [];
-  const floor: number[] = [];
-  const own: number[] = [];
+  const samples: Record<Side, number[]> = { app: [], reads: [], floor: [] };
   // Each round's app time over its floor time: drift between rounds cancels out.
   const paired: number[] = [];
   // One full collection before the warm-up, none between runs: a forced collection frees the
@@ -274,29 +291,28 @@ async function compare(baseUrl: string) {
   global.gc?.();
   const started = performance.now();
   for (let i = 0; i < WARMUP + RUNS && performance.now() - started < TIME_BUDGET_MS; i++) {
-    // Alternate which side goes first, so drift hits both alike.
-    const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
-    const round = { app: 0, floor: 0 };
-    for (const side of order) {
+    const round: Record<Side, number> = { app: 0, reads: 0, floor: 0 };
+    for (const side of ORDERS[i % ORDERS.length]) {
       const t0 = performance.now();
-      if (side === 'app') await appRefresh(api, expected);
-      else if ((await floorRefresh(requests)) !== expected.floorItems)
-        throw new Error('the floor read less than the first refresh did');
+      if (side === 'app') await appRefresh(new ApiClient(DEVICE_ID, { baseUrl, fetch }), expected);
+      else if (
+        (await (side === 'floor' ? floorRefresh(requests) : reads())) !== expected.floorItems
+      )
+        throw new Error(`the ${side} side read less than the first refresh did`);
       round[side] = performance.now() - t0;
     }
     if (i < WARMUP) continue;
-    app.push(round.app);
-    floor.push(round.floor);
+    for (const side of ['app', 'reads', 'floor'] as const) samples[side].push(round[side]);
     paired.push(round.app / round.floor);
-    own.push(await timeOutsideClient(api));
   }
+  const { app, reads: read, floor } = samples;
   return {
     runs: app.length,
     appMs: median(app),
     floorMs: median(floor),
     ratio: median(app) / median(floor),
     pairedRatio: median(paired),
-    ownMs: median(own),
+    readsMs: median(read),
     appP90: percentile(app, 90),
     floorP90: percentile(floor, 90),
     requests,
@@ -305,9 +321,10 @@ async function compare(baseUrl: string) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Where the time goes, on the bodies of one refresh, in memory (no HTTP).
+// The app's own work on the bodies of one refresh, in memory (no HTTP): mapping to records, and
+// the refresh on records already mapped (paging, matching, sorting).
 
-async function breakdown(requests: readonly RecordedRequest[]) {
+async function inMemory(requests: readonly RecordedRequest[]) {
   const bodies = await Promise.all(
     requests.map(async ({ url, init }) => {
       const response = await fetch(url, init);
@@ -322,67 +339,59 @@ async function breakdown(requests: readonly RecordedRequest[]) {
     }),
   );
   const parsed = bodies.map((b) => JSON.parse(b.text));
+  const records = parsed.map((p, i) => bodies[i].map(p));
   // Warmed up and without forced collections, as in the comparison.
-  const time = (fn: () => unknown, reps = 60) => {
-    for (let i = 0; i < 20; i++) fn();
+  const time = async (fn: () => unknown, reps = 100) => {
+    for (let i = 0; i < 20; i++) await fn();
     const samples: number[] = [];
     for (let i = 0; i < reps; i++) {
       const t0 = performance.now();
-      fn();
+      await fn();
       samples.push(performance.now() - t0);
     }
     return median(samples);
   };
-  return {
-    bytes: bodies.reduce((n, b) => n + Buffer.byteLength(b.text), 0),
-    jsonParseMs: time(() => bodies.forEach((b) => JSON.parse(b.text))),
-    mapJsonTextMs: time(() => bodies.forEach((b) => mapJsonText(b.text, b.map))),
-    mappingOnlyMs: time(() => parsed.forEach((p, i) => bodies[i].map(p))),
+  // The records of each answer, in the order the refresh asks for them.
+  const replay = (keywordAlerts?: readonly KeywordAlert[]): ActiveAlertsApi => {
+    let next = 0;
+    const answer = <T>() => records[next++ % records.length] as T;
+    return {
+      fetchStores: async () => answer(),
+      fetchAlerts: async () => {
+        const state = answer<AlertsState>();
+        return keywordAlerts ? { ...state, keywordAlerts } : state;
+      },
+      fetchProducts: async () => answer(),
+    };
   };
-}
-
-/** Matching alone: the 30 alerts over the 6 first pages of 200 products (6,000 pairs), in memory. */
-async function matchingCost(baseUrl: string) {
-  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
-  const pages = new Map<string, Product[]>();
-  for (const storeId of ALERT_STORES) pages.set(storeId, await api.fetchProducts({ storeId }));
-  const alerts: readonly KeywordAlert[] = (await api.fetchAlerts()).keywordAlerts;
-  const apiWith = (keyword: readonly KeywordAlert[]): ActiveAlertsApi => ({
-    fetchStores: async () => [],
-    fetchAlerts: async () => ({ storeFollows: [], productFollows: [], keywordAlerts: keyword }),
-    fetchProducts: async ({ storeId } = {}) => pages.get(storeId ?? '') ?? [],
-  });
-  const pairs = alerts.length * PAGE;
-  const time = async (fake: ActiveAlertsApi, reps: number) => {
-    const samples: number[] = [];
-    for (let i = 0; i < reps; i++) {
-      const t0 = performance.now();
-      await loadActiveAlertsData(fake);
-      samples.push(performance.now() - t0);
-    }
-    return median(samples);
-  };
-  await time(apiWith(alerts), 50);
-  const full = await time(apiWith(alerts), 200);
-  const none = await time(apiWith([]), 200);
+  const refresh = (keywordAlerts?: readonly KeywordAlert[]) => () =>
+    loadActiveAlertsData(replay(keywordAlerts));
+  const refreshMs = await time(refresh());
+  const withoutAlertsMs = await time(refresh([]));
 
   // The bare rule for reference: one lower-casing and one substring search per pair.
-  const samples: number[] = [];
-  let hits = 0;
-  for (let r = 0; r < 200; r++) {
-    const t0 = performance.now();
+  const alerts = (records[1] as AlertsState).keywordAlerts;
+  const firstPages = new Map(
+    records.slice(-ALERT_STORES.length).map((page, i) => [ALERT_STORES[i], page as Product[]]),
+  );
+  const bareMs = await time(() => {
+    let hits = 0;
     for (const alert of alerts) {
       const needle = keywordNeedle(alert.keyword);
-      for (const p of pages.get(alert.storeId!)!)
+      for (const p of firstPages.get(alert.storeId!)!)
         if (productHaystack(p).includes(needle) || p.id === needle) hits++;
     }
-    samples.push(performance.now() - t0);
-  }
+    return hits;
+  });
+  const pairs = alerts.length * PAGE;
   return {
-    pairs,
-    hitsPerRun: hits / 200,
-    perPairNs: ((full - none) * 1e6) / pairs,
-    bareRulePerPairNs: (median(samples) * 1e6) / pairs,
+    bytes: bodies.reduce((n, b) => n + Buffer.byteLength(b.text), 0),
+    jsonParseMs: await time(() => bodies.forEach((b) => JSON.parse(b.text))),
+    mappingMs: await time(() => parsed.forEach((p, i) => bodies[i].map(p))),
+    refreshMs,
+    matchingPairs: pairs,
+    matchingNsPerPair: ((refreshMs - withoutAlertsMs) * 1e6) / pairs,
+    bareRuleNsPerPair: (bareMs * 1e6) / pairs,
   };
 }
 
@@ -396,8 +405,7 @@ async function main(): Promise<void> {
     const baseUrl = await backend.url;
     await setUp(baseUrl, adminToken);
     const result = await compare(baseUrl);
-    const split = await breakdown(result.requests);
-    const matching = await matchingCost(baseUrl);
+    const own = await inMemory(result.requests);
 
     console.log(
       `one refresh against the reference backend (own process, loopback): ${result.requests.length} requests`,
@@ -405,33 +413,30 @@ async function main(): Promise<void> {
     printTable([
       {
         runs: result.runs,
-        'app ms (median)': result.appMs,
-        'floor ms (median)': result.floorMs,
+        'app ms': result.appMs,
+        'client reads ms': result.readsMs,
+        'floor ms': result.floorMs,
         ratio: Number(result.ratio.toFixed(3)),
         'paired ratio': Number(result.pairedRatio.toFixed(3)),
         goal: `≤ ${GOAL_RATIO}`,
         'app p90': result.appP90,
         'floor p90': result.floorP90,
-        'refresh own ms': result.ownMs,
         matched: result.matched,
       },
     ]);
-    console.log('\nthe bodies of one refresh, in memory');
+    console.log(
+      '(medians; client reads: the same calls through the ApiClient without the refresh around them)',
+    );
+    console.log("\nthe app's own work on the bodies of one refresh, in memory");
     printTable([
       {
-        KiB: Math.round(split.bytes / 1024),
-        'JSON.parse ms': split.jsonParseMs,
-        'mapJsonText ms': split.mapJsonTextMs,
-        'mapping only ms': split.mappingOnlyMs,
-      },
-    ]);
-    console.log('\nkeyword matching');
-    printTable([
-      {
-        'alert × product pairs': matching.pairs,
-        'hits / run': matching.hitsPerRun,
-        'matching ns / pair': matching.perPairNs,
-        'bare rule ns / pair': matching.bareRulePerPairNs,
+        KiB: Math.round(own.bytes / 1024),
+        'JSON.parse ms': own.jsonParseMs,
+        'mapping ms': own.mappingMs,
+        'refresh on records ms': own.refreshMs,
+        'alert × product pairs': own.matchingPairs,
+        'matching ns / pair': own.matchingNsPerPair,
+        'bare rule ns / pair': own.bareRuleNsPerPair,
       },
     ]);
 
@@ -441,14 +446,14 @@ async function main(): Promise<void> {
       goalRatio: GOAL_RATIO,
       runs: result.runs,
       appMedianMs: result.appMs,
+      clientReadsMedianMs: result.readsMs,
       floorMedianMs: result.floorMs,
       ratio: result.ratio,
       pairedRatio: result.pairedRatio,
       appP90Ms: result.appP90,
       floorP90Ms: result.floorP90,
-      refreshOwnMs: result.ownMs,
-      breakdownMs: split,
-      matching,
+      matchedProducts: result.matched,
+      inMemory: own,
     });
   } finally {
     await backend.stop();
