@@ -72,12 +72,15 @@ pages['string+reals'] = withReals(pages.string);
  * JSON.parse of the same page, measured in alternating batches so that machine noise hits both.
  */
 function measure(fn: () => unknown, baseline: () => unknown) {
+  // One full collection per case, none between batches: a forced collection frees the object
+  // shapes that the JIT-compiled mapping code is specialised on, so each batch would start from
+  // deoptimised code, a cost that falls on the JavaScript readers and not on JSON.parse.
+  global.gc?.();
   for (let i = 0; i < 100; i++) {
     fn();
     baseline();
   }
   const batch = (f: () => unknown) => {
-    global.gc?.();
     let n = 0;
     const start = performance.now();
     let now = start;
