@@ -54,7 +54,7 @@ let lastCharset = '';
  * The charset label (lower case) a body is read in, by its Content-Type header value (`null` when
  * the response has none).
  */
-export function bodyCharset(contentType: string | null): string {
+function bodyCharset(contentType: string | null): string {
   if (contentType === null) return 'iso-8859-1';
   // A backend sends the same header on every answer: remember the last one.
   if (contentType === lastContentType) return lastCharset;
