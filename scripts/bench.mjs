@@ -28,7 +28,17 @@ for (const file of files) {
   if (r.status !== 0) failed += 1;
 }
 
-const results = { date: new Date().toISOString(), node: process.version, benchmarks: {} };
+// A filtered run updates only the benchmarks it ran and keeps the others' last figures.
+const resultsFile = path.join(benchDir, 'results.json');
+const previous =
+  only.length > 0 && existsSync(resultsFile)
+    ? JSON.parse(readFileSync(resultsFile, 'utf8')).benchmarks
+    : {};
+const results = {
+  date: new Date().toISOString(),
+  node: process.version,
+  benchmarks: { ...previous },
+};
 for (const f of readdirSync(outDir)
   .filter((f) => f.endsWith('.json'))
   .sort()) {
@@ -36,7 +46,7 @@ for (const f of readdirSync(outDir)
     readFileSync(path.join(outDir, f), 'utf8'),
   );
 }
-writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
 process.stdout.write(
   `\nwrote bench/results.json (${Object.keys(results.benchmarks).length} benchmarks)\n`,
 );
