@@ -11,6 +11,7 @@ import { randomBytes as secureRandomBytes } from '../platform/secureRandom';
 import { apiBaseUrl } from './apiBaseUrl';
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
+import { useMountedRef } from './useMountedRef';
 
 /**
  * Pauses before each new attempt when the preferences store fails: a short back-off, then every
@@ -32,13 +33,12 @@ export function HomeScreen({
   const theme = useTheme();
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const started = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The dependencies of the first build are the ones used: the operation runs once per screen.
   const deps = useRef({ prefs, randomBytes });
 
   useEffect(() => {
-    mounted.current = true;
     if (!started.current) {
       started.current = true;
       let failures = 0;
@@ -60,11 +60,10 @@ export function HomeScreen({
       attempt();
     }
     return () => {
-      mounted.current = false;
       if (retryTimer.current !== null) clearTimeout(retryTimer.current);
       retryTimer.current = null;
     };
-  }, []);
+  }, [mounted]);
 
   // The client is immutable and bound to the identifier only, so one per identifier serves every
   // rebuild and keeps the shell's effects from seeing a new client each time.

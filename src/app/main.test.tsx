@@ -8,30 +8,13 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@react-native-firebase/app', () => ({
-  getApps: jest.fn(() => []),
-  getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
-  initializeApp: jest.fn(() => Promise.resolve({ name: '[DEFAULT]' })),
-}));
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(() => ({ kind: 'messaging' })),
-  setBackgroundMessageHandler: jest.fn(),
-  requestPermission: jest.fn(() => Promise.resolve(1)),
-  getToken: jest.fn(() => Promise.resolve('tok')),
-  onTokenRefresh: jest.fn(() => () => {}),
-  onMessage: jest.fn(() => () => {}),
-  onNotificationOpenedApp: jest.fn(() => () => {}),
-  getInitialNotification: jest.fn(() => Promise.resolve(null)),
-}));
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { HIGH: 6 },
-  AndroidAudioUsage: { NOTIFICATION: 5 },
-  AndroidNotificationPriority: { HIGH: 'high' },
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
-  requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
-  scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
-}));
+jest.mock('@react-native-firebase/app', () =>
+  require('../../test/nativeSdkMocks').firebaseAppMock(),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('../../test/nativeSdkMocks').firebaseMessagingMock(),
+);
+jest.mock('expo-notifications', () => require('../../test/nativeSdkMocks').expoNotificationsMock());
 
 const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const firebaseMessaging = jest.requireMock('@react-native-firebase/messaging');

@@ -1,19 +1,11 @@
 // The audio player over expo-audio (Android). The sound service's "media-player mode" is
 // expo-audio's plain playback session (no recording, no background play); "stop" is pause and
 // rewind, because expo-audio has no stop of its own.
-import {
-  createAudioPlayer,
-  setAudioModeAsync,
-  type AudioPlayer,
-  type AudioSource,
-} from 'expo-audio';
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 
-import { ACTIVATION_SOUND_ASSET, type SoundPlayer } from '../support/sounds';
+import type { SoundPlayer } from '../support/sounds';
 
-// Asset names as the sound service knows them, mapped to the files Metro packages.
-const ASSETS: Record<string, AudioSource> = {
-  [ACTIVATION_SOUND_ASSET]: require('../../assets/sounds/sfx_aggiunta_store.mp3'),
-};
+import { SOUND_ASSETS } from './soundAssets';
 
 /** Makes the app's one audio player; the native player is made with the first asset played. */
 export function createSoundPlayer(): SoundPlayer {
@@ -28,7 +20,7 @@ export function createSoundPlayer(): SoundPlayer {
       await player.seekTo(0);
     },
     async play(asset) {
-      const source = ASSETS[asset];
+      const source = SOUND_ASSETS[asset];
       if (source === undefined) throw new Error(`Unknown sound asset ${asset}`);
       if (!player) player = createAudioPlayer(source);
       else if (loadedAsset !== asset) player.replace(source);
