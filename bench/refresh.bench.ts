@@ -28,7 +28,7 @@ import {
   type KeywordAlert,
   type Product,
 } from '../src/api/records';
-import { keywordNeedle, productHaystack } from '../src/screens/active/matching';
+import { keywordNeedle, productHaystack } from '../src/domain/matching';
 import { loadActiveAlertsData, type ActiveAlertsApi } from '../src/screens/active/refresh';
 import { percentile, printTable, writeBenchResult } from './report';
 

@@ -3,7 +3,7 @@
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { AdUnitIds } from '../src/app/buildConfig';
+import type { AdUnitIds } from '../src/config/buildConfig';
 import { createAdConfig, type AdConfigService } from '../src/ads/adConfig';
 import type {
   AdLoadListener,

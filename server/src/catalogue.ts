@@ -3,7 +3,7 @@
 // alert (with the app's own matching rule) and every store follow.
 import { isLosslessNumber } from 'lossless-json';
 
-import { keywordNeedle, matchesNeedle, productHaystack } from '../../src/screens/active/matching';
+import { keywordNeedle, matchesNeedle, productHaystack } from '../../src/domain/matching';
 import type { Db } from './db';
 import { badRequest, isPlainObject } from './errors';
 import { buildPushMessage } from './push/messages';

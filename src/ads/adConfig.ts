@@ -1,7 +1,7 @@
 // The ad service: unit ids, requests, banner sizes, the native template style, the one retry on
 // the network's test units, and the app-open ad's load/show rules with its cool-down. Pure module:
 // the SDK and the clock come in as ports.
-import type { AdUnitIds } from '../app/buildConfig';
+import type { AdUnitIds } from '@/config/buildConfig';
 import { Palette } from '../support/palette';
 import type {
   AdSdk,

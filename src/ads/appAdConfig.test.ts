@@ -1,4 +1,4 @@
-import { adUnitIds } from '../app/buildConfig';
+import { adUnitIds } from '@/config/buildConfig';
 import { AdConfig, initializeMobileAds } from './appAdConfig';
 
 // Under jest the ads library cannot load, like a platform without the SDK: the app's instance

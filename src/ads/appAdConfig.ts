@@ -1,5 +1,5 @@
 // The app's ad service over the platform's ads SDK, with the production unit ids of the build.
-import { adUnitIds } from '../app/buildConfig';
+import { adUnitIds } from '@/config/buildConfig';
 import { createAdConfig } from './adConfig';
 import type { AdSdk } from './adSdk';
 

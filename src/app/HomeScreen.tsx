@@ -8,7 +8,7 @@ import { ApiClient } from '../api/client';
 import { preferences, type KeyValueStore } from '../platform/preferences';
 import { randomBytes as secureRandomBytes } from '../platform/secureRandom';
 
-import { apiBaseUrl } from './apiBaseUrl';
+import { apiBaseUrl } from '@/config/apiBaseUrl';
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
 import { useMountedRef } from './useMountedRef';

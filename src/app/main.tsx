@@ -3,7 +3,7 @@
 import { messagingPort } from '../platform/messaging';
 import { NotificationService } from '../push/appNotificationService';
 
-import { firebaseOptions } from './buildConfig';
+import { firebaseOptions } from '@/config/buildConfig';
 import { installErrorGuard } from './errorGuard';
 import { createRootGate } from './rootGate';
 import { createBackgroundMessageHandler, runStartup } from './startup';

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../app/buildConfig';
+import type { FirebaseOptions } from '@/config/buildConfig';
 import type { PushMessage } from '../push/pushMessage';
 
 /** Stops a subscription. */

@@ -1,6 +1,6 @@
 // In the browser, push messages come from the reference backend's local stream (Server-Sent Events),
 // addressed by a token that this adapter makes up once and keeps in localStorage.
-import { apiBaseUrl } from '../app/apiBaseUrl';
+import { apiBaseUrl } from '@/config/apiBaseUrl';
 import { pushMessageFromJson, type PushMessage } from '../push/pushMessage';
 
 import type { MessagingPort, Unsubscribe } from './messaging.types';

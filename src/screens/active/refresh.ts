@@ -3,7 +3,7 @@
 // Plain TypeScript, so it runs under Node as well as in the app.
 import type { ApiClient } from '../../api/client';
 import type { AlertsState, KeywordAlert, Product, Store } from '../../api/records';
-import { keywordNeedle, productHaystack } from './matching';
+import { keywordNeedle, productHaystack } from '@/domain/matching';
 
 /** The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. */
 export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'>;
