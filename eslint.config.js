@@ -28,6 +28,69 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
+    // The shape of src/: no import cycles anywhere.
+    files: ['src/**', 'test/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Text and text fields carry the app's look (Inter, the palette's colours) through the themed
+    // wrappers; a raw react-native Text would fall back to the toolkit's black system face.
+    files: ['src/**'],
+    ignores: [
+      'src/support/themed.tsx',
+      // The native ad templates style every text from the ad service's template style.
+      'src/ads/NativeTemplates.tsx',
+      // The simulated web ad network draws its demo creatives in its own look.
+      'src/platform/ads.web.tsx',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use AppText / AppTextInput from @/support/themed.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Platform adapters implement ports that the folders using them declare: from those folders
+    // they import types only, and values only from the build configuration and from each other.
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/app/*',
+                '@/api/*',
+                '@/ads/*',
+                '@/domain/*',
+                '@/hooks/*',
+                '@/push/*',
+                '@/screens/*',
+                '@/support/*',
+              ],
+              allowTypeImports: true,
+              message: 'src/platform/ imports only the types of the ports it implements.',
+            },
+            { group: ['../*'], message: 'Reach other folders of src/ through @/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories load modules lazily with require().
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,17 +1,28 @@
 // A fake of the backend reads the active-alerts screen makes: it records every call in order and
 // serves products per store and offset in pages of 200, like the real client does.
-import type { ActiveAlertsApi } from '../src/screens/active/refresh';
+import type { AppApi } from '../src/app/services';
 import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '../src/api/records';
 
 export type FakeApiCall =
   | { op: 'fetchStores' }
   | { op: 'fetchAlerts' }
-  | { op: 'fetchProducts'; storeId?: string; offset: number };
+  | { op: 'fetchProducts'; storeId?: string; offset: number }
+  | { op: 'registerDeviceToken'; token: string }
+  | { op: 'addKeywordAlert'; keyword: string; storeId?: string | null }
+  | { op: 'removeKeywordAlert'; keyword: string; storeId?: string | null }
+  | { op: 'followStore'; storeId: string; follow: boolean };
 
 const PAGE_SIZE = 200;
 
-export class FakeApiClient implements ActiveAlertsApi {
+/**
+ * The whole client surface. Reads answer from the fields below; writes are recorded and answer
+ * nothing (as the real client); `registerDeviceToken` answers from `tokenAnswers`, then `true`.
+ */
+export class FakeApiClient implements AppApi {
+  readonly deviceId: string;
   readonly calls: FakeApiCall[] = [];
+  /** Answers of the next token registrations, in order; `true` once they run out. */
+  tokenAnswers: boolean[] = [];
   stores: Store[] = [];
   alerts: AlertsState = EMPTY_ALERTS_STATE;
   /** The catalogue of each store, in the backend's order. */
@@ -20,7 +31,10 @@ export class FakeApiClient implements ActiveAlertsApi {
   allStoresProducts?: Product[];
   private gate: Promise<void> | null = null;
 
-  constructor(init: Partial<Pick<FakeApiClient, 'stores' | 'alerts' | 'allStoresProducts'>> = {}) {
+  constructor(
+    init: Partial<Pick<FakeApiClient, 'stores' | 'alerts' | 'allStoresProducts' | 'deviceId'>> = {},
+  ) {
+    this.deviceId = init.deviceId ?? 'fake-device-id';
     Object.assign(this, init);
   }
 
@@ -44,15 +58,53 @@ export class FakeApiClient implements ActiveAlertsApi {
     };
   }
 
-  /** The calls as short strings, e.g. `stores`, `alerts`, `products 12@400`, `products *@0`. */
+  /**
+   * The calls as short strings, e.g. `stores`, `alerts`, `products 12@400`, `products *@0`,
+   * `token t`, `add "k"@12`, `remove "k"@*`, `follow 12`, `unfollow 12`.
+   */
   get log(): string[] {
-    return this.calls.map((c) =>
-      c.op === 'fetchProducts'
-        ? `products ${c.storeId ?? '*'}@${c.offset}`
-        : c.op === 'fetchStores'
-          ? 'stores'
-          : 'alerts',
-    );
+    return this.calls.map((c) => {
+      switch (c.op) {
+        case 'fetchProducts':
+          return `products ${c.storeId ?? '*'}@${c.offset}`;
+        case 'fetchStores':
+          return 'stores';
+        case 'fetchAlerts':
+          return 'alerts';
+        case 'registerDeviceToken':
+          return `token ${c.token}`;
+        case 'addKeywordAlert':
+        case 'removeKeywordAlert':
+          return `${c.op === 'addKeywordAlert' ? 'add' : 'remove'} "${c.keyword}"@${c.storeId ?? '*'}`;
+        case 'followStore':
+          return `${c.follow ? 'follow' : 'unfollow'} ${c.storeId}`;
+      }
+    });
+  }
+
+  /** Only the reads, as `log` spells them. */
+  get readLog(): string[] {
+    return this.log.filter((entry) => /^(stores|alerts|products )/.test(entry));
+  }
+
+  async registerDeviceToken(token: string): Promise<boolean> {
+    this.calls.push({ op: 'registerDeviceToken', token });
+    return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true);
+  }
+
+  async addKeywordAlert(keyword: string, storeId?: string | null): Promise<void> {
+    this.calls.push({ op: 'addKeywordAlert', keyword, storeId });
+    await this.answer(undefined);
+  }
+
+  async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<void> {
+    this.calls.push({ op: 'removeKeywordAlert', keyword, storeId });
+    await this.answer(undefined);
+  }
+
+  async followStore(storeId: string, follow: boolean): Promise<void> {
+    this.calls.push({ op: 'followStore', storeId, follow });
+    await this.answer(undefined);
   }
 
   async fetchStores(): Promise<Store[]> {

@@ -1,5 +1,5 @@
 // A messaging client with controllable answers, failures and streams.
-import type { MessagingPort } from '../src/platform/messaging.types';
+import type { MessagingPort } from '../src/push/messagingPort';
 import type { PushMessage } from '../src/push/pushMessage';
 
 type Listener<T> = (value: T) => void;

@@ -3,7 +3,7 @@
 import type {
   LocalNotificationRequest,
   LocalNotificationsPlugin,
-} from '../src/platform/localNotifications.types';
+} from '../src/push/localNotificationsPort';
 
 type Operation = 'initialize' | 'createChannel' | 'requestPermission' | 'show';
 

@@ -1,6 +1,5 @@
-// Module mocks for the native push and notification SDKs, for tests that run the real adapters.
-// Each function builds fresh mocks, so isolated module registries get their own.
-// Use as: jest.mock('@react-native-firebase/app', () => require('<path>/test/nativeSdkMocks').firebaseAppMock());
+// Module mocks for the native SDKs that cannot load under jest; test/setup.ts installs them for
+// every test. Each function builds fresh mocks, so isolated module registries get their own.
 
 export const firebaseAppMock = () => ({
   getApps: jest.fn(() => []),
@@ -28,3 +27,117 @@ export const expoNotificationsMock = () => ({
   requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
   scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
 });
+
+type Listener = (payload?: unknown) => void;
+
+/** An ads SDK object with the library's event surface; `emit` plays an event to its listeners. */
+function fullScreenAdMock() {
+  const listeners = new Map<string, Set<Listener>>();
+  const ad = {
+    listeners,
+    addAdEventListener: jest.fn((type: string, listener: Listener) => {
+      if (!listeners.has(type)) listeners.set(type, new Set());
+      listeners.get(type)!.add(listener);
+      return () => listeners.get(type)?.delete(listener);
+    }),
+    removeAllListeners: jest.fn(() => listeners.clear()),
+    load: jest.fn(),
+    show: jest.fn(() => Promise.resolve()),
+    destroy: jest.fn(),
+    emit(type: string, payload?: unknown) {
+      for (const listener of [...(listeners.get(type) ?? [])]) listener(payload);
+    },
+  };
+  return ad;
+}
+
+/**
+ * react-native-google-mobile-ads, which throws at import under jest. App-open ads made by
+ * `AppOpenAd.createForAdRequest` are kept in `appOpenAds`; native loads in `nativeLoads` with
+ * their `resolve`/`reject`; the banner component renders a View carrying its props.
+ */
+export const googleMobileAdsMock = () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const appOpenAds: ReturnType<typeof fullScreenAdMock>[] = [];
+  const nativeLoads: {
+    unitId: string;
+    resolve(ad: unknown): void;
+    reject(error: Error): void;
+  }[] = [];
+  const initialize = jest.fn(() => Promise.resolve([]));
+  return {
+    __esModule: true,
+    default: () => ({ initialize }),
+    initialize,
+    appOpenAds,
+    nativeLoads,
+    AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
+    BannerAdSize: {
+      ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER',
+      INLINE_ADAPTIVE_BANNER: 'INLINE_ADAPTIVE_BANNER',
+    },
+    AppOpenAd: {
+      createForAdRequest: jest.fn((unitId: string) => {
+        const ad = { unitId, ...fullScreenAdMock() };
+        appOpenAds.push(ad);
+        return ad;
+      }),
+    },
+    NativeAd: {
+      createForAdRequest: jest.fn(
+        (unitId: string) =>
+          new Promise((resolve, reject) => nativeLoads.push({ unitId, resolve, reject })),
+      ),
+    },
+    BannerAd: (props: Record<string, unknown>) =>
+      createElement(View, { testID: 'sdk-banner', sdkProps: props }),
+    NativeAdView: ({ children }: { children: unknown }) =>
+      createElement(View, { testID: 'sdk-native-ad-view' }, children),
+    NativeAsset: ({ children }: { children: unknown }) => children,
+    NativeAssetType: {
+      HEADLINE: 'headline',
+      BODY: 'body',
+      CALL_TO_ACTION: 'callToAction',
+      ADVERTISER: 'advertiser',
+      STORE: 'store',
+      PRICE: 'price',
+      ICON: 'icon',
+    },
+    NativeMediaView: () => createElement(View, { testID: 'sdk-native-media' }),
+  };
+};
+
+/** react-native-webview has no jest mock of its own: a View that carries the web view's props. */
+export const webViewMock = () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const WebView = (props: Record<string, unknown>) =>
+    createElement(View, { testID: 'web-view', webViewProps: props });
+  return { __esModule: true, default: WebView, WebView };
+};
+
+export const intentLauncherMock = () => ({
+  ActivityAction: { APP_NOTIFICATION_SETTINGS: 'android.settings.APP_NOTIFICATION_SETTINGS' },
+  startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: 0 })),
+});
+
+/** expo-audio, whose own jest mock lacks the player class: players are kept in `players`. */
+export const expoAudioMock = () => {
+  const players: Record<string, jest.Mock>[] = [];
+  return {
+    players,
+    setAudioModeAsync: jest.fn(() => Promise.resolve()),
+    createAudioPlayer: jest.fn(() => {
+      const player = {
+        play: jest.fn(),
+        pause: jest.fn(),
+        seekTo: jest.fn(() => Promise.resolve()),
+        replace: jest.fn(),
+        remove: jest.fn(),
+      };
+      players.push(player);
+      return player;
+    }),
+  };
+};

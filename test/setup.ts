@@ -16,3 +16,17 @@ jest.mock('expo/src/environment/ExpoGo', () => ({
   isRunningInExpoGo: () => false,
   getExpoGoProjectConfig: () => null,
 }));
+
+// Native SDKs without a usable jest mock of their own, mocked once for every test (a test may still
+// replace one with jest.mock of its own).
+jest.mock('@react-native-firebase/app', () => require('./nativeSdkMocks').firebaseAppMock());
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./nativeSdkMocks').firebaseMessagingMock(),
+);
+jest.mock('expo-notifications', () => require('./nativeSdkMocks').expoNotificationsMock());
+jest.mock('react-native-google-mobile-ads', () =>
+  require('./nativeSdkMocks').googleMobileAdsMock(),
+);
+jest.mock('react-native-webview', () => require('./nativeSdkMocks').webViewMock());
+jest.mock('expo-intent-launcher', () => require('./nativeSdkMocks').intentLauncherMock());
+jest.mock('expo-audio', () => require('./nativeSdkMocks').expoAudioMock());

@@ -3,7 +3,11 @@
 import { useCallback, useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { BannerAd, NativeAd } from './adSdk';
+import type { BannerAd, NativeAd, NativeTemplateRenderer } from './adSdk';
+import { NativeTemplate } from './NativeTemplates';
+
+// The attribution every native ad carries unless its network brings its own.
+const AD_BADGE = 'Annuncio';
 
 export interface BannerAdViewProps {
   ad: BannerAd;
@@ -52,11 +56,14 @@ export interface NativeAdViewProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A native ad drawn in its template, filling the given box. */
+/** A native ad drawn in the app's template for it, filling the given box. */
 export function NativeAdView({ ad, style }: NativeAdViewProps) {
+  const template: NativeTemplateRenderer = ({ badge, ...parts }) => (
+    <NativeTemplate style={ad.templateStyle} badge={badge ?? AD_BADGE} {...parts} />
+  );
   return (
     <View testID="native-ad-box" style={[{ overflow: 'hidden' }, style]}>
-      {ad.renderView()}
+      {ad.renderView(template)}
     </View>
   );
 }

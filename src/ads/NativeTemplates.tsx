@@ -4,22 +4,16 @@
 import type { ReactElement } from 'react';
 import { Image, Text, View, type TextStyle } from 'react-native';
 
-import { interFont } from '../support/typography';
-import type { NativeTemplateStyle, NativeTemplateText } from './adSdk';
+import { interFont } from '@/support/typography';
 
-/** The assets of one native ad; absent ones are left out of the template. */
-export interface NativeAdContent {
-  headline: string;
-  body?: string | null;
-  callToAction?: string | null;
-  advertiser?: string | null;
-  store?: string | null;
-  price?: string | null;
-  iconUri?: string | null;
-}
+import type {
+  NativeAdContent,
+  NativeAssetKind,
+  NativeTemplateStyle,
+  NativeTemplateText,
+} from './adSdk';
 
-export type NativeAssetKind =
-  'headline' | 'body' | 'callToAction' | 'advertiser' | 'store' | 'price' | 'icon';
+export type { NativeAdContent, NativeAssetKind } from './adSdk';
 
 export interface NativeTemplateProps {
   style: NativeTemplateStyle;

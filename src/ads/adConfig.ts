@@ -1,8 +1,14 @@
 // The ad service: unit ids, requests, banner sizes, the native template style, the one retry on
 // the network's test units, and the app-open ad's load/show rules with its cool-down. Pure module:
 // the SDK and the clock come in as ports.
-import type { AdUnitIds } from '@/config/buildConfig';
-import { Palette } from '../support/palette';
+import {
+  TEST_AD_UNITS,
+  testBannerUnitId,
+  testNativeUnitId,
+  type AdUnitIds,
+} from '@/config/adUnits';
+import { Palette } from '@/support/palette';
+
 import type {
   AdSdk,
   AdSize,
@@ -14,10 +20,8 @@ import type {
   NativeTemplateType,
 } from './adSdk';
 
-/** The ad network's published test banner unit; used for the retry after a failed banner load. */
-export const testBannerUnitId = 'ca-app-pub-3940256099942544/6300978111';
-/** The ad network's published test native unit; used for the retry after a failed native load. */
-export const testNativeUnitId = 'ca-app-pub-3940256099942544/2247696110';
+// The units of the one retry after a failed banner or native load.
+export { testBannerUnitId, testNativeUnitId } from '@/config/adUnits';
 
 /** Seconds from the last app-open show request (forced or not) to the next unforced one. */
 export const appOpenCooldown = 14_400;
@@ -31,6 +35,8 @@ export interface LoadOptions {
 }
 
 export interface AdConfigService {
+  /** Starts the mobile ads SDK (the tab shell's one-time call). Rejects when the SDK cannot start. */
+  initialize(): Promise<void>;
   readonly bannerUnitId: string;
   readonly nativeUnitId: string;
   readonly appOpenUnitId: string;
@@ -60,12 +66,6 @@ export interface AdConfigService {
 }
 
 const systemClock: Clock = { now: () => Date.now() };
-
-const DEFAULT_UNITS: AdUnitIds = {
-  bannerUnitId: testBannerUnitId,
-  nativeUnitId: testNativeUnitId,
-  appOpenUnitId: 'ca-app-pub-3940256099942544/9257395921',
-};
 
 // The template look, in the app's palette, so that native ads read as panels of the app.
 function nativeStyle(templateType: NativeTemplateType): NativeTemplateStyle {
@@ -99,7 +99,7 @@ function nativeStyle(templateType: NativeTemplateType): NativeTemplateStyle {
 export function createAdConfig(
   sdk: AdSdk,
   clock: Clock = systemClock,
-  units: AdUnitIds = DEFAULT_UNITS,
+  units: AdUnitIds = TEST_AD_UNITS,
 ): AdConfigService {
   // App-open state, in memory for the process.
   let appOpenAd: AppOpenAd | undefined;
@@ -246,6 +246,7 @@ export function createAdConfig(
   }
 
   return {
+    initialize: () => sdk.initialize(),
     bannerUnitId: units.bannerUnitId,
     nativeUnitId: units.nativeUnitId,
     appOpenUnitId: units.appOpenUnitId,

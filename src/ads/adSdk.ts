@@ -1,7 +1,7 @@
 // The mobile ads SDK as the ad service sees it, in the app's own words. Android implements it over
 // react-native-google-mobile-ads (src/platform/ads.tsx), the browser with a simulated network
 // (src/platform/ads.web.tsx), the tests with a fake (test/fakeAds.ts). Types only.
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 /**
  * A banner size. Fixed and anchored sizes know their height; an inline adaptive size knows only
@@ -50,13 +50,41 @@ export interface BannerAd {
   dispose(): void;
 }
 
+/** The assets of one native ad; absent ones are left out of the template. */
+export interface NativeAdContent {
+  headline: string;
+  body?: string | null;
+  callToAction?: string | null;
+  advertiser?: string | null;
+  store?: string | null;
+  price?: string | null;
+  iconUri?: string | null;
+}
+
+export type NativeAssetKind =
+  'headline' | 'body' | 'callToAction' | 'advertiser' | 'store' | 'price' | 'icon';
+
+/** What an adapter knows of a loaded native ad, for the app's template to draw. */
+export interface NativeAdParts {
+  content: NativeAdContent;
+  /** The attribution badge, when the network's differs from the app's own. */
+  badge?: string;
+  /** Wraps an asset's view (the SDK registers it for clicks and impressions). */
+  asset?: (kind: NativeAssetKind, element: ReactElement) => ReactElement;
+  /** The medium template's main media view. */
+  media?: ReactElement;
+}
+
+/** Draws a native ad's parts in the app's template. */
+export type NativeTemplateRenderer = (parts: NativeAdParts) => ReactElement;
+
 /** A native ad, drawn by the host component `NativeAdView` in its template. */
 export interface NativeAd {
   readonly format: 'native';
   readonly unitId: string;
   readonly templateStyle: NativeTemplateStyle;
-  /** Draws the ad's template, filling the box the host gives it. */
-  renderView(): ReactNode;
+  /** Draws the ad inside the SDK's own view, its parts through `template`; fills the host's box. */
+  renderView(template: NativeTemplateRenderer): ReactNode;
   dispose(): void;
 }
 

@@ -1,16 +1,14 @@
 import { adUnitIds } from '@/config/buildConfig';
-import { AdConfig, initializeMobileAds } from './appAdConfig';
 
-// Under jest the ads library cannot load, like a platform without the SDK: the app's instance
-// must still import, and its calls must fail the way callers already absorb.
-it('stays usable without the SDK: sizes fall back, app-open calls settle, start-up rejects', async () => {
+import { AdConfig } from './appAdConfig';
+
+const sdk = jest.requireMock('react-native-google-mobile-ads');
+
+it("the app's instance requests the build's units and starts the SDK once asked", async () => {
   expect(AdConfig.bannerUnitId).toBe(adUnitIds.bannerUnitId);
-  await expect(AdConfig.anchoredAdaptiveSize(400)).resolves.toEqual({
-    kind: 'fixed',
-    width: 320,
-    height: 50,
-  });
-  expect(AdConfig.inlineAdaptiveSize(400, 90)).toEqual({ kind: 'fixed', width: 320, height: 50 });
-  await expect(AdConfig.showAppOpenIfAvailable({ force: true })).resolves.toBeUndefined();
-  await expect(initializeMobileAds()).rejects.toThrow();
+  expect(AdConfig.nativeUnitId).toBe(adUnitIds.nativeUnitId);
+  await AdConfig.initialize();
+  expect(sdk.initialize).toHaveBeenCalledTimes(1);
+  await AdConfig.loadAppOpen();
+  expect(sdk.AppOpenAd.createForAdRequest).toHaveBeenCalledWith(adUnitIds.appOpenUnitId);
 });

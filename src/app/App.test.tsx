@@ -1,5 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { createFakeServices } from '../../test/fakeServices';
+
 import App from './App';
 
 jest.mock(
@@ -8,6 +10,6 @@ jest.mock(
 );
 
 it('shows the shell with its title once the device id is known', async () => {
-  render(<App firebaseReady />);
+  render(<App firebaseReady services={createFakeServices().startup} />);
   expect(await screen.findByText('Scovalto Italia')).toBeTruthy();
 });

@@ -1,16 +1,25 @@
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppThemeProvider } from '../support/AppThemeProvider';
+import { AppThemeProvider } from '@/support/AppThemeProvider';
 
 import { HomeScreen } from './HomeScreen';
+import { StartupServicesProvider, type StartupServices } from './services';
 
-/** The root app: the app's look around its only top-level screen. */
-export default function App({ firebaseReady }: { firebaseReady: boolean }) {
+export interface AppProps {
+  firebaseReady: boolean;
+  /** The services of this process, built once at start-up. */
+  services: StartupServices;
+}
+
+/** The root app: the app's look and services around its only top-level screen. */
+export default function App({ firebaseReady, services }: AppProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppThemeProvider>
-        <HomeScreen firebaseReady={firebaseReady} />
-      </AppThemeProvider>
+      <StartupServicesProvider services={services}>
+        <AppThemeProvider>
+          <HomeScreen firebaseReady={firebaseReady} />
+        </AppThemeProvider>
+      </StartupServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,22 +1,37 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { createFakePreferences } from '../../test/fakePreferences';
-import type { ApiClient } from '../api/client';
+import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
+import { createFakeServices } from '../../test/fakeServices';
+import { ApiClient } from '../api/client';
 
 import { HomeScreen } from './HomeScreen';
+import { StartupServicesProvider, type AppApi } from './services';
 
-const shells: { api: ApiClient; firebaseReady: boolean }[] = [];
+const shells: { api: AppApi; firebaseReady: boolean }[] = [];
 jest.mock('./HomeTabs', () => {
   const { Text } = require('react-native');
   return {
-    HomeTabs: (props: { api: ApiClient; firebaseReady: boolean }) => {
+    HomeTabs: (props: { api: AppApi; firebaseReady: boolean }) => {
       shells.push(props);
       return <Text>shell {props.api.deviceId}</Text>;
     },
   };
 });
 
-const bytes = (n: number) => new Uint8Array(n).fill(0x11);
+// The real client maker over fake preferences and fixed random bytes (0x11 each).
+function home(prefs: FakePreferences, firebaseReady: boolean) {
+  const { startup } = createFakeServices();
+  const services = {
+    ...startup,
+    preferenceStore: prefs,
+    createApi: (id: string) => new ApiClient(id, { baseUrl: 'https://backend.test' }),
+  };
+  return (
+    <StartupServicesProvider services={services}>
+      <HomeScreen firebaseReady={firebaseReady} />
+    </StartupServicesProvider>
+  );
+}
 const reads = (prefs: ReturnType<typeof createFakePreferences>) =>
   prefs.calls.filter((c) => c.startsWith('get')).length;
 
@@ -28,7 +43,7 @@ afterEach(() => jest.useRealTimers());
 
 it('waits, then builds the shell with a client bound to a newly stored id', async () => {
   const prefs = createFakePreferences();
-  render(<HomeScreen firebaseReady={false} prefs={prefs} randomBytes={bytes} />);
+  render(home(prefs, false));
   expect(screen.getByTestId('home-waiting')).toBeTruthy();
   const id = '11111111-1111-4111-9111-111111111111';
   expect(await screen.findByText(`shell ${id}`)).toBeTruthy();
@@ -38,10 +53,10 @@ it('waits, then builds the shell with a client bound to a newly stored id', asyn
 
 it('reads the id once per screen, however often it is rebuilt', async () => {
   const prefs = createFakePreferences({ device_id: 'stored-id' });
-  const view = render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  const view = render(home(prefs, true));
   await screen.findByText('shell stored-id');
-  view.rerender(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
-  view.rerender(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  view.rerender(home(prefs, true));
+  view.rerender(home(prefs, true));
   expect(reads(prefs)).toBe(1);
   expect(shells.at(-1)).toMatchObject({ firebaseReady: true, api: { deviceId: 'stored-id' } });
 });
@@ -49,7 +64,7 @@ it('reads the id once per screen, however often it is rebuilt', async () => {
 it('keeps waiting while the store fails and retries with a growing pause', async () => {
   const prefs = createFakePreferences({ device_id: 'late-id' });
   prefs.failReads = 6;
-  render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  render(home(prefs, true));
   await act(async () => {});
   expect(reads(prefs)).toBe(1);
   // Attempts after 0.5 s, 1 s, 2 s, 4 s, then every 10 s.
@@ -73,7 +88,7 @@ it('keeps waiting while the store fails and retries with a growing pause', async
 it('stops retrying when the screen is removed', async () => {
   const prefs = createFakePreferences();
   prefs.failReads = 100;
-  const view = render(<HomeScreen firebaseReady prefs={prefs} randomBytes={bytes} />);
+  const view = render(home(prefs, true));
   await act(async () => {});
   view.unmount();
   await act(() => jest.advanceTimersByTimeAsync(60000));

@@ -4,14 +4,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ApiClient } from '../api/client';
-import { preferences, type KeyValueStore } from '../platform/preferences';
-import { randomBytes as secureRandomBytes } from '../platform/secureRandom';
+import { useMountedRef } from '@/hooks/useMountedRef';
 
-import { apiBaseUrl } from '@/config/apiBaseUrl';
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
-import { useMountedRef } from './useMountedRef';
+import { AppServicesProvider, useStartupServices, withApi } from './services';
 
 /**
  * Pauses before each new attempt when the preferences store fails: a short back-off, then every
@@ -21,22 +18,17 @@ export const DEVICE_ID_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 40
 
 export interface HomeScreenProps {
   firebaseReady: boolean;
-  prefs?: KeyValueStore;
-  randomBytes?: (n: number) => Uint8Array;
 }
 
-export function HomeScreen({
-  firebaseReady,
-  prefs = preferences,
-  randomBytes = secureRandomBytes,
-}: HomeScreenProps) {
+export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   const theme = useTheme();
+  const startup = useStartupServices();
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const started = useRef(false);
   const mounted = useMountedRef();
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The dependencies of the first build are the ones used: the operation runs once per screen.
-  const deps = useRef({ prefs, randomBytes });
+  const deps = useRef(startup);
 
   useEffect(() => {
     if (!started.current) {
@@ -44,7 +36,7 @@ export function HomeScreen({
       let failures = 0;
       const attempt = () => {
         retryTimer.current = null;
-        loadOrCreateDeviceId(deps.current.prefs, deps.current.randomBytes).then(
+        loadOrCreateDeviceId(deps.current.preferenceStore, deps.current.randomBytes).then(
           (id) => {
             if (mounted.current) setDeviceId(id);
           },
@@ -67,12 +59,12 @@ export function HomeScreen({
 
   // The client is immutable and bound to the identifier only, so one per identifier serves every
   // rebuild and keeps the shell's effects from seeing a new client each time.
-  const api = useMemo(
-    () => (deviceId === null ? null : new ApiClient(deviceId, { baseUrl: apiBaseUrl })),
-    [deviceId],
+  const services = useMemo(
+    () => (deviceId === null ? null : withApi(startup, startup.createApi(deviceId))),
+    [deviceId, startup],
   );
 
-  if (api === null) {
+  if (services === null) {
     return (
       <View
         testID="home-waiting"
@@ -82,7 +74,11 @@ export function HomeScreen({
       </View>
     );
   }
-  return <HomeTabs api={api} firebaseReady={firebaseReady} />;
+  return (
+    <AppServicesProvider services={services}>
+      <HomeTabs api={services.api} firebaseReady={firebaseReady} />
+    </AppServicesProvider>
+  );
 }
 
 const styles = StyleSheet.create({

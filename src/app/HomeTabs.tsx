@@ -1,13 +1,15 @@
 // The tab shell. For now only its app bar with the title; the tabs, menu and banner come later.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient } from '../api/client';
-import { Palette, withOpacity } from '../support/palette';
-import { interFont } from '../support/typography';
+import { Palette, withOpacity } from '@/support/palette';
+import { AppText } from '@/support/themed';
+import { interFont } from '@/support/typography';
+
+import type { AppApi } from './services';
 
 export interface HomeTabsProps {
-  api: ApiClient;
+  api: AppApi;
   firebaseReady: boolean;
 }
 
@@ -17,14 +19,14 @@ export function HomeTabs(props: HomeTabsProps) {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.appBar}>
-        <Text
+        <AppText
           style={styles.title}
           numberOfLines={2}
           ellipsizeMode="tail"
           accessibilityRole="header"
         >
           Scovalto Italia
-        </Text>
+        </AppText>
       </View>
     </View>
   );

@@ -1,13 +1,5 @@
 // Start-up and the background entry point through the real adapters, with the native SDKs mocked
-// at their module boundary. Each test loads its own copy of the modules, as a fresh process would.
-
-jest.mock('@react-native-firebase/app', () =>
-  require('../../test/nativeSdkMocks').firebaseAppMock(),
-);
-jest.mock('@react-native-firebase/messaging', () =>
-  require('../../test/nativeSdkMocks').firebaseMessagingMock(),
-);
-jest.mock('expo-notifications', () => require('../../test/nativeSdkMocks').expoNotificationsMock());
+// at their module boundary (test/setup.ts). Each test loads its own copy of the modules, as a fresh process would.
 
 interface Loaded {
   main(): Promise<boolean>;

@@ -8,13 +8,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@react-native-firebase/app', () =>
-  require('../../test/nativeSdkMocks').firebaseAppMock(),
-);
-jest.mock('@react-native-firebase/messaging', () =>
-  require('../../test/nativeSdkMocks').firebaseMessagingMock(),
-);
-jest.mock('expo-notifications', () => require('../../test/nativeSdkMocks').expoNotificationsMock());
 
 const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const firebaseMessaging = jest.requireMock('@react-native-firebase/messaging');

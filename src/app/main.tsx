@@ -1,9 +1,10 @@
 // The process entry: start-up with the real platform adapters, the root component, and the
 // background message entry point.
-import { messagingPort } from '../platform/messaging';
-import { NotificationService } from '../push/appNotificationService';
-
 import { firebaseOptions } from '@/config/buildConfig';
+import { messagingPort } from '@/platform/messaging';
+import { NotificationService } from '@/push/appNotificationService';
+
+import { createStartupServices } from './appServices';
 import { installErrorGuard } from './errorGuard';
 import { createRootGate } from './rootGate';
 import { createBackgroundMessageHandler, runStartup } from './startup';
@@ -30,7 +31,7 @@ export function registerBackgroundMessageHandler(): void {
   }
 }
 
-const gate = createRootGate();
+const gate = createRootGate(createStartupServices());
 
 /** The component registered as the app's root; it shows the app once `main` has decided the flag. */
 export const Root = gate.Root;

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { createFakeServices } from '../../test/fakeServices';
+
 import { createRootGate } from './rootGate';
 
 jest.mock('./App', () => {
@@ -13,7 +15,7 @@ jest.mock('./App', () => {
 });
 
 it('shows the app only once start-up has decided, with the first decision only', () => {
-  const gate = createRootGate();
+  const gate = createRootGate(createFakeServices().startup);
   render(<gate.Root />);
   expect(screen.getByTestId('startup-waiting')).toBeTruthy();
   act(() => gate.show(false));

@@ -3,9 +3,10 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { Palette } from '../support/palette';
+import { Palette } from '@/support/palette';
 
 import App from './App';
+import type { StartupServices } from './services';
 
 export interface RootGate {
   /** Shows the app with the flag; only the first call counts, the flag never changes afterwards. */
@@ -13,7 +14,7 @@ export interface RootGate {
   Root: ComponentType;
 }
 
-export function createRootGate(): RootGate {
+export function createRootGate(services: StartupServices): RootGate {
   let decided: boolean | undefined;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -31,7 +32,7 @@ export function createRootGate(): RootGate {
         <View testID="startup-waiting" style={{ flex: 1, backgroundColor: Palette.pageBlue }} />
       );
     }
-    return <App firebaseReady={firebaseReady} />;
+    return <App firebaseReady={firebaseReady} services={services} />;
   }
 
   return {

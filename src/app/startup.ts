@@ -1,6 +1,6 @@
 // The start-up sequence and the background message entry, over injected ports so that both can be
 // exercised without the native SDKs.
-import type { PushMessage } from '../push/pushMessage';
+import type { PushMessage } from '@/push/pushMessage';
 
 export interface StartupPorts {
   /** Installs the process-wide handler that swallows every escaped error. */

@@ -1,18 +1,16 @@
 // Build-time values from app.config.ts, read once.
 import Constants from 'expo-constants';
 
+import { TEST_AD_UNITS, type AdUnitIds } from './adUnits';
+
+export type { AdUnitIds } from './adUnits';
+
 export interface FirebaseOptions {
   apiKey: string;
   appId: string;
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
-}
-
-export interface AdUnitIds {
-  bannerUnitId: string;
-  nativeUnitId: string;
-  appOpenUnitId: string;
 }
 
 interface Extra {
@@ -36,11 +34,7 @@ const DEV_FIREBASE: FirebaseOptions = {
 export const firebaseOptions: FirebaseOptions = extra.firebase ?? DEV_FIREBASE;
 
 /** The production ad unit ids (development builds carry the published test units). */
-export const adUnitIds: AdUnitIds = extra.ads ?? {
-  bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
-  nativeUnitId: 'ca-app-pub-3940256099942544/2247696110',
-  appOpenUnitId: 'ca-app-pub-3940256099942544/9257395921',
-};
+export const adUnitIds: AdUnitIds = extra.ads ?? TEST_AD_UNITS;
 
 /** The configured backend origin, or the development default for Android. */
 export function configuredApiBaseUrl(): string {

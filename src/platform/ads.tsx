@@ -35,13 +35,11 @@ import type {
   BannerViewProps,
   FullScreenHandlers,
   NativeAd,
-  NativeTemplateStyle,
-} from '../ads/adSdk';
-import { anchoredBannerHeight, buildInlineAdaptiveSize } from '../ads/adSizes';
-import { NativeTemplate, type NativeAssetKind } from '../ads/NativeTemplates';
+  NativeAssetKind,
+  NativeTemplateRenderer,
+} from '@/ads/adSdk';
 
-// The attribution every native ad carries.
-const AD_BADGE = 'Annuncio';
+import { anchoredBannerHeight, buildInlineAdaptiveSize } from './adSizes';
 
 interface AndroidBanner extends BannerAd {
   readonly disposed: boolean;
@@ -99,19 +97,11 @@ const ASSET_TYPES: Record<NativeAssetKind, NativeAssetType> = {
   icon: NativeAssetType.ICON,
 };
 
-function NativeView({
-  ad,
-  templateStyle,
-}: {
-  ad: SdkNativeAd;
-  templateStyle: NativeTemplateStyle;
-}) {
+function NativeView({ ad, template }: { ad: SdkNativeAd; template: NativeTemplateRenderer }) {
   return (
     <SdkNativeAdView nativeAd={ad} style={{ flex: 1 }}>
-      <NativeTemplate
-        style={templateStyle}
-        badge={AD_BADGE}
-        content={{
+      {template({
+        content: {
           headline: ad.headline,
           body: ad.body,
           callToAction: ad.callToAction,
@@ -119,12 +109,12 @@ function NativeView({
           store: ad.store,
           price: ad.price,
           iconUri: ad.icon?.url,
-        }}
-        asset={(kind, element) => (
+        },
+        asset: (kind, element) => (
           <NativeAsset assetType={ASSET_TYPES[kind]}>{element}</NativeAsset>
-        )}
-        media={<NativeMediaView style={{ flex: 1 }} resizeMode="cover" />}
-      />
+        ),
+        media: <NativeMediaView style={{ flex: 1 }} resizeMode="cover" />,
+      })}
     </SdkNativeAdView>
   );
 }
@@ -177,8 +167,8 @@ export const adSdk: AdSdk = {
       format: 'native',
       unitId,
       templateStyle,
-      renderView: () =>
-        sdkAd && !disposed ? <NativeView ad={sdkAd} templateStyle={templateStyle} /> : null,
+      renderView: (template) =>
+        sdkAd && !disposed ? <NativeView ad={sdkAd} template={template} /> : null,
       dispose() {
         if (disposed) return;
         disposed = true;

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FAKE_UNITS, createFakeClock } from '../../test/fakeAds';
-import { createAdConfig, testBannerUnitId } from '../ads/adConfig';
-import type { BannerAd, NativeAd } from '../ads/adSdk';
-import { BannerAdView, NativeAdView } from '../ads/AdViews';
+import { createAdConfig, testBannerUnitId } from '@/ads/adConfig';
+import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import { FILL_DELAY_MS, NO_FILL_DELAY_MS, adSdk } from './ads.web';
 
 beforeEach(() => jest.useFakeTimers());

@@ -6,7 +6,6 @@
 import { useEffect } from 'react';
 import { Dimensions, Text, View } from 'react-native';
 
-import { testBannerUnitId, testNativeUnitId } from '../ads/adConfig';
 import type {
   AdLoadListener,
   AdSdk,
@@ -15,11 +14,16 @@ import type {
   BannerViewProps,
   FullScreenHandlers,
   NativeAd,
-} from '../ads/adSdk';
-import { anchoredBannerHeight, buildInlineAdaptiveSize } from '../ads/adSizes';
-import { NativeTemplate } from '../ads/NativeTemplates';
-import { Palette, withOpacity } from '../support/palette';
-import { interFont } from '../support/typography';
+} from '@/ads/adSdk';
+import { testBannerUnitId, testNativeUnitId } from '@/config/adUnits';
+
+import { anchoredBannerHeight, buildInlineAdaptiveSize } from './adSizes';
+
+// The demo creatives' own look: the simulated network's, not the app's.
+const DEMO_FILL = '#003E78';
+const DEMO_OUTLINE = 'rgba(255, 218, 26, 0.8)';
+const DEMO_LABEL_COLOUR = '#FFDA1A';
+const DEMO_NOTE_COLOUR = '#B8D4F0';
 
 const DEMO_LABEL = 'Annuncio di prova';
 /** Delay before a test unit fills. */
@@ -48,20 +52,18 @@ function DemoBanner({
       style={{
         width,
         height,
-        backgroundColor: Palette.panelBlue,
+        backgroundColor: DEMO_FILL,
         borderWidth: 1,
         borderStyle: 'dashed',
-        borderColor: withOpacity('accentYellow', 0.8),
+        borderColor: DEMO_OUTLINE,
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <Text style={{ ...interFont(800), color: Palette.accentYellow, fontSize: 13 }}>
+      <Text style={{ fontWeight: '800', color: DEMO_LABEL_COLOUR, fontSize: 13 }}>
         {DEMO_LABEL}
       </Text>
-      <Text style={{ ...interFont(400), color: Palette.mutedBlue, fontSize: 10 }}>
-        {`${width} × ${height}`}
-      </Text>
+      <Text style={{ color: DEMO_NOTE_COLOUR, fontSize: 10 }}>{`${width} × ${height}`}</Text>
     </View>
   );
 }
@@ -94,18 +96,17 @@ export const adSdk: AdSdk = {
       format: 'native',
       unitId,
       templateStyle,
-      renderView: () => (
+      renderView: (template) => (
         <View testID="demo-native-ad" accessibilityLabel={DEMO_LABEL} style={{ flex: 1 }}>
-          <NativeTemplate
-            style={templateStyle}
-            badge={DEMO_LABEL}
-            content={{
+          {template({
+            badge: DEMO_LABEL,
+            content: {
               headline: 'Annuncio dimostrativo',
               body: 'Spazio riservato a un annuncio della rete pubblicitaria.',
               callToAction: 'Scopri',
               advertiser: 'Rete di prova',
-            }}
-          />
+            },
+          })}
         </View>
       ),
       dispose: () => cancel(),

@@ -2,7 +2,7 @@
 // browser has one playback mode, so the mode switch has nothing to do.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-import type { SoundPlayer } from '../support/sounds';
+import type { SoundPlayer } from '@/support/sounds';
 
 import { SOUND_ASSETS } from './soundAssets';
 

@@ -10,12 +10,12 @@ import {
   setNotificationHandler,
 } from 'expo-notifications';
 
-import type { LocalNotificationsPlugin } from './localNotifications.types';
+import type { LocalNotificationsPlugin } from '@/push/localNotificationsPort';
 
 export type {
   LocalNotificationRequest,
   LocalNotificationsPlugin,
-} from './localNotifications.types';
+} from '@/push/localNotificationsPort';
 
 let handlerInstalled = false;
 

@@ -1,6 +1,6 @@
 // The browser notifications adapter, loaded directly (jest runs the Android preset) against a fake
 // Notification API.
-import type { LocalNotificationsPlugin } from './localNotifications.types';
+import type { LocalNotificationsPlugin } from '@/push/localNotificationsPort';
 
 const g = globalThis as Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 // Browser notifications. There are no channels; the tag makes a repeated id replace its notification.
-import type { LocalNotificationsPlugin } from './localNotifications.types';
+import type { LocalNotificationsPlugin } from '@/push/localNotificationsPort';
 
 export type {
   LocalNotificationRequest,
   LocalNotificationsPlugin,
-} from './localNotifications.types';
+} from '@/push/localNotificationsPort';
 
 function notificationApi(): typeof Notification | undefined {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;

@@ -12,11 +12,11 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import type { PushMessage } from '../push/pushMessage';
+import type { PushMessage } from '@/push/pushMessage';
 
-import type { MessagingPort } from './messaging.types';
+import type { MessagingPort } from '@/push/messagingPort';
 
-export type { MessagingPort, Unsubscribe } from './messaging.types';
+export type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 

@@ -1,8 +1,8 @@
 // The browser messaging adapter, loaded directly (jest runs the Android preset) against a fake
 // EventSource and localStorage.
-import type { PushMessage } from '../push/pushMessage';
+import type { PushMessage } from '@/push/pushMessage';
 
-import type { MessagingPort } from './messaging.types';
+import type { MessagingPort } from '@/push/messagingPort';
 
 class FakeEventSource {
   static opened: FakeEventSource[] = [];

@@ -1,11 +1,12 @@
 // In the browser, push messages come from the reference backend's local stream (Server-Sent Events),
 // addressed by a token that this adapter makes up once and keeps in localStorage.
 import { apiBaseUrl } from '@/config/apiBaseUrl';
-import { pushMessageFromJson, type PushMessage } from '../push/pushMessage';
+import type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
+import type { PushMessage } from '@/push/pushMessage';
 
-import type { MessagingPort, Unsubscribe } from './messaging.types';
+import { pushMessageFromJson } from './pushMessageJson';
 
-export type { MessagingPort, Unsubscribe } from './messaging.types';
+export type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 
 const TOKEN_KEY = 'scovalto_web_push_token';
 

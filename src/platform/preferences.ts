@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore } from './preferences.types';
+import type { KeyValueStore } from '@/app/preferencesPort';
 
-export type { KeyValueStore } from './preferences.types';
+export type { KeyValueStore } from '@/app/preferencesPort';
 
 /** The app's preferences on the device (AsyncStorage). */
 export const preferences: KeyValueStore = {

@@ -1,6 +1,6 @@
-import type { KeyValueStore } from './preferences.types';
+import type { KeyValueStore } from '@/app/preferencesPort';
 
-export type { KeyValueStore } from './preferences.types';
+export type { KeyValueStore } from '@/app/preferencesPort';
 
 // localStorage throws when storage is disabled or full; the store reports that as a rejection, as
 // the device store does.

@@ -1,8 +1,9 @@
-// The sound files Metro packages, by the asset names the sound service uses.
+// The sound files Metro packages, by the asset names the sound service uses (the type keeps the two
+// lists the same).
 import type { AudioSource } from 'expo-audio';
 
-import { ACTIVATION_SOUND_ASSET } from '../support/sounds';
+import type { SoundAsset } from '@/support/sounds';
 
-export const SOUND_ASSETS: Record<string, AudioSource> = {
-  [ACTIVATION_SOUND_ASSET]: require('../../assets/sounds/sfx_aggiunta_store.mp3'),
+export const SOUND_ASSETS: Record<SoundAsset, AudioSource> = {
+  'assets/sounds/sfx_aggiunta_store.mp3': require('../../assets/sounds/sfx_aggiunta_store.mp3'),
 };

@@ -7,7 +7,6 @@ import {
   notificationIdForMessageId,
   type PushMessage,
 } from './notificationService';
-import { pushMessageFromJson } from './pushMessage';
 
 const STORE = STORE_CHANNEL.id;
 const PRODUCT = PRODUCT_CHANNEL.id;
@@ -174,26 +173,5 @@ describe('NotificationService', () => {
     expect(plugin.calls.filter((call) => call.startsWith('show'))).toEqual([]);
     plugin.failNext.show = new Error('refused');
     await expect(service.showRemoteMessage({ data: { body: 'b' } })).rejects.toThrow('refused');
-  });
-});
-
-describe('pushMessageFromJson', () => {
-  it.each<[string, unknown, PushMessage | null]>([
-    [
-      'a stream event',
-      { messageId: 'm1', data: { title: 't', push_kind: 'keyword', store_id: 12 } },
-      { messageId: 'm1', data: { title: 't', push_kind: 'keyword', store_id: '12' } },
-    ],
-    [
-      'a notification block',
-      { notification: { title: 't', body: 5 } },
-      { notification: { title: 't', body: null } },
-    ],
-    ['non-text data dropped', { data: { a: null, b: { x: 1 }, c: true } }, { data: { c: 'true' } }],
-    ['not an object', 'hello', null],
-    ['an array', [1], null],
-    ['null', null, null],
-  ])('%s', (_label, json, expected) => {
-    expect(pushMessageFromJson(json)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 // What a push message shows, and the service that shows it through the local notifications plugin.
-import type { LocalNotificationsPlugin } from '../platform/localNotifications.types';
+import type { LocalNotificationsPlugin } from './localNotificationsPort';
 
 import { CHANNELS, PRODUCT_CHANNEL, STORE_CHANNEL } from './channels';
 import type { PushMessage } from './pushMessage';

@@ -4,6 +4,9 @@
 /** The packaged sound, as the audio layer addresses it. */
 export const ACTIVATION_SOUND_ASSET = 'assets/sounds/sfx_aggiunta_store.mp3';
 
+/** The packaged sounds, by the names the audio layer addresses them with. */
+export type SoundAsset = typeof ACTIVATION_SOUND_ASSET;
+
 /** The audio player, in the words this service needs. Every operation may reject. */
 export interface SoundPlayer {
   /** Switches to the ordinary media-player mode (not the low-latency one). */
@@ -11,7 +14,7 @@ export interface SoundPlayer {
   /** Stops whatever is playing. */
   stop(): Promise<void>;
   /** Plays a packaged asset once from its start; resolves once playback has started. */
-  play(asset: string): Promise<void>;
+  play(asset: SoundAsset): Promise<void>;
 }
 
 /** Makes the one player; may throw. */

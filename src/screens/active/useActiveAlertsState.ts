@@ -10,8 +10,8 @@ import {
   type Ref,
 } from 'react';
 
-import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '../../api/records';
-import { useMountedRef } from '../../app/useMountedRef';
+import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
+import { useMountedRef } from '@/hooks/useMountedRef';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
 /** Products per grid of the followed feed, its starting size and the step of "Mostra altri". */

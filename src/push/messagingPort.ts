@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from '@/config/buildConfig';
-import type { PushMessage } from '../push/pushMessage';
+import type { PushMessage } from './pushMessage';
 
 /** Stops a subscription. */
 export type Unsubscribe = () => void;

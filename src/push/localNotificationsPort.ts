@@ -1,4 +1,4 @@
-import type { NotificationChannelSpec } from '../push/channels';
+import type { NotificationChannelSpec } from './channels';
 
 export interface LocalNotificationRequest {
   /** Non-negative, below 2^31; a second notification with the same id replaces the first. */

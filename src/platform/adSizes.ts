@@ -1,5 +1,5 @@
 // Banner size rules the platform adapters share. Pure module.
-import type { AdSize } from './adSdk';
+import type { AdSize } from '@/ads/adSdk';
 
 /**
  * The anchored adaptive banner height the ad network documents for a window height: 15 % of the

@@ -1,0 +1,33 @@
+// The app's services from the real platform adapters and the instances named after the services
+// (`AdConfig`, `AppSounds`, `NotificationService`). Built once per process, at start-up.
+import { AdConfig } from '@/ads/appAdConfig';
+import { ApiClient } from '@/api/client';
+import { apiBaseUrl } from '@/config/apiBaseUrl';
+import { clipboard } from '@/platform/clipboard';
+import { messagingPort } from '@/platform/messaging';
+import { preferences } from '@/platform/preferences';
+import { randomBytes } from '@/platform/secureRandom';
+import { settingsOpener } from '@/platform/settingsOpener';
+import { urlOpener } from '@/platform/urlOpener';
+import { NotificationService } from '@/push/appNotificationService';
+import { AppSounds } from '@/support/appSounds';
+
+import { createAppPreferences } from './appPreferences';
+import type { StartupServices } from './services';
+
+export function createStartupServices(): StartupServices {
+  return {
+    preferenceStore: preferences,
+    preferences: createAppPreferences(preferences),
+    randomBytes,
+    createApi: (deviceId) => new ApiClient(deviceId, { baseUrl: apiBaseUrl }),
+    messaging: messagingPort,
+    notifications: NotificationService,
+    ads: AdConfig,
+    sounds: AppSounds,
+    clipboard,
+    urlOpener,
+    settingsOpener,
+    apiBaseUrl,
+  };
+}

@@ -1,0 +1,10 @@
+// The clipboard through expo-clipboard (Android and the browser alike).
+import { setStringAsync } from 'expo-clipboard';
+
+import type { ClipboardPort } from '@/app/services';
+
+export const clipboard: ClipboardPort = {
+  async copy(text) {
+    await setStringAsync(text);
+  },
+};

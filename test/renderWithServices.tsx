@@ -1,0 +1,59 @@
+// Renders a tree the way the app does below `HomeScreen`: the theme, safe-area metrics and the
+// services, over fakes unless told otherwise.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  AppServicesProvider,
+  StartupServicesProvider,
+  type AppServices,
+} from '../src/app/services';
+import { appTheme } from '../src/support/theme';
+
+import { createFakeServices, type FakeServices } from './fakeServices';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/** The providers of the app around `children`, with the given services. */
+export function ServicesTree({
+  services,
+  children,
+}: {
+  services: FakeServices;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <StartupServicesProvider services={services.startup}>
+        <PaperProvider theme={appTheme}>
+          <AppServicesProvider services={services.services}>{children}</AppServicesProvider>
+        </PaperProvider>
+      </StartupServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Renders `ui` over fresh fakes (see `createFakeServices`); `overrides` replace whole services.
+ * Returns the render result with the services and their fakes.
+ */
+export function renderWithServices(
+  ui: ReactElement,
+  overrides: Partial<AppServices> = {},
+  options?: RenderOptions,
+) {
+  const services = createFakeServices(overrides);
+  const result = render(<ServicesTree services={services}>{ui}</ServicesTree>, options);
+  return {
+    ...result,
+    ...services,
+    /** Renders another element in the same tree, over the same services. */
+    rerenderWithServices: (next: ReactElement) =>
+      result.rerender(<ServicesTree services={services}>{next}</ServicesTree>),
+  };
+}
