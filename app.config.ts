@@ -1,28 +1,22 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build-time values come from the environment; every default is a development value, never a secret.
-const env = (name: string, fallback: string): string => {
-  const value = process.env[name];
-  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
-};
+import { readBuildValues } from './plugins/buildValues';
 
-// The ad network's published sample app id: safe for development builds, replaced for release.
-const TEST_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-// Published sample units of the ad network, used until production units are configured.
-const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
-const TEST_NATIVE_UNIT = 'ca-app-pub-3940256099942544/2247696110';
-const TEST_APP_OPEN_UNIT = 'ca-app-pub-3940256099942544/9257395921';
+// The six weights of Inter the app uses, from the package the web build loads them from too.
+const INTER_FONTS = [
+  '400Regular',
+  '500Medium',
+  '600SemiBold',
+  '700Bold',
+  '800ExtraBold',
+  '900Black',
+].map((weight) => `@expo-google-fonts/inter/${weight}/Inter_${weight}.ttf`);
 
-export const ANDROID_PACKAGE = env('SCOVALTO_ANDROID_PACKAGE', 'it.scovalto.italia');
-
+// Build-time values come from the environment (plugins/buildValues.js says which and what a release
+// build requires); no default is a secret.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const firebase = {
-    apiKey: env('SCOVALTO_FIREBASE_API_KEY', 'dev-api-key'),
-    appId: env('SCOVALTO_FIREBASE_APP_ID', '1:000000000000:android:0000000000000000000000'),
-    messagingSenderId: env('SCOVALTO_FIREBASE_SENDER_ID', '000000000000'),
-    projectId: env('SCOVALTO_FIREBASE_PROJECT_ID', 'scovalto-dev'),
-    storageBucket: env('SCOVALTO_FIREBASE_STORAGE_BUCKET', 'scovalto-dev.appspot.com'),
-  };
+  const values = readBuildValues(process.env);
+  const messaging = values.messaging;
   return {
     ...config,
     name: 'Scovalto Italia',
@@ -32,7 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/images/icon.png',
     backgroundColor: '#0058AB',
     android: {
-      package: ANDROID_PACKAGE,
+      package: values.androidPackage,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: '#0058AB',
@@ -45,8 +39,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // First: manifest mods run in reverse order of the list, so this one sees what every other
       // plugin has written.
       './plugins/withNotificationColorOverride',
-      ['./plugins/withGoogleServices', { packageName: ANDROID_PACKAGE, ...firebase }],
-      '@react-native-firebase/app',
+      ['./plugins/withReleaseSigning', { release: values.release }],
+      ['./plugins/withGoogleServices', messaging],
+      // Its Gradle plugin needs a google-services.json: without messaging the native app is left out.
+      ...(messaging ? ['@react-native-firebase/app'] : []),
       '@react-native-firebase/messaging',
       [
         'expo-notifications',
@@ -59,25 +55,29 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ],
         },
       ],
-      [
-        'react-native-google-mobile-ads',
-        { androidAppId: env('SCOVALTO_ADS_APP_ID', TEST_ADS_APP_ID) },
-      ],
+      ['react-native-google-mobile-ads', { androidAppId: values.ads.appId }],
       [
         'expo-audio',
         { recordAudioAndroid: false, enableBackgroundPlayback: false, microphonePermission: false },
       ],
-      'expo-font',
+      [
+        'expo-font',
+        {
+          // Embedded natively, each file named as the family the styles use (Inter_700Bold, …).
+          fonts: INTER_FONTS,
+        },
+      ],
     ],
     extra: {
       // Empty means: on web, the page's own origin.
-      apiBaseUrl: env('SCOVALTO_API_BASE_URL', ''),
-      androidDevApiBaseUrl: 'http://10.0.2.2:8080',
-      firebase,
+      apiBaseUrl: values.apiBaseUrl,
+      ...(values.androidDevApiBaseUrl ? { androidDevApiBaseUrl: values.androidDevApiBaseUrl } : {}),
+      // Absent without messaging: start-up then reports it off instead of trying placeholders.
+      ...(messaging ? { firebase: messaging.options } : {}),
       ads: {
-        bannerUnitId: env('SCOVALTO_ADS_BANNER_UNIT', TEST_BANNER_UNIT),
-        nativeUnitId: env('SCOVALTO_ADS_NATIVE_UNIT', TEST_NATIVE_UNIT),
-        appOpenUnitId: env('SCOVALTO_ADS_APP_OPEN_UNIT', TEST_APP_OPEN_UNIT),
+        bannerUnitId: values.ads.bannerUnitId,
+        nativeUnitId: values.ads.nativeUnitId,
+        appOpenUnitId: values.ads.appOpenUnitId,
       },
     },
   };

@@ -1,35 +1,44 @@
-// Writes google-services.json from the build-time messaging options, so that no Firebase
-// configuration file has to be committed. A file given in SCOVALTO_GOOGLE_SERVICES_JSON wins.
+// Gives the messaging SDK its google-services.json only from real values: a real file (kept where it
+// is) or the five options (written under .expo/, so none is committed). Without messaging no file
+// reaches the native project, so no default app exists there and start-up reports messaging off;
+// what an earlier prebuild with messaging left in android/ (the file, the Gradle plugin that needs
+// it) is taken out again.
 const fs = require('fs');
 const path = require('path');
+const { withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
 
-module.exports = function withGoogleServices(config, options) {
-  const given = process.env.SCOVALTO_GOOGLE_SERVICES_JSON;
-  let file = given && given.trim() !== '' ? given.trim() : null;
+const TARGET = path.join('app', 'google-services.json');
+const APPLY_GOOGLE_SERVICES =
+  /^\s*apply\s+plugin:\s*['"]com\.google\.gms\.google-services['"]\s*$\n?/gm;
+
+/**
+ * `messaging` is `readBuildValues().messaging`: `{ file }`, `{ json }` or null. Returns the config
+ * with `android.googleServicesFile` set, or without it when there is no messaging.
+ */
+module.exports = function withGoogleServices(config, messaging) {
+  if (!messaging) {
+    const android = { ...config.android };
+    delete android.googleServicesFile;
+    const withoutFile = withDangerousMod({ ...config, android }, [
+      'android',
+      (cfg) => {
+        const stale = path.join(cfg.modRequest.platformProjectRoot, TARGET);
+        if (fs.existsSync(stale)) fs.rmSync(stale);
+        return cfg;
+      },
+    ]);
+    return withAppBuildGradle(withoutFile, (cfg) => {
+      cfg.modResults.contents = cfg.modResults.contents.replace(APPLY_GOOGLE_SERVICES, '');
+      return cfg;
+    });
+  }
+  let file = messaging.file;
   if (!file) {
-    const dir = path.join(__dirname, '..', '.expo');
+    const projectRoot = config._internal?.projectRoot ?? path.join(__dirname, '..');
+    const dir = path.join(projectRoot, '.expo');
     fs.mkdirSync(dir, { recursive: true });
     file = path.join(dir, 'google-services.json');
-    const json = {
-      project_info: {
-        project_number: options.messagingSenderId,
-        project_id: options.projectId,
-        storage_bucket: options.storageBucket,
-      },
-      client: [
-        {
-          client_info: {
-            mobilesdk_app_id: options.appId,
-            android_client_info: { package_name: options.packageName },
-          },
-          oauth_client: [],
-          api_key: [{ current_key: options.apiKey }],
-          services: { appinvite_service: { other_platform_oauth_client: [] } },
-        },
-      ],
-      configuration_version: '1',
-    };
-    const text = JSON.stringify(json, null, 2) + '\n';
+    const text = JSON.stringify(messaging.json, null, 2) + '\n';
     if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text)
       fs.writeFileSync(file, text);
   }

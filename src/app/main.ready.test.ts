@@ -1,6 +1,24 @@
 // Start-up and the background entry point through the real adapters, with the native SDKs mocked
 // at their module boundary (test/setup.ts). Each test loads its own copy of the modules, as a fresh process would.
 
+// The build's messaging options, as app.config.ts compiles them in when messaging is configured.
+let mockExtra: Record<string, unknown> = {};
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockExtra };
+    },
+  },
+}));
+const BUILD_FIREBASE = {
+  apiKey: 'k',
+  appId: '1:1:android:1',
+  messagingSenderId: '1',
+  projectId: 'p',
+  storageBucket: 'b',
+};
+
 interface Loaded {
   main(): Promise<boolean>;
   registerBackgroundMessageHandler(): void;
@@ -24,6 +42,7 @@ function loadMain(): Loaded {
 
 let debug: jest.SpyInstance;
 beforeEach(() => {
+  mockExtra = { firebase: BUILD_FIREBASE };
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -65,12 +84,16 @@ it('with a natively started default app: no second initialisation, channels set 
 it('without a default app: creates it from the build options', async () => {
   const { main, firebaseApp } = loadMain();
   await expect(main()).resolves.toBe(true);
-  expect(firebaseApp.initializeApp).toHaveBeenCalledWith(
-    expect.objectContaining({
-      projectId: expect.any(String),
-      apiKey: expect.any(String),
-      databaseURL: '',
-    }),
+  expect(firebaseApp.initializeApp).toHaveBeenCalledWith({ ...BUILD_FIREBASE, databaseURL: '' });
+});
+
+it('without messaging options in the build: false, with the reason in the debug line', async () => {
+  mockExtra = {};
+  const { main, firebaseApp } = loadMain();
+  await expect(main()).resolves.toBe(false);
+  expect(firebaseApp.initializeApp).not.toHaveBeenCalled();
+  expect(debug).toHaveBeenCalledWith(
+    expect.stringMatching(/^Firebase\/init error: .*messaging not configured/),
   );
 });
 

@@ -8,6 +8,23 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// Options compiled in, which the platform then refuses.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: {
+      extra: {
+        firebase: {
+          apiKey: '',
+          appId: 'a',
+          messagingSenderId: '1',
+          projectId: 'p',
+          storageBucket: 'b',
+        },
+      },
+    },
+  },
+}));
 
 const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const firebaseMessaging = jest.requireMock('@react-native-firebase/messaging');

@@ -22,16 +22,11 @@ interface Extra {
 
 const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
-const DEV_FIREBASE: FirebaseOptions = {
-  apiKey: 'dev-api-key',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'scovalto-dev',
-  storageBucket: 'scovalto-dev.appspot.com',
-};
-
-/** The messaging platform options compiled into the app. */
-export const firebaseOptions: FirebaseOptions = extra.firebase ?? DEV_FIREBASE;
+/**
+ * The messaging platform options compiled into the app; null in a build made without messaging
+ * configuration, which then has no messaging at all.
+ */
+export const firebaseOptions: FirebaseOptions | null = extra.firebase ?? null;
 
 /** The production ad unit ids (development builds carry the published test units). */
 export const adUnitIds: AdUnitIds = extra.ads ?? TEST_AD_UNITS;

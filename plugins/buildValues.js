@@ -1,0 +1,198 @@
+// The build-time values of app.config.ts, read from the environment. A development build falls back
+// to development values (no messaging, the emulator's backend address, the ad network's published
+// test ids); a release build (SCOVALTO_RELEASE=1) takes none of them and fails, naming every
+// variable that is missing or still holds a development value.
+const fs = require('fs');
+const path = require('path');
+
+const DEFAULT_ANDROID_PACKAGE = 'it.scovalto.italia';
+/** The emulator's address of the development machine. */
+const ANDROID_DEV_API_BASE_URL = 'http://10.0.2.2:8080';
+
+// The ad network's published sample ids: they fill with test ads and earn nothing.
+const TEST_ADS_PUBLISHER = 'ca-app-pub-3940256099942544';
+const TEST_ADS = {
+  appId: `${TEST_ADS_PUBLISHER}~3347511713`,
+  bannerUnitId: `${TEST_ADS_PUBLISHER}/6300978111`,
+  nativeUnitId: `${TEST_ADS_PUBLISHER}/2247696110`,
+  appOpenUnitId: `${TEST_ADS_PUBLISHER}/9257395921`,
+};
+const ADS_VARS = {
+  appId: 'SCOVALTO_ADS_APP_ID',
+  bannerUnitId: 'SCOVALTO_ADS_BANNER_UNIT',
+  nativeUnitId: 'SCOVALTO_ADS_NATIVE_UNIT',
+  appOpenUnitId: 'SCOVALTO_ADS_APP_OPEN_UNIT',
+};
+
+const FIREBASE_VARS = {
+  apiKey: 'SCOVALTO_FIREBASE_API_KEY',
+  appId: 'SCOVALTO_FIREBASE_APP_ID',
+  messagingSenderId: 'SCOVALTO_FIREBASE_SENDER_ID',
+  projectId: 'SCOVALTO_FIREBASE_PROJECT_ID',
+  storageBucket: 'SCOVALTO_FIREBASE_STORAGE_BUCKET',
+};
+const GOOGLE_SERVICES_VAR = 'SCOVALTO_GOOGLE_SERVICES_JSON';
+
+class BuildConfigError extends Error {}
+
+function read(env, name) {
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function isRelease(env) {
+  const value = (read(env, 'SCOVALTO_RELEASE') ?? '0').toLowerCase();
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'no'].includes(value)) return false;
+  throw new BuildConfigError(`SCOVALTO_RELEASE must be 1 or 0 (got "${env.SCOVALTO_RELEASE}")`);
+}
+
+/** The messaging options from a real google-services.json, for the client of this package. */
+function optionsFromGoogleServices(file, packageName) {
+  let json;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new BuildConfigError(
+      `${GOOGLE_SERVICES_VAR}=${file} cannot be read as JSON: ${err.message}`,
+    );
+  }
+  const client = (Array.isArray(json?.client) ? json.client : []).find(
+    (c) => c?.client_info?.android_client_info?.package_name === packageName,
+  );
+  if (!client) {
+    throw new BuildConfigError(
+      `${GOOGLE_SERVICES_VAR}=${file} has no client for the package ${packageName} (SCOVALTO_ANDROID_PACKAGE)`,
+    );
+  }
+  const options = {
+    apiKey: client.api_key?.[0]?.current_key,
+    appId: client.client_info?.mobilesdk_app_id,
+    messagingSenderId: json.project_info?.project_number,
+    projectId: json.project_info?.project_id,
+    storageBucket: json.project_info?.storage_bucket ?? '',
+  };
+  const absent = Object.keys(options).filter((k) => typeof options[k] !== 'string');
+  if (absent.length > 0) {
+    throw new BuildConfigError(`${GOOGLE_SERVICES_VAR}=${file} lacks ${absent.join(', ')}`);
+  }
+  return options;
+}
+
+/** The google-services.json the messaging SDK's Gradle plugin reads, from the five options. */
+function googleServicesJson(options, packageName) {
+  return {
+    project_info: {
+      project_number: options.messagingSenderId,
+      project_id: options.projectId,
+      storage_bucket: options.storageBucket,
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: options.appId,
+          android_client_info: { package_name: packageName },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: options.apiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+}
+
+/**
+ * Messaging exists only from real values: a real file, or all five options. Returns the options the
+ * app is compiled with and where its google-services.json comes from, or null for none.
+ */
+function readMessaging(env, packageName, problems) {
+  const file = read(env, GOOGLE_SERVICES_VAR);
+  if (file) {
+    const absolute = path.resolve(file);
+    if (!fs.existsSync(absolute)) {
+      throw new BuildConfigError(`${GOOGLE_SERVICES_VAR}=${file} does not exist`);
+    }
+    return { options: optionsFromGoogleServices(absolute, packageName), file: absolute };
+  }
+  const given = Object.entries(FIREBASE_VARS).filter(([, name]) => read(env, name) !== undefined);
+  if (given.length === Object.keys(FIREBASE_VARS).length) {
+    const options = Object.fromEntries(given.map(([key, name]) => [key, read(env, name)]));
+    return { options, json: googleServicesJson(options, packageName) };
+  }
+  const missing = Object.values(FIREBASE_VARS).filter((name) => read(env, name) === undefined);
+  // Some but not all: a mistake in any build, since the app would silently have no messaging.
+  if (given.length > 0) {
+    throw new BuildConfigError(
+      `messaging options incomplete: ${missing.join(', ')} missing (give all five, or ${GOOGLE_SERVICES_VAR})`,
+    );
+  }
+  problems.push(
+    `messaging is not configured: set ${GOOGLE_SERVICES_VAR}, or all of ${missing.join(', ')}`,
+  );
+  return null;
+}
+
+function readApiBaseUrl(env, release, problems) {
+  const value = read(env, 'SCOVALTO_API_BASE_URL');
+  if (!release) return value ?? '';
+  let url = null;
+  try {
+    url = value ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:') {
+    problems.push(
+      value
+        ? `SCOVALTO_API_BASE_URL must be an https address (got "${value}")`
+        : 'SCOVALTO_API_BASE_URL is missing (the deployed backend, https://…)',
+    );
+  }
+  return value ?? '';
+}
+
+function readAds(env, release, problems) {
+  const ads = { ...TEST_ADS };
+  for (const [key, name] of Object.entries(ADS_VARS)) {
+    const value = read(env, name);
+    if (release && (!value || value.startsWith(TEST_ADS_PUBLISHER))) {
+      problems.push(
+        value
+          ? `${name} is one of the ad network's published test ids`
+          : `${name} is missing (the production id)`,
+      );
+    }
+    if (value) ads[key] = value;
+  }
+  return ads;
+}
+
+/**
+ * Every build-time value, from `env`. Throws a BuildConfigError naming the variables at fault: in
+ * any build for a setting that cannot be right, in a release build also for every development
+ * default still in place.
+ */
+function readBuildValues(env = process.env) {
+  const release = isRelease(env);
+  const androidPackage = read(env, 'SCOVALTO_ANDROID_PACKAGE') ?? DEFAULT_ANDROID_PACKAGE;
+  const problems = [];
+  const messaging = readMessaging(env, androidPackage, problems);
+  const apiBaseUrl = readApiBaseUrl(env, release, problems);
+  const ads = readAds(env, release, problems);
+  if (release && problems.length > 0) {
+    throw new BuildConfigError(
+      `release build (SCOVALTO_RELEASE=1) with development values:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
+  }
+  return {
+    release,
+    androidPackage,
+    apiBaseUrl,
+    androidDevApiBaseUrl: release ? null : ANDROID_DEV_API_BASE_URL,
+    messaging,
+    ads,
+  };
+}
+
+module.exports = { readBuildValues, BuildConfigError, TEST_ADS, FIREBASE_VARS };

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import appConfig from '../app.config';
+
+const { readBuildValues, TEST_ADS } = require('./buildValues');
+const withGoogleServices = require('./withGoogleServices');
+const { applyReleaseSigning } = require('./withReleaseSigning');
+
+const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-build-values-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const FIREBASE = {
+  SCOVALTO_FIREBASE_API_KEY: 'AIzaKey',
+  SCOVALTO_FIREBASE_APP_ID: '1:42:android:abc',
+  SCOVALTO_FIREBASE_SENDER_ID: '42',
+  SCOVALTO_FIREBASE_PROJECT_ID: 'scovalto-prod',
+  SCOVALTO_FIREBASE_STORAGE_BUCKET: 'scovalto-prod.appspot.com',
+};
+const OPTIONS = {
+  apiKey: 'AIzaKey',
+  appId: '1:42:android:abc',
+  messagingSenderId: '42',
+  projectId: 'scovalto-prod',
+  storageBucket: 'scovalto-prod.appspot.com',
+};
+const RELEASE = {
+  SCOVALTO_RELEASE: '1',
+  ...FIREBASE,
+  SCOVALTO_API_BASE_URL: 'https://alerts.example.it',
+  SCOVALTO_ADS_APP_ID: 'ca-app-pub-1234~5678',
+  SCOVALTO_ADS_BANNER_UNIT: 'ca-app-pub-1234/1',
+  SCOVALTO_ADS_NATIVE_UNIT: 'ca-app-pub-1234/2',
+  SCOVALTO_ADS_APP_OPEN_UNIT: 'ca-app-pub-1234/3',
+};
+
+function googleServicesFile(packageName: string): string {
+  const file = path.join(dir, `google-services-${packageName}.json`);
+  const json = {
+    project_info: { project_number: '42', project_id: 'scovalto-prod', storage_bucket: 'b' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:42:android:abc',
+          android_client_info: { package_name: packageName },
+        },
+        api_key: [{ current_key: 'AIzaKey' }],
+      },
+    ],
+  };
+  writeFileSync(file, JSON.stringify(json));
+  return file;
+}
+
+describe('messaging comes only from real values', () => {
+  it('a development build without them has none and keeps the other defaults', () => {
+    const values = readBuildValues({});
+    assert.equal(values.messaging, null);
+    assert.equal(values.release, false);
+    assert.equal(values.apiBaseUrl, '');
+    assert.equal(values.androidDevApiBaseUrl, 'http://10.0.2.2:8080');
+    assert.deepEqual(values.ads, TEST_ADS);
+  });
+
+  it('all five options: the file is generated for the package', () => {
+    const { messaging } = readBuildValues({ ...FIREBASE, SCOVALTO_ANDROID_PACKAGE: 'it.x.y' });
+    assert.deepEqual(messaging.options, OPTIONS);
+    assert.equal(messaging.json.client[0].client_info.android_client_info.package_name, 'it.x.y');
+    assert.equal(messaging.json.project_info.project_number, '42');
+  });
+
+  it('some of the five: refused in any build, naming what is missing', () => {
+    const partial = { ...FIREBASE, SCOVALTO_FIREBASE_STORAGE_BUCKET: ' ' };
+    assert.throws(() => readBuildValues(partial), /SCOVALTO_FIREBASE_STORAGE_BUCKET missing/);
+  });
+
+  it('a real file: used as it is, the options read from its client for the package', () => {
+    const file = googleServicesFile('it.scovalto.italia');
+    const { messaging } = readBuildValues({ SCOVALTO_GOOGLE_SERVICES_JSON: file });
+    assert.equal(messaging.file, file);
+    assert.deepEqual(messaging.options, { ...OPTIONS, storageBucket: 'b' });
+  });
+
+  for (const [name, make, error] of [
+    ['a missing file', () => path.join(dir, 'nope.json'), /does not exist/],
+    [
+      'a file for another package',
+      () => googleServicesFile('com.other'),
+      /no client for the package it\.scovalto\.italia/,
+    ],
+    [
+      'a file that is not JSON',
+      () => {
+        const f = path.join(dir, 'broken.json');
+        writeFileSync(f, '{');
+        return f;
+      },
+      /cannot be read as JSON/,
+    ],
+  ] as const) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => readBuildValues({ SCOVALTO_GOOGLE_SERVICES_JSON: make() }), error);
+    });
+  }
+});
+
+describe('a release build refuses development values', () => {
+  it('with everything real: passes, without the emulator address', () => {
+    const values = readBuildValues(RELEASE);
+    assert.equal(values.release, true);
+    assert.equal(values.androidDevApiBaseUrl, null);
+    assert.equal(values.ads.bannerUnitId, 'ca-app-pub-1234/1');
+  });
+
+  it('with nothing set: names every variable at fault at once', () => {
+    assert.throws(
+      () => readBuildValues({ SCOVALTO_RELEASE: '1' }),
+      (err: Error) => {
+        for (const name of [
+          'SCOVALTO_GOOGLE_SERVICES_JSON',
+          'SCOVALTO_FIREBASE_API_KEY',
+          'SCOVALTO_API_BASE_URL',
+          'SCOVALTO_ADS_APP_ID',
+          'SCOVALTO_ADS_BANNER_UNIT',
+          'SCOVALTO_ADS_NATIVE_UNIT',
+          'SCOVALTO_ADS_APP_OPEN_UNIT',
+        ]) {
+          assert.match(err.message, new RegExp(name));
+        }
+        return true;
+      },
+    );
+  });
+
+  for (const [name, change, error] of [
+    [
+      'no messaging',
+      { ...Object.fromEntries(Object.keys(FIREBASE).map((k) => [k, ''])) },
+      /messaging is not configured/,
+    ],
+    [
+      'a plain-http backend',
+      { SCOVALTO_API_BASE_URL: 'http://10.0.2.2:8080' },
+      /SCOVALTO_API_BASE_URL must be an https address/,
+    ],
+    ['no backend address', { SCOVALTO_API_BASE_URL: '' }, /SCOVALTO_API_BASE_URL is missing/],
+    [
+      'the test app id',
+      { SCOVALTO_ADS_APP_ID: TEST_ADS.appId },
+      /SCOVALTO_ADS_APP_ID is one of the ad network's published test ids/,
+    ],
+    [
+      'a test unit',
+      { SCOVALTO_ADS_NATIVE_UNIT: TEST_ADS.nativeUnitId },
+      /SCOVALTO_ADS_NATIVE_UNIT is one of/,
+    ],
+    [
+      'an unknown switch value',
+      { SCOVALTO_RELEASE: 'yes please' },
+      /SCOVALTO_RELEASE must be 1 or 0/,
+    ],
+  ] as const) {
+    it(`with ${name}`, () => {
+      assert.throws(() => readBuildValues({ ...RELEASE, ...change }), error);
+    });
+  }
+});
+
+describe('the config the build sees', () => {
+  const withEnv = <T>(env: Record<string, string>, read: () => T): T => {
+    const saved = { ...process.env };
+    for (const name of Object.keys(process.env))
+      if (name.startsWith('SCOVALTO_')) delete process.env[name];
+    Object.assign(process.env, env);
+    try {
+      return read();
+    } finally {
+      process.env = saved;
+    }
+  };
+  const pluginNames = (config: ReturnType<typeof appConfig>) =>
+    (config.plugins ?? []).map((p) => (Array.isArray(p) ? p[0] : p));
+
+  it('without messaging: no options in extra, no native messaging app, no file', () => {
+    const config = withEnv({}, () => appConfig({ config: {} } as never));
+    assert.equal(config.extra?.firebase, undefined);
+    assert.ok(!pluginNames(config).includes('@react-native-firebase/app'));
+    const applied = withGoogleServices({ android: { googleServicesFile: 'stale.json' } }, null);
+    assert.equal(applied.android.googleServicesFile, undefined);
+  });
+
+  it('with the five options: in extra, and the native app with a generated file', () => {
+    const config = withEnv(FIREBASE, () => appConfig({ config: {} } as never));
+    assert.deepEqual(config.extra?.firebase, OPTIONS);
+    assert.ok(pluginNames(config).includes('@react-native-firebase/app'));
+
+    const projectRoot = path.join(dir, 'project');
+    const applied = withGoogleServices(
+      { android: {}, _internal: { projectRoot } },
+      readBuildValues(FIREBASE).messaging,
+    );
+    const written = JSON.parse(readFileSync(applied.android.googleServicesFile, 'utf8'));
+    assert.equal(
+      applied.android.googleServicesFile,
+      path.join(projectRoot, '.expo', 'google-services.json'),
+    );
+    assert.equal(written.project_info.project_id, 'scovalto-prod');
+  });
+});
+
+describe('release signing', () => {
+  const TEMPLATE = [
+    'android {',
+    '    signingConfigs {',
+    '        debug {',
+    "            storeFile file('debug.keystore')",
+    '        }',
+    '    }',
+    '    buildTypes {',
+    '        debug {',
+    '            signingConfig signingConfigs.debug',
+    '        }',
+    '        release {',
+    '            // Caution! In production, you need to generate your own keystore file.',
+    '            signingConfig signingConfigs.debug',
+    '            minifyEnabled enableMinifyInReleaseBuilds',
+    '        }',
+    '    }',
+    '}',
+  ].join('\n');
+
+  it('a release build never falls back to the debug key; the debug variant keeps it', () => {
+    const gradle = applyReleaseSigning(TEMPLATE, { release: true });
+    assert.match(
+      gradle,
+      /release \{\n.*\n\s+signingConfig signingConfigs\.findByName\('release'\) \?: null\n/,
+    );
+    assert.match(gradle, /debug \{\n\s+signingConfig signingConfigs\.debug\n/);
+    assert.match(gradle, /storeFile file\(findProperty\('SCOVALTO_UPLOAD_STORE_FILE'\)\)/);
+    // A second prebuild over the same project changes nothing more.
+    assert.equal(applyReleaseSigning(gradle, { release: true }), gradle);
+  });
+});
