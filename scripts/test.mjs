@@ -1,23 +1,48 @@
 #!/usr/bin/env node
 // Runs every check of the project in order and ends with one line "N passed, N failed" that sums
 // the test runners. A failed check that is not a test runner (typecheck, lint, export) counts as one
-// failure. Exits non-zero when anything failed.
+// failure; a step past its time limit is stopped and fails with the reason. Exits non-zero when
+// anything failed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const resultsDir = path.join(root, '.test-results');
 mkdirSync(resultsDir, { recursive: true });
 
-function run(cmd, args, { env } = {}) {
+/** Ends a step's whole process group (the runner and whatever it started). */
+function killGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+let current = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (current) killGroup(current, 'SIGKILL');
+    process.exit(130);
+  });
+}
+
+/**
+ * Runs one step in a process group of its own, ended at once when the step exits (nothing it
+ * started outlives it) or when it runs past `timeoutMs`.
+ */
+function run(cmd, args, { env, timeoutMs }) {
   return new Promise((resolve) => {
     let output = '';
+    let timedOut = false;
     const child = spawn(cmd, args, {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    current = child;
     const keep = (chunk, stream) => {
       output += chunk;
       if (output.length > 4_000_000) output = output.slice(-2_000_000);
@@ -25,8 +50,23 @@ function run(cmd, args, { env } = {}) {
     };
     child.stdout.on('data', (c) => keep(c, process.stdout));
     child.stderr.on('data', (c) => keep(c, process.stderr));
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
-    child.on('error', (err) => resolve({ code: 1, output: String(err) }));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child, 'SIGTERM');
+      setTimeout(() => killGroup(child, 'SIGKILL'), 5_000).unref();
+    }, timeoutMs);
+    // Whatever the step left running would hold its output open: end it with the step.
+    child.on('exit', () => killGroup(child, 'SIGKILL'));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      current = null;
+      resolve({ code: code ?? (signal ? 1 : 0), signal, output, timedOut });
+    });
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      current = null;
+      resolve({ code: 1, signal: null, output: String(err), timedOut });
+    });
   });
 }
 
@@ -48,19 +88,78 @@ function nodeTestFiles(dir) {
 }
 
 function parseTap(output) {
-  const pass = [...output.matchAll(/^# pass (\d+)$/gm)].pop();
-  const fail = [...output.matchAll(/^# fail (\d+)$/gm)].pop();
-  return pass ? { passed: Number(pass[1]), failed: Number(fail ? fail[1] : 0) } : null;
+  const last = (name) => {
+    const m = [...output.matchAll(new RegExp(`^# ${name} (\\d+)$`, 'gm'))].pop();
+    return m ? Number(m[1]) : 0;
+  };
+  if (!/^# pass \d+$/m.test(output)) return null;
+  // A test stopped by its time limit or by its file's is reported as cancelled: it did not pass.
+  return { passed: last('pass'), failed: last('fail') + last('cancelled') };
 }
 
+/** The failed tests of a TAP report with the first line of each one's error. */
+function tapFailures(output) {
+  const failures = [];
+  const lines = output.split('\n');
+  lines.forEach((line, i) => {
+    const m = /^(\s*)not ok \d+ - (.*)$/.exec(line);
+    if (!m) return;
+    // A suite fails with its tests; its own line adds nothing unless it failed alone.
+    const block = lines.slice(i + 1, i + 40);
+    const end = block.findIndex((l) => /^\s*\.\.\.$/.test(l));
+    const yaml = end >= 0 ? block.slice(0, end) : block;
+    if (yaml.some((l) => /failureType: 'subtestsFailed'/.test(l))) return;
+    const error = yaml.find((l) => /^\s*error: /.test(l));
+    failures.push(
+      `${m[2]}${error ? ` — ${error.trim().slice('error: '.length).slice(0, 300)}` : ''}`,
+    );
+  });
+  return failures;
+}
+
+function jestFailures(file) {
+  if (!existsSync(file)) return [];
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const failures = [];
+  for (const suite of r.testResults ?? []) {
+    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) {
+      failures.push(
+        `${path.relative(root, suite.name)} — ${String(suite.message).trim().split('\n')[0]}`,
+      );
+    }
+    for (const a of suite.assertionResults ?? []) {
+      if (a.status === 'failed') {
+        failures.push(`${a.fullName} — ${String(a.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      }
+    }
+  }
+  return failures;
+}
+
+// Each step's time limit; a step past it is stopped and counted as failed, so the run always ends.
+const MINUTE = 60_000;
+
 const steps = [
-  { name: 'typecheck', cmd: 'npx', args: ['tsc', '--noEmit'] },
-  { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings', '0'] },
-  { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'] },
+  { name: 'typecheck', cmd: 'npx', args: ['tsc', '--noEmit'], timeoutMs: 10 * MINUTE },
+  {
+    name: 'lint',
+    cmd: 'npx',
+    args: ['eslint', '.', '--max-warnings', '0'],
+    timeoutMs: 10 * MINUTE,
+  },
+  {
+    name: 'format',
+    cmd: 'npx',
+    args: ['prettier', '--check', '.', '--log-level', 'warn'],
+    timeoutMs: 5 * MINUTE,
+  },
   {
     name: 'unit and component tests (jest)',
     cmd: 'npx',
     args: ['jest', '--ci', '--json', `--outputFile=${path.join(resultsDir, 'jest.json')}`],
+    timeoutMs: 20 * MINUTE,
+    before: () => rmSync(path.join(resultsDir, 'jest.json'), { force: true }),
+    failures: () => jestFailures(path.join(resultsDir, 'jest.json')),
     counts: () => {
       const file = path.join(resultsDir, 'jest.json');
       if (!existsSync(file)) return null;
@@ -75,23 +174,47 @@ const steps = [
     files: () => nodeTestFiles('server'),
     cmd: 'node',
     args: ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=4'],
+    timeoutMs: 15 * MINUTE,
+    tap: true,
+  },
+  {
+    // Config plugins and build values, then expo prebuild into a temporary copy of the project.
+    name: 'android prebuild and build configuration (node --test)',
+    files: () => [...nodeTestFiles('plugins'), ...nodeTestFiles('scripts')],
+    cmd: 'node',
+    args: ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-force-exit'],
+    timeoutMs: 10 * MINUTE,
     tap: true,
   },
   {
     name: 'android bundle export',
     cmd: 'npx',
     args: ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'],
+    timeoutMs: 15 * MINUTE,
   },
   {
     name: 'web export',
     cmd: 'npx',
     args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],
+    timeoutMs: 15 * MINUTE,
   },
   {
     name: 'browser tests (node --test + chromium)',
     files: () => nodeTestFiles('e2e'),
     cmd: 'node',
-    args: ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=1'],
+    // Every test and hook has its own limit; --test-timeout bounds each file as a whole, and a file
+    // whose tests are done exits even if something it started is still open.
+    args: [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=tap',
+      '--test-concurrency=1',
+      `--test-timeout=${5 * MINUTE}`,
+      '--test-force-exit',
+    ],
+    timeoutMs: 15 * MINUTE,
+    before: () => rmSync(path.join(resultsDir, 'e2e'), { recursive: true, force: true }),
     tap: true,
   },
 ];
@@ -107,8 +230,12 @@ for (const step of steps) {
     args = [...args, ...files];
   }
   process.stdout.write(`\n=== ${step.name} ===\n`);
+  step.before?.();
   const started = Date.now();
-  const { code, output } = await run(step.cmd, args, { env: { CI: process.env.CI ?? 'true' } });
+  const { code, signal, output, timedOut } = await run(step.cmd, args, {
+    env: { CI: process.env.CI ?? 'true' },
+    timeoutMs: step.timeoutMs,
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   let counts = step.counts ? step.counts() : step.tap ? parseTap(output) : null;
   if (counts) {
@@ -119,9 +246,17 @@ for (const step of steps) {
   } else if (code !== 0) {
     failed += 1;
   }
-  summary.push(
-    `${code === 0 ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s)${counts ? `: ${counts.passed} passed, ${counts.failed} failed` : ''}`,
-  );
+  const ok = code === 0 && !timedOut;
+  let line = `${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s)`;
+  if (counts) line += `: ${counts.passed} passed, ${counts.failed} failed`;
+  if (timedOut) line += ` — stopped: past its time limit of ${step.timeoutMs / 1000} s`;
+  else if (!ok) line += ` — ${signal ? `ended by ${signal}` : `exit code ${code}`}`;
+  summary.push(line);
+  if (!ok) {
+    const why = step.failures ? step.failures() : step.tap ? tapFailures(output) : [];
+    for (const f of why.slice(0, 10)) summary.push(`       ${f}`);
+    if (why.length > 10) summary.push(`       … and ${why.length - 10} more`);
+  }
 }
 
 process.stdout.write(`\n${summary.join('\n')}\n`);

@@ -1,0 +1,138 @@
+// Which chromium the browser tests drive: CHROMIUM_PATH, else a chromium on PATH, else the one that
+// the @sparticuz/chromium development dependency ships compressed inside itself. Nothing is ever
+// downloaded.
+import { execFile } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const root = path.resolve(__dirname, '..');
+
+/** Flags for every chromium: no traffic of its own (this machine's network is closed), no QUIC. */
+export const PROBE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// The packaged chromium's recommended flags that would make the tests' browser laxer than a user's:
+// the same-origin rules and mixed-content blocking stay on.
+const DROPPED_PACKAGED_ARGS = new Set([
+  '--disable-web-security',
+  '--allow-running-insecure-content',
+]);
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  args: string[];
+  /** Where the executable came from, for messages. */
+  source: string;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of these names on a PATH-style list of folders. */
+export function findOnPath(names: string[], searchPath = process.env.PATH ?? ''): string | null {
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Extracts the packaged chromium once into its own folder under the temporary folder and returns
+ * its executable. The package extracts into `os.tmpdir()`, so it runs in a child whose TMPDIR is a
+ * fresh staging folder, renamed into place only when complete: an interrupted extraction is never
+ * taken for a finished one, and two runs at once do not share a half-written file.
+ */
+async function packagedChromium(): Promise<string> {
+  let version: string;
+  try {
+    // The package exports no package.json; it sits beside the entry's build/ folder.
+    const entry = require.resolve('@sparticuz/chromium');
+    const manifest = path.join(path.dirname(entry), '..', 'package.json');
+    version = (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  } catch {
+    throw new Error(
+      'no chromium: CHROMIUM_PATH is unset, none is on PATH, and @sparticuz/chromium is not installed (npm ci)',
+    );
+  }
+  const target = path.join(tmpdir(), `scovalto-chromium-${version}`);
+  const executable = path.join(target, 'chromium');
+  if (isExecutable(executable)) return executable;
+
+  const staging = mkdtempSync(path.join(tmpdir(), 'scovalto-chromium-staging-'));
+  try {
+    const script =
+      "import('@sparticuz/chromium').then(async (m) => process.stdout.write(await m.default.executablePath()))";
+    const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
+      cwd: root,
+      env: { ...process.env, TMPDIR: staging },
+      timeout: 120_000,
+    });
+    if (path.resolve(stdout.trim()) !== path.join(staging, 'chromium')) {
+      throw new Error(`@sparticuz/chromium extracted to an unexpected place: ${stdout.trim()}`);
+    }
+    try {
+      renameSync(staging, target);
+    } catch (err) {
+      // Another run finished first: use its copy.
+      if (!isExecutable(executable)) throw err;
+    }
+  } finally {
+    if (existsSync(staging)) rmSync(staging, { recursive: true, force: true });
+  }
+  return executable;
+}
+
+async function packagedArgs(): Promise<string[]> {
+  const { default: packaged } = (await import('@sparticuz/chromium')) as {
+    default: { args: string[] };
+  };
+  return packaged.args.filter((arg) => !DROPPED_PACKAGED_ARGS.has(arg));
+}
+
+/**
+ * The chromium to launch and its flags. CHROMIUM_PATH, when set, must name an existing file (a
+ * wrong setting is reported, not silently replaced); a system chromium is preferred over the
+ * packaged one. Throws with a message saying what was looked for.
+ */
+export async function resolveChromium(
+  env: Record<string, string | undefined> = process.env,
+): Promise<ChromiumLaunch> {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return { executablePath: configured, args: PROBE_ARGS, source: `CHROMIUM_PATH=${configured}` };
+  }
+  const onPath = findOnPath(['chromium', 'chromium-browser'], env.PATH);
+  if (onPath) return { executablePath: onPath, args: PROBE_ARGS, source: onPath };
+  const executablePath = await packagedChromium();
+  return {
+    executablePath,
+    args: [...(await packagedArgs()), ...PROBE_ARGS],
+    source: `@sparticuz/chromium (${executablePath})`,
+  };
+}

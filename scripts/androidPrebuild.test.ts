@@ -1,0 +1,216 @@
+// The Android project as `expo prebuild` generates it with every plugin, checked without Gradle or
+// the Android SDK. Prebuild runs in a temporary copy of the project (node_modules linked), never in
+// the repository: first with messaging configured, then again in the same copy without it, as a
+// developer switching configurations would.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+const root = path.resolve(__dirname, '..');
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const PACKAGE = 'it.scovalto.italia';
+const PREBUILD_TIMEOUT_MS = 180_000;
+
+// Left out of the copy: installed or generated, and large.
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'android',
+  'ios',
+  '.expo',
+  '.test-results',
+  'web-build',
+  'coverage',
+  path.join('server', 'node_modules'),
+  path.join('server', 'data'),
+]);
+
+const MESSAGING = {
+  SCOVALTO_FIREBASE_API_KEY: 'AIzaCiCheckKey',
+  SCOVALTO_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
+  SCOVALTO_FIREBASE_SENDER_ID: '123456789012',
+  SCOVALTO_FIREBASE_PROJECT_ID: 'scovalto-ci',
+  SCOVALTO_FIREBASE_STORAGE_BUCKET: 'scovalto-ci.appspot.com',
+  SCOVALTO_ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
+};
+const TEST_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
+const INTER_FAMILIES = [
+  'Inter_400Regular',
+  'Inter_500Medium',
+  'Inter_600SemiBold',
+  'Inter_700Bold',
+  'Inter_800ExtraBold',
+  'Inter_900Black',
+];
+
+function copyProject(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-prebuild-'));
+  cpSync(root, dir, {
+    recursive: true,
+    filter: (src) => !NOT_COPIED.has(path.relative(root, src)),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+/** The environment without any build value of the developer's own, plus `values`. */
+function buildEnv(values: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('SCOVALTO_')) delete env[name];
+  return { ...env, ...values };
+}
+
+function prebuild(cwd: string, values: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn(
+      'npx',
+      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+      { cwd, env: buildEnv(values), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, PREBUILD_TIMEOUT_MS);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`expo prebuild ended with ${code ?? signal}:\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+class AndroidProject {
+  constructor(readonly dir: string) {}
+  file(...parts: string[]): string {
+    return path.join(this.dir, 'android', 'app', ...parts);
+  }
+  text(...parts: string[]): string {
+    return readFileSync(this.file(...parts), 'utf8');
+  }
+  manifestMetaData(name: string): string | undefined {
+    const manifest = this.text('src', 'main', 'AndroidManifest.xml');
+    const tag = manifest.match(
+      new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}"[^>]*>`),
+    );
+    return tag?.[0];
+  }
+}
+
+/** The checks that hold whatever the messaging configuration. */
+function checkCommon(project: () => AndroidProject, adsAppId: string) {
+  it('has both notification sounds as raw resources', () => {
+    const raw = readdirSync(project().file('src', 'main', 'res', 'raw'));
+    for (const sound of ['sfx_notifica_generica', 'sfx_prodotto_cercato']) {
+      assert.ok(
+        raw.some((f) => path.parse(f).name === sound),
+        `${sound} in res/raw (${raw.join(', ')})`,
+      );
+    }
+  });
+
+  it('carries the ads app id', () => {
+    assert.match(
+      project().manifestMetaData('com.google.android.gms.ads.APPLICATION_ID') ?? '',
+      new RegExp(`android:value="${adsAppId}"`),
+    );
+  });
+
+  it('embeds the six Inter weights under their family names', () => {
+    for (const family of INTER_FAMILIES) {
+      const weight = family.slice('Inter_'.length);
+      const embedded = project().file('src', 'main', 'assets', 'fonts', `${family}.ttf`);
+      const source = require.resolve(`@expo-google-fonts/inter/${weight}/${family}.ttf`);
+      assert.ok(existsSync(embedded), embedded);
+      assert.equal(statSync(embedded).size, statSync(source).size, family);
+    }
+  });
+
+  it('has the notification icon at every density, named in the manifest', () => {
+    const res = project().file('src', 'main', 'res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      assert.ok(
+        existsSync(path.join(res, `drawable-${density}`, 'notification_icon.png')),
+        density,
+      );
+    }
+    assert.match(
+      project().manifestMetaData('expo.modules.notifications.default_notification_icon') ?? '',
+      /android:resource="@drawable\/notification_icon"/,
+    );
+  });
+
+  it('signs the release variant with the upload key when its Gradle properties are there', () => {
+    const gradle = project().text('build.gradle');
+    assert.match(gradle, /if \(findProperty\('SCOVALTO_UPLOAD_STORE_FILE'\)\) \{\n\s*release \{/);
+    assert.match(
+      gradle,
+      /release \{[^}]*signingConfig signingConfigs\.findByName\('release'\) \?: signingConfigs\.debug/,
+    );
+  });
+
+  it('has the package id', () => {
+    const gradle = project().text('build.gradle');
+    assert.match(gradle, new RegExp(`applicationId '${PACKAGE.replace(/\./g, '\\.')}'`));
+    assert.match(gradle, new RegExp(`namespace '${PACKAGE.replace(/\./g, '\\.')}'`));
+  });
+}
+
+describe('the Android project from expo prebuild', () => {
+  let project: AndroidProject;
+  before(() => {
+    project = new AndroidProject(copyProject());
+  });
+  after(() => {
+    if (project) rmSync(project.dir, { recursive: true, force: true });
+  });
+
+  describe('with messaging configured', () => {
+    before(() => prebuild(project.dir, MESSAGING), { timeout: PREBUILD_TIMEOUT_MS + 10_000 });
+    checkCommon(() => project, MESSAGING.SCOVALTO_ADS_APP_ID);
+
+    it('has google-services.json from the given values and applies its Gradle plugin', () => {
+      const json = JSON.parse(project.text('google-services.json'));
+      assert.equal(json.project_info.project_id, MESSAGING.SCOVALTO_FIREBASE_PROJECT_ID);
+      assert.equal(json.project_info.project_number, MESSAGING.SCOVALTO_FIREBASE_SENDER_ID);
+      const client = json.client[0];
+      assert.equal(client.client_info.mobilesdk_app_id, MESSAGING.SCOVALTO_FIREBASE_APP_ID);
+      assert.equal(client.client_info.android_client_info.package_name, PACKAGE);
+      assert.equal(client.api_key[0].current_key, MESSAGING.SCOVALTO_FIREBASE_API_KEY);
+      assert.match(
+        project.text('build.gradle'),
+        /apply plugin: 'com\.google\.gms\.google-services'/,
+      );
+    });
+  });
+
+  describe('then again without messaging', () => {
+    before(() => prebuild(project.dir, {}), { timeout: PREBUILD_TIMEOUT_MS + 10_000 });
+    checkCommon(() => project, TEST_ADS_APP_ID);
+
+    it('has no google-services.json and no Gradle plugin asking for one', () => {
+      assert.ok(!existsSync(project.file('google-services.json')));
+      assert.doesNotMatch(project.text('build.gradle'), /com\.google\.gms\.google-services/);
+    });
+  });
+});
