@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import appConfig from '../app.config';
+import { TEST_ADS_APP_ID, TEST_AD_UNITS } from '../src/config/adUnits';
 
 const { readBuildValues, TEST_ADS } = require('./buildValues');
 const withGoogleServices = require('./withGoogleServices');
@@ -63,6 +64,10 @@ describe('messaging comes only from real values', () => {
     assert.equal(values.apiBaseUrl, '');
     assert.equal(values.androidDevApiBaseUrl, 'http://10.0.2.2:8080');
     assert.deepEqual(values.ads, TEST_ADS);
+  });
+
+  it("the test ids are the app's own (the config loader cannot import them from src/)", () => {
+    assert.deepEqual(TEST_ADS, { appId: TEST_ADS_APP_ID, ...TEST_AD_UNITS });
   });
 
   it('all five options: the file is generated for the package', () => {
