@@ -1,6 +1,7 @@
-// The ad network's published test ids, the one place that spells them. Plain values: app.config.ts
-// (development defaults), the ad service (the one retry after a failed load) and the simulated web
-// network (the units that fill) all read them here.
+// The ad network's published test ids, the one place in the app that spells them: the ad service
+// (the one retry after a failed load), the build's development defaults and the simulated web
+// network (the units that fill) read them here. The config plugins keep their own copy (the config
+// loader cannot import from src/); a test holds the two equal.
 
 /** The network's published sample app id: safe in development builds, replaced for release. */
 export const TEST_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
