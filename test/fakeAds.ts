@@ -1,6 +1,6 @@
 // A fake mobile ads SDK and clock for the ad service and the screens that host ads. Loads stay
 // pending until the test settles them, so every ordering can be played out by hand.
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { AdUnitIds } from '../src/config/buildConfig';
@@ -76,9 +76,14 @@ function BannerView({
   onLoadedSize,
   height,
 }: BannerViewProps & { ad: BannerAd; height: number }) {
+  // Like a real banner view: it reports a size when the ad has one, not when its host rebuilds.
+  const report = useRef(onLoadedSize);
+  useLayoutEffect(() => {
+    report.current = onLoadedSize;
+  });
   useEffect(() => {
-    onLoadedSize({ width: ad.size.width, height });
-  }, [ad, height, onLoadedSize]);
+    report.current({ width: ad.size.width, height });
+  }, [ad, height]);
   return createElement(View, { testID: 'fake-banner-ad', style: { width: ad.size.width, height } });
 }
 

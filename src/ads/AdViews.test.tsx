@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createFakeAds } from '../../test/fakeAds';
@@ -32,6 +33,30 @@ describe('BannerAdView', () => {
     });
     expect(onSize).toHaveBeenLastCalledWith({ width: size.width, height: box });
   });
+});
+
+/** A host that keeps the reported size as a new object each time, with a new callback each render. */
+function SizeKeepingHost({ ad, onRender }: { ad: BannerAd; onRender: () => void }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  onRender();
+  return (
+    <View>
+      <BannerAdView ad={ad} onSize={(s) => setSize({ ...s })} />
+      <Text>{size ? `${size.width}x${size.height}` : 'no size'}</Text>
+    </View>
+  );
+}
+
+it('BannerAdView settles for a host that stores each size as a new object', () => {
+  const onRender = jest.fn();
+  render(
+    <SizeKeepingHost
+      ad={deliveredBanner({ kind: 'inline', width: 360, maxHeight: 90 }, 60)}
+      onRender={onRender}
+    />,
+  );
+  expect(screen.getByText('360x60')).toBeTruthy();
+  expect(onRender.mock.calls.length).toBeLessThanOrEqual(3);
 });
 
 describe('native templates', () => {

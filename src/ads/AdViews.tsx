@@ -1,6 +1,6 @@
 // The host components that put a delivered ad on screen. They draw whatever the platform adapter
 // made of the ad, so screens never touch the ads SDK.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { BannerAd, NativeAd, NativeTemplateRenderer } from './adSdk';
@@ -22,15 +22,24 @@ export interface BannerAdViewProps {
  */
 export function BannerAdView({ ad, onSize, style }: BannerAdViewProps) {
   const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
+  // The caller's latest `onSize`, so a new function on each of its renders neither rebuilds the
+  // ad's size callback nor makes the ad's view report again.
+  const onSizeRef = useRef(onSize);
+  useLayoutEffect(() => {
+    onSizeRef.current = onSize;
+  });
   const maxHeight = ad.size.kind === 'inline' ? ad.size.maxHeight : Number.POSITIVE_INFINITY;
   const onLoadedSize = useCallback(
     (size: { width: number; height: number }) => {
       const box = { width: ad.size.width, height: Math.min(Math.ceil(size.height), maxHeight) };
       setLoaded((prev) => (prev?.width === box.width && prev.height === box.height ? prev : box));
-      onSize?.(box);
     },
-    [ad, maxHeight, onSize],
+    [ad, maxHeight],
   );
+  // Once per new box size.
+  useEffect(() => {
+    if (loaded) onSizeRef.current?.(loaded);
+  }, [loaded]);
   return (
     <View
       testID="banner-ad-box"

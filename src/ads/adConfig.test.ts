@@ -101,18 +101,16 @@ describe('banner and native loads with the one retry on the test unit', () => {
     expect(onLoaded).toHaveBeenCalledWith(sdk.banners[1].ad);
   });
 
-  it('retries once a banner whose view reports a failure after delivery, and delivers the replacement', () => {
-    // The Android banner view loads where it is shown, so its handle may fail after delivery.
+  it('leaves a delivered banner to its holder: a later failure report neither disposes nor retries', () => {
     const { adConfig, sdk } = createFakeAds();
     const onLoaded = jest.fn();
     adConfig.loadBanner(onLoaded, SIZE);
     sdk.banners[0].loaded();
+    sdk.banners[0].loaded();
     sdk.banners[0].failed();
-    sdk.banners[0].failed(); // repeated reports of one ad count once
-    expect(sdk.banners).toHaveLength(2);
-    sdk.banners[1].loaded();
-    expect(onLoaded.mock.calls).toEqual([[sdk.banners[0].ad], [sdk.banners[1].ad]]);
-    expect(sdk.banners[0].ad.disposed).toBe(true);
+    expect(sdk.banners).toHaveLength(1);
+    expect(sdk.banners[0].ad.disposed).toBe(false);
+    expect(onLoaded.mock.calls).toEqual([[sdk.banners[0].ad]]);
   });
 
   it('styles the native template in the app palette for the requested type', () => {

@@ -110,9 +110,9 @@ export function createAdConfig(
   let releaseAppOpen: (() => void) | undefined;
 
   /**
-   * One load on `unitId`: the ad is delivered once, and a failure (also one reported after
-   * delivery, as the Android banner view loads where it is shown) is handled once: the ad is
-   * disposed and the load runs once more on the format's test unit, unless that unit failed.
+   * One load on `unitId`: the ad is delivered once, when it has loaded; a failure before that is
+   * handled once: the ad is disposed and the load runs once more on the format's test unit, unless
+   * that unit failed. A delivered ad is its holder's, so a later failure report changes nothing.
    */
   function loadWithTestRetry<Ad extends { dispose(): void }>(
     unitId: string,
@@ -132,7 +132,7 @@ export function createAdConfig(
         onLoaded(ad);
       },
       onFailedToLoad(ad) {
-        if (failed) return;
+        if (failed || delivered) return;
         failed = true;
         ad.dispose();
         if (unitId !== testUnitId) loadWithTestRetry(testUnitId, testUnitId, start, onLoaded);

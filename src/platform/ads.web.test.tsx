@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { FAKE_UNITS, createFakeClock } from '../../test/fakeAds';
 import { createAdConfig, testBannerUnitId } from '@/ads/adConfig';
+import { TEST_AD_UNITS } from '@/config/adUnits';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import { FILL_DELAY_MS, NO_FILL_DELAY_MS, adSdk } from './ads.web';
@@ -28,6 +30,27 @@ describe('simulated ad network', () => {
       width: 360,
       height: 90,
     });
+  });
+
+  it('settles for a host that stores each reported size as a new object', () => {
+    const delivered: BannerAd[] = [];
+    service(TEST_AD_UNITS).loadBanner((ad) => delivered.push(ad), {
+      kind: 'fixed',
+      width: 320,
+      height: 50,
+    });
+    act(() => jest.advanceTimersByTime(FILL_DELAY_MS));
+    function Host() {
+      const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+      return (
+        <>
+          <BannerAdView ad={delivered[0]} onSize={(s) => setSize({ ...s })} />
+          <Text>{size ? `${size.width}x${size.height}` : 'none'}</Text>
+        </>
+      );
+    }
+    render(<Host />);
+    expect(screen.getByText('320x50')).toBeTruthy();
   });
 
   it('reports nothing for an ad disposed before the network answers', () => {

@@ -3,7 +3,7 @@
 // delay); the network's published test banner and native units fill after a short delay with a
 // labelled demo ad of the requested size. App-open ads never fill: the format has no test unit,
 // so on the web no app-open ad is ever shown.
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Dimensions, Text, View } from 'react-native';
 
 import type {
@@ -42,9 +42,14 @@ function DemoBanner({
   height,
   onLoadedSize,
 }: BannerViewProps & { width: number; height: number }) {
+  // Reports once per size: the host's callback may be a new function on each of its renders.
+  const report = useRef(onLoadedSize);
+  useLayoutEffect(() => {
+    report.current = onLoadedSize;
+  });
   useEffect(() => {
-    onLoadedSize({ width, height });
-  }, [width, height, onLoadedSize]);
+    report.current({ width, height });
+  }, [width, height]);
   return (
     <View
       testID="demo-banner-ad"
