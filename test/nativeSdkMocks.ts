@@ -30,11 +30,16 @@ export const expoNotificationsMock = () => ({
 
 type Listener = (payload?: unknown) => void;
 
-/** An ads SDK object with the library's event surface; `emit` plays an event to its listeners. */
-function fullScreenAdMock() {
+/**
+ * An ads SDK object with the library's event surface; `emit` plays an event to its listeners.
+ * Like the library's, `destroy` also drops the listeners (its event subscription).
+ */
+function fullScreenAdMock(unitId: string) {
   const listeners = new Map<string, Set<Listener>>();
   const ad = {
+    unitId,
     listeners,
+    destroyed: false,
     addAdEventListener: jest.fn((type: string, listener: Listener) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(listener);
@@ -43,7 +48,10 @@ function fullScreenAdMock() {
     removeAllListeners: jest.fn(() => listeners.clear()),
     load: jest.fn(),
     show: jest.fn(() => Promise.resolve()),
-    destroy: jest.fn(),
+    destroy: jest.fn(() => {
+      ad.destroyed = true;
+      listeners.clear();
+    }),
     emit(type: string, payload?: unknown) {
       for (const listener of [...(listeners.get(type) ?? [])]) listener(payload);
     },
@@ -79,7 +87,7 @@ export const googleMobileAdsMock = () => {
     },
     AppOpenAd: {
       createForAdRequest: jest.fn((unitId: string) => {
-        const ad = { unitId, ...fullScreenAdMock() };
+        const ad = fullScreenAdMock(unitId);
         appOpenAds.push(ad);
         return ad;
       }),

@@ -1,6 +1,8 @@
 // The ad service: unit ids, requests, banner sizes, the native template style, the one retry on
 // the network's test units, and the app-open ad's load/show rules with its cool-down. Pure module:
 // the SDK and the clock come in as ports.
+import type { ComponentType } from 'react';
+
 import {
   TEST_AD_UNITS,
   testBannerUnitId,
@@ -35,6 +37,11 @@ export interface LoadOptions {
 }
 
 export interface AdConfigService {
+  /**
+   * The layer banners load and show in, where the platform needs one (see `AdSdk.BannerHost`):
+   * the tab shell mounts it over its body, below its bars. Null where banners need none.
+   */
+  readonly BannerHost: ComponentType | null;
   /** Starts the mobile ads SDK (the tab shell's one-time call). Rejects when the SDK cannot start. */
   initialize(): Promise<void>;
   readonly bannerUnitId: string;
@@ -246,6 +253,7 @@ export function createAdConfig(
   }
 
   return {
+    BannerHost: sdk.BannerHost ?? null,
     initialize: () => sdk.initialize(),
     bannerUnitId: units.bannerUnitId,
     nativeUnitId: units.nativeUnitId,

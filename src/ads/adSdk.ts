@@ -1,7 +1,7 @@
 // The mobile ads SDK as the ad service sees it, in the app's own words. Android implements it over
 // react-native-google-mobile-ads (src/platform/ads.tsx), the browser with a simulated network
 // (src/platform/ads.web.tsx), the tests with a fake (test/fakeAds.ts). Types only.
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 
 /**
  * A banner size. Fixed and anchored sizes know their height; an inline adaptive size knows only
@@ -112,6 +112,12 @@ export interface FullScreenHandlers {
 }
 
 export interface AdSdk {
+  /**
+   * Where banners load and show, for an SDK whose banner view loads where it is mounted: a layer
+   * that the screen holding the banner slots mounts once, filling the area the slots lie in and
+   * drawn above it. Absent when a banner's own view can load in its slot after delivery.
+   */
+  readonly BannerHost?: ComponentType;
   /** The SDK's one-time start; the tab shell runs it. */
   initialize(): Promise<void>;
   /** Creates a banner with the default request and starts its load. */
