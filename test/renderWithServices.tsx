@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppNavigator } from '../src/app/navigation';
 import {
   AppServicesProvider,
   StartupServicesProvider,
@@ -38,6 +39,11 @@ export function ServicesTree({
   );
 }
 
+export interface RenderWithServicesOptions extends RenderOptions {
+  /** Renders `ui` as the home page of the app's navigator, for screens that push pages. */
+  navigation?: boolean;
+}
+
 /**
  * Renders `ui` over fresh fakes (see `createFakeServices`); `overrides` replace whole services.
  * Returns the render result with the services and their fakes.
@@ -45,15 +51,19 @@ export function ServicesTree({
 export function renderWithServices(
   ui: ReactElement,
   overrides: Partial<AppServices> = {},
-  options?: RenderOptions,
+  { navigation = false, ...options }: RenderWithServicesOptions = {},
 ) {
   const services = createFakeServices(overrides);
-  const result = render(<ServicesTree services={services}>{ui}</ServicesTree>, options);
+  const tree = (element: ReactElement) => (
+    <ServicesTree services={services}>
+      {navigation ? <AppNavigator home={element} /> : element}
+    </ServicesTree>
+  );
+  const result = render(tree(ui), options);
   return {
     ...result,
     ...services,
     /** Renders another element in the same tree, over the same services. */
-    rerenderWithServices: (next: ReactElement) =>
-      result.rerender(<ServicesTree services={services}>{next}</ServicesTree>),
+    rerenderWithServices: (next: ReactElement) => result.rerender(tree(next)),
   };
 }

@@ -3,6 +3,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AppThemeProvider } from '@/support/AppThemeProvider';
 
 import { HomeScreen } from './HomeScreen';
+import { AppNavigator } from './navigation';
 import { StartupServicesProvider, type StartupServices } from './services';
 
 export interface AppProps {
@@ -11,13 +12,13 @@ export interface AppProps {
   services: StartupServices;
 }
 
-/** The root app: the app's look and services around its only top-level screen. */
+/** The root app: the app's look, services and pages around its only top-level screen. */
 export default function App({ firebaseReady, services }: AppProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StartupServicesProvider services={services}>
         <AppThemeProvider>
-          <HomeScreen firebaseReady={firebaseReady} />
+          <AppNavigator home={<HomeScreen firebaseReady={firebaseReady} />} />
         </AppThemeProvider>
       </StartupServicesProvider>
     </SafeAreaProvider>

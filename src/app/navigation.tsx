@@ -1,0 +1,109 @@
+// Page navigation: the home screen and, pushed above it, the legal page. No named deep links and no
+// linking: the app has one top-level screen and pages opened from it.
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+
+import { LegalWebPage } from '@/support/LegalWebPage';
+import { Palette } from '@/support/palette';
+
+export type RootStackParamList = {
+  Home: undefined;
+  /** `closeId` names the waiting opener to tell when the page closes. */
+  Legal: { title: string; url: string; closeId: number };
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Page-blue behind every page, so no white shows between them.
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: Palette.pageBlue,
+    card: Palette.pageBlue,
+    primary: Palette.accentYellow,
+    text: Palette.white,
+  },
+};
+
+/** The openers waiting for their legal page to close, by the page's `closeId`. */
+interface LegalClosers {
+  next: number;
+  waiting: Map<number, () => void>;
+}
+
+const LegalClosersContext = createContext<RefObject<LegalClosers> | null>(null);
+
+function LegalRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Legal'>) {
+  const closers = useContext(LegalClosersContext);
+  const { title, url, closeId } = route.params;
+  // However the page goes (its back arrow, the system back), the opener learns it has closed.
+  useEffect(
+    () => () => {
+      const waiting = closers?.current.waiting;
+      const done = waiting?.get(closeId);
+      waiting?.delete(closeId);
+      done?.();
+    },
+    [closers, closeId],
+  );
+  return <LegalWebPage title={title} url={url} onClose={() => navigation.goBack()} />;
+}
+
+/** The app's pages: `home` as the only top-level screen, with the legal page pushed above it. */
+export function AppNavigator({ home }: { home: ReactNode }) {
+  const closers = useRef<LegalClosers>({ next: 1, waiting: new Map() });
+  return (
+    <LegalClosersContext.Provider value={closers}>
+      <NavigationContainer theme={navigationTheme}>
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: Palette.pageBlue },
+          }}
+        >
+          <Stack.Screen name="Home">{() => home}</Stack.Screen>
+          <Stack.Screen name="Legal" component={LegalRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </LegalClosersContext.Provider>
+  );
+}
+
+/**
+ * Pushes the legal page with `title` and the document at `url` above the current page; the promise
+ * resolves once that page has closed. For screens inside `AppNavigator`.
+ */
+export function useOpenLegal(): (title: string, url: string) => Promise<void> {
+  const navigation = useNavigation();
+  const closers = useContext(LegalClosersContext);
+  return useCallback(
+    (title: string, url: string) =>
+      new Promise<void>((resolve) => {
+        if (!closers) throw new Error('useOpenLegal() outside AppNavigator');
+        const registry = closers.current;
+        const closeId = registry.next++;
+        registry.waiting.set(closeId, resolve);
+        navigation.dispatch(StackActions.push('Legal', { title, url, closeId }));
+      }),
+    [navigation, closers],
+  );
+}
