@@ -9,7 +9,8 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-it('shows the shell with its title once the device id is known', async () => {
+it('shows the shell with its title and tabs once the device id is known', async () => {
   render(<App firebaseReady services={createFakeServices().startup} />);
   expect(await screen.findByText('Scovalto Italia')).toBeTruthy();
+  expect(await screen.findByRole('tab', { name: 'Attiva Avvisi', selected: true })).toBeTruthy();
 });

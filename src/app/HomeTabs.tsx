@@ -1,45 +1,280 @@
-// The tab shell. For now only its app bar with the title; the tabs, menu and banner come later.
-import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+// The tab shell: app bar and information menu, the current tab's screen, the banner strip and the
+// floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette, withOpacity } from '@/support/palette';
-import { AppText } from '@/support/themed';
-import { interFont } from '@/support/typography';
+import type { BannerAd } from '@/ads/adSdk';
+import { BannerAdView } from '@/ads/AdViews';
+import { useMountedRef } from '@/hooks/useMountedRef';
+import { useToast } from '@/hooks/useToast';
+import { usePushFlow } from '@/push/usePushFlow';
+import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
+import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
+import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
+import { Palette } from '@/support/palette';
 
+import { BottomNavBar, type TabIndex } from './BottomNavBar';
+import {
+  LEGAL_DOCUMENTS,
+  ShellTexts,
+  isLegalValue,
+  legalDocumentUrl,
+  pushStatusLine,
+  type InfoMenuValue,
+} from './infoMenu';
+import { useOpenLegal } from './navigation';
 import type { AppApi } from './services';
+import { useServices } from './services';
+import { ShellAppBar } from './ShellAppBar';
+import { ShellBottomInsetContext } from './shellInsets';
+
+/** The active-alerts screen is refreshed this often while the shell exists. */
+export const HOURLY_REFRESH_MS = 3_600_000;
+/** The pause between the end of the start-up push flow and the forced app-open ad. */
+export const APP_OPEN_DELAY_MS = 800;
+
+const COPY_BAR_MS = 2000;
+const PUSH_RETRY_BAR_MS = 3000;
+
+const ignore = () => {};
 
 export interface HomeTabsProps {
+  /** The device's backend client (the same one the services carry). */
   api: AppApi;
   firebaseReady: boolean;
 }
 
-export function HomeTabs(props: HomeTabsProps) {
-  void props;
-  const insets = useSafeAreaInsets();
+export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
+  const { ads, clipboard, apiBaseUrl } = useServices();
+  // First of all: continuations check it, and it turns false before any clean-up step runs.
+  const mountedRef = useMountedRef();
+  const [currentTab, setCurrentTab] = useState<TabIndex | null>(null);
+  const activeRef = useRef<ActiveAlertsHandle>(null);
+  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  const bannerRef = useRef<BannerAd | null>(null);
+  const [navBarHeight, setNavBarHeight] = useState(0);
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const { toast, messageBar } = useToast();
+  const openLegal = useOpenLegal();
+
+  // Timers and frame callbacks, each cancelled at removal.
+  const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const pending = useRef<{ frames: number[]; appOpenDelay?: ReturnType<typeof setTimeout> }>({
+    frames: [],
+  });
+
+  /** Asks the active-alerts screen to refresh, if it exists; not awaited. */
+  const refreshActive = useCallback(() => {
+    activeRef.current?.refreshAll().catch(ignore);
+  }, []);
+  const showActiveTab = useCallback(() => setCurrentTab(1), []);
+
+  // Everything the long-lived handlers below need, current at each render.
+  const latest = useRef({
+    api,
+    ads,
+    firebaseReady,
+    push: null as ReturnType<typeof usePushFlow> | null,
+  });
+
+  // 1. App-lifecycle notifications; its clean-up is the whole removal, in its order.
+  useEffect(() => {
+    let last: AppStateStatus = AppState.currentState;
+    const onResume = () => {
+      const { push, ads: adService } = latest.current;
+      refreshActive();
+      push?.registerCurrentToken().catch(ignore);
+      adService.showAppOpenIfAvailable().catch(ignore);
+    };
+    const subscription = AppState.addEventListener('change', (next) => {
+      // Back in the foreground after a background (on the web: the page visible again).
+      const resumed = next === 'active' && last === 'background';
+      last = next;
+      if (resumed) onResume();
+    });
+    const timers = pending.current;
+    return () => {
+      subscription.remove();
+      latest.current.push?.cancelSubscriptions();
+      if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
+      refreshTimer.current = null;
+      latest.current.push?.cancelRetryTimer();
+      timers.frames.forEach((frame) => cancelAnimationFrame(frame));
+      if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
+      bannerRef.current?.dispose();
+      bannerRef.current = null;
+    };
+  }, [refreshActive]);
+
+  // 2. The stored push status, read by the flow's own state.
+  const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
+  useLayoutEffect(() => {
+    latest.current = { api, ads, firebaseReady, push };
+  });
+
+  // 3. to 5. The start sequence after the first frame, the hourly refresh, the ads.
+  useEffect(() => {
+    const timers = pending.current;
+    const { ads: adService } = latest.current;
+
+    const resolveInitialTab = async () => {
+      try {
+        const alerts = await latest.current.api.fetchAlerts();
+        if (!mountedRef.current) return;
+        const any =
+          alerts.storeFollows.length > 0 ||
+          alerts.productFollows.length > 0 ||
+          alerts.keywordAlerts.length > 0;
+        setCurrentTab(any ? 1 : 0);
+      } catch {
+        if (mountedRef.current) setCurrentTab(0);
+      }
+    };
+
+    const startSequence = async () => {
+      if (!mountedRef.current) return;
+      await resolveInitialTab();
+      if (!mountedRef.current) return;
+      await latest.current.push?.runInitialPushFlow();
+      if (!mountedRef.current) return;
+      latest.current.push?.startFcmRetryLoop();
+      await new Promise<void>((resolve) => {
+        timers.appOpenDelay = setTimeout(resolve, APP_OPEN_DELAY_MS);
+      });
+      if (!mountedRef.current) return;
+      await latest.current.ads.showAppOpenIfAvailable({ force: true });
+    };
+
+    const onBannerLoaded = (ad: BannerAd) => {
+      if (!mountedRef.current) return ad.dispose();
+      const previous = bannerRef.current;
+      if (previous !== ad) previous?.dispose();
+      bannerRef.current = ad;
+      setBannerAd(ad);
+    };
+
+    const loadShellBanner = async () => {
+      if (!mountedRef.current) return;
+      const width = Math.trunc(Dimensions.get('window').width);
+      const size = await latest.current.ads.anchoredAdaptiveSize(width);
+      if (!mountedRef.current) return;
+      latest.current.ads.loadBanner(onBannerLoaded, size);
+    };
+
+    timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
+    refreshTimer.current = setInterval(refreshActive, HOURLY_REFRESH_MS);
+    try {
+      adService
+        .initialize()
+        .then(() => adService.loadAppOpen())
+        .catch(ignore);
+      timers.frames.push(requestAnimationFrame(() => void loadShellBanner().catch(ignore)));
+    } catch {
+      // The shell works without ads.
+    }
+  }, [mountedRef, refreshActive]);
+
+  const onSelectTab = useCallback(async (index: TabIndex) => {
+    setCurrentTab(index);
+    // Set only while "Avvisi Attivi" is already showing: coming from the other tab, the screen is
+    // created afresh and loads by itself.
+    const shown = activeRef.current;
+    if (index === 1 && shown) await shown.refreshAll();
+  }, []);
+
+  const onMenuSelect = async (value: InfoMenuValue) => {
+    const flow = latest.current.push;
+    if (value === 'copy_id') {
+      try {
+        await clipboard.copy(api.deviceId);
+      } catch {
+        return; // nothing was copied: no bar claiming it was
+      }
+      if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
+    } else if (value === 'retry_fcm') {
+      try {
+        await flow?.registerCurrentToken();
+      } catch {
+        // the status says how it went
+      }
+      if (!mountedRef.current) return;
+      toast(
+        flow?.fcmServerOkRef.current === true
+          ? ShellTexts.tokenRegistered
+          : ShellTexts.tokenNotRegistered,
+        PUSH_RETRY_BAR_MS,
+      );
+    } else if (isLegalValue(value)) {
+      const { title, path } = LEGAL_DOCUMENTS[value];
+      if (mountedRef.current) await openLegal(title, legalDocumentUrl(apiBaseUrl, path));
+    }
+  };
+
+  const BannerHost = ads.BannerHost;
+  const bottomCovered = (currentTab === null ? 0 : navBarHeight) + (bannerAd ? bannerHeight : 0);
+
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <AppText
-          style={styles.title}
-          numberOfLines={2}
-          ellipsizeMode="tail"
-          accessibilityRole="header"
-        >
-          Scovalto Italia
-        </AppText>
+    <View style={styles.page}>
+      <ShellAppBar
+        deviceId={api.deviceId}
+        pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOkRef.current)}
+        onSelect={(value) => void onMenuSelect(value)}
+      />
+      <View style={styles.body}>
+        <ShellBottomInsetContext.Provider value={bottomCovered}>
+          <View style={StyleSheet.absoluteFill}>
+            {currentTab === null ? (
+              <View style={styles.waiting}>
+                <ActivityIndicator
+                  size="large"
+                  color={Palette.accentYellow}
+                  accessibilityLabel="Caricamento"
+                />
+              </View>
+            ) : currentTab === 0 ? (
+              <ActivateAlertsScreen />
+            ) : (
+              <ActiveAlertsScreen ref={activeRef} />
+            )}
+          </View>
+        </ShellBottomInsetContext.Provider>
+        {bannerAd ? (
+          // Kept clear of the navigation bar, just above it.
+          <View
+            testID="shell-banner-strip"
+            style={[styles.strip, { bottom: currentTab === null ? 0 : navBarHeight }]}
+          >
+            <BannerAdView ad={bannerAd} onSize={(size) => setBannerHeight(size.height)} />
+          </View>
+        ) : null}
+        {BannerHost ? <BannerHost /> : null}
+        {currentTab !== null ? (
+          <BottomNavBar
+            currentTab={currentTab}
+            onSelect={(index) => void onSelectTab(index)}
+            onHeight={setNavBarHeight}
+          />
+        ) : null}
+        <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
+          {messageBar}
+        </View>
       </View>
+      {push.element}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBlue },
-  appBar: {
-    height: 72,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderBottomWidth: 1,
-    borderBottomColor: withOpacity('white', 0.1),
+  body: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    backgroundColor: Palette.pageBlue,
   },
-  title: { ...interFont(900), color: Palette.white, fontSize: 17, letterSpacing: -0.6 },
+  messageBar: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

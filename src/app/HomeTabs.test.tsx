@@ -1,0 +1,439 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, Dimensions, type AppStateStatus } from 'react-native';
+
+import { createFakeAds } from '../../test/fakeAds';
+import { alertsState } from '../../test/fakeApiClient';
+import { renderWithServices } from '../../test/renderWithServices';
+import type { AlertsState } from '@/api/records';
+import type { PushFlowOptions } from '@/push/usePushFlow';
+
+import { HomeTabs } from './HomeTabs';
+import { useServices } from './services';
+
+// Everything the shell asks of its collaborators, in order.
+const mockLog: string[] = [];
+
+// The push flow as the shell sees it: its operations record themselves.
+const mockPush = {
+  options: null as PushFlowOptions | null,
+  fcmServerOkRef: { current: null as boolean | null },
+  /** What the next registration leaves in the status (when firebaseReady). */
+  nextOutcome: true,
+  flow: null as unknown,
+};
+jest.mock('@/push/usePushFlow', () => ({
+  usePushFlow: (options: PushFlowOptions) => {
+    mockPush.options = options;
+    return (mockPush.flow ??= {
+      fcmServerOk: mockPush.fcmServerOkRef.current,
+      fcmServerOkRef: mockPush.fcmServerOkRef,
+      element: null,
+      runInitialPushFlow: async () => void mockLog.push('runInitialPushFlow'),
+      startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),
+      registerCurrentToken: async () => {
+        mockLog.push('registerCurrentToken');
+        if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
+      },
+      cancelSubscriptions: () => void mockLog.push('cancelSubscriptions'),
+      cancelRetryTimer: () => void mockLog.push('cancelRetryTimer'),
+    });
+  },
+}));
+
+// The two screens, reduced to what the shell can see of them: existing, and the active one's ref.
+const mockActive = { release: null as null | (() => void), hold: false };
+jest.mock('@/screens/active/ActiveAlertsScreen', () => {
+  const { useEffect, useImperativeHandle } = require('react');
+  const { Text } = require('react-native');
+  return {
+    ActiveAlertsScreen: ({ ref }: { ref?: unknown }) => {
+      useImperativeHandle(ref, () => ({
+        refreshAll: (...args: unknown[]) => {
+          mockLog.push(`refreshAll(${args.length ? JSON.stringify(args) : ''})`);
+          if (!mockActive.hold) return Promise.resolve();
+          return new Promise<void>((resolve) => (mockActive.release = resolve));
+        },
+      }));
+      useEffect(() => {
+        mockLog.push('active screen created');
+        return () => void mockLog.push('active screen discarded');
+      }, []);
+      return <Text>schermata Avvisi Attivi</Text>;
+    },
+  };
+});
+jest.mock('@/screens/activate/ActivateAlertsScreen', () => {
+  const { Text } = require('react-native');
+  return { ActivateAlertsScreen: () => <Text>schermata Attiva Avvisi</Text> };
+});
+
+// The platform's app-lifecycle notifications, played by hand.
+const lifecycle: ((state: AppStateStatus) => void)[] = [];
+function goTo(state: AppStateStatus) {
+  act(() => lifecycle.forEach((listener) => listener(state)));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockLog.length = 0;
+  mockPush.flow = null;
+  mockPush.fcmServerOkRef.current = null;
+  mockPush.nextOutcome = true;
+  mockActive.hold = false;
+  lifecycle.length = 0;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    lifecycle.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => void mockLog.push('lifecycle off') };
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function Shell({ firebaseReady }: { firebaseReady: boolean }) {
+  const { api } = useServices();
+  return <HomeTabs api={api} firebaseReady={firebaseReady} />;
+}
+
+/** The shell over fakes whose ad service logs what the shell asks of it. */
+function renderShell({
+  alerts = alertsState(),
+  firebaseReady = true,
+}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean } = {}) {
+  const { adConfig, sdk } = createFakeAds();
+  const ads = {
+    ...adConfig,
+    initialize: async () => {
+      mockLog.push('ads initialize');
+      await adConfig.initialize();
+    },
+    loadAppOpen: async () => {
+      mockLog.push('loadAppOpen');
+      await adConfig.loadAppOpen();
+    },
+    showAppOpenIfAvailable: async (options?: { force?: boolean }) => {
+      mockLog.push(`showAppOpen(${options?.force ? 'force' : ''})`);
+      await adConfig.showAppOpenIfAvailable(options);
+    },
+  };
+  const view = renderWithServices(
+    <Shell firebaseReady={firebaseReady} />,
+    { ads },
+    { navigation: true },
+  );
+  const api = view.fakes.api;
+  if (alerts === 'throws') {
+    api.fetchAlerts = async () => {
+      api.calls.push({ op: 'fetchAlerts' });
+      throw new Error('unexpected');
+    };
+  } else api.alerts = alerts;
+  return { ...view, sdk, api };
+}
+
+/** Past the first frame and whatever the start sequence awaits before its 800 ms pause. */
+async function settle(ms = 16) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+const tabs = () => screen.getAllByRole('tab');
+const selectedTab = () =>
+  tabs().find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+
+describe('start', () => {
+  it('shows the bar and a progress indicator, then the first tab once resolved, then the rest of the start sequence', async () => {
+    const { api } = renderShell();
+    expect(screen.getByText('Scovalto Italia')).toBeTruthy();
+    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    // Nothing before the first frame but the SDK's start and its app-open load.
+    expect(api.log).toEqual([]);
+
+    await settle(0);
+    expect(screen.queryByLabelText('Caricamento')).toBeNull();
+    expect(selectedTab()).toBe('Attiva Avvisi');
+    expect(api.log).toEqual(['alerts']);
+    expect(mockLog).toEqual([
+      'ads initialize',
+      'loadAppOpen',
+      'runInitialPushFlow',
+      'startFcmRetryLoop',
+    ]);
+
+    await settle(799);
+    expect(mockLog).not.toContain('showAppOpen(force)');
+    await settle(1);
+    expect(mockLog.at(-1)).toBe('showAppOpen(force)');
+  });
+
+  it.each<[string, AlertsState | 'throws', string]>([
+    ['nothing followed', alertsState(), 'Attiva Avvisi'],
+    ['a followed store', alertsState({ storeFollows: ['12'] }), 'Avvisi Attivi'],
+    ['a followed product', alertsState({ productFollows: ['p1'] }), 'Avvisi Attivi'],
+    [
+      'a keyword alert',
+      alertsState({ keywordAlerts: [{ keyword: 'dorvi', storeId: null }] as never }),
+      'Avvisi Attivi',
+    ],
+    ['the read throwing', 'throws', 'Attiva Avvisi'],
+  ])('first tab with %s: %s', async (_name, alerts, tab) => {
+    renderShell({ alerts });
+    await settle();
+    expect(selectedTab()).toBe(tab);
+    expect(screen.getByText(`schermata ${tab}`)).toBeTruthy();
+  });
+
+  it('stops the start sequence when the shell goes during the first read', async () => {
+    const { api, unmount } = renderShell();
+    const release = api.hold();
+    await settle();
+    unmount();
+    release();
+    await settle(5000);
+    expect(mockLog).not.toContain('runInitialPushFlow');
+    expect(mockLog).not.toContain('showAppOpen(force)');
+  });
+
+  it('switches to "Avvisi Attivi" when the push flow says the app was opened from a notification', async () => {
+    renderShell();
+    await settle();
+    act(() => mockPush.options!.showActiveTab());
+    expect(selectedTab()).toBe('Avvisi Attivi');
+  });
+});
+
+describe('tabs', () => {
+  it.each<[string, AlertsState, number, string[]]>([
+    [
+      'from "Attiva Avvisi", "Avvisi Attivi" only switches',
+      alertsState(),
+      1,
+      ['active screen created'],
+    ],
+    [
+      'on "Avvisi Attivi", "Avvisi Attivi" refreshes it',
+      alertsState({ storeFollows: ['1'] }),
+      1,
+      ['refreshAll()'],
+    ],
+    [
+      'on "Avvisi Attivi", "Attiva Avvisi" discards it',
+      alertsState({ storeFollows: ['1'] }),
+      0,
+      ['active screen discarded'],
+    ],
+  ])('%s', async (_name, alerts, tap, log) => {
+    renderShell({ alerts });
+    await settle(1000);
+    mockLog.length = 0;
+    fireEvent.press(tabs()[tap]);
+    await settle();
+    expect(mockLog).toEqual(log);
+    expect(selectedTab()).toBe(tap === 0 ? 'Attiva Avvisi' : 'Avvisi Attivi');
+  });
+
+  it('shows the selection on the pill, 200 ms later in full', async () => {
+    renderShell();
+    await settle();
+    const pill = () => screen.getByTestId('nav-pill-Avvisi Attivi');
+    const opacity = () =>
+      Number(pill().props.style.at?.(-1)?.opacity ?? pill().props.style.opacity);
+    expect(opacity()).toBe(0);
+    fireEvent.press(tabs()[1]);
+    await settle(100);
+    expect(opacity()).toBeGreaterThan(0.5); // ease-out: most of the way at half time
+    expect(opacity()).toBeLessThan(1);
+    await settle(120);
+    expect(opacity()).toBe(1);
+  });
+});
+
+describe('refresh triggers', () => {
+  it('on a return to the foreground: refresh, re-register, unforced app-open, in that order', async () => {
+    renderShell({ alerts: alertsState({ storeFollows: ['1'] }) });
+    await settle(1000);
+    mockLog.length = 0;
+
+    goTo('active'); // no background before: not a return
+    expect(mockLog).toEqual([]);
+    goTo('background');
+    goTo('active');
+    expect(mockLog).toEqual(['refreshAll()', 'registerCurrentToken', 'showAppOpen()']);
+  });
+
+  it('every hour, on "Avvisi Attivi" only', async () => {
+    renderShell({ alerts: alertsState({ storeFollows: ['1'] }) });
+    await settle(1000);
+    mockLog.length = 0;
+    await settle(3_600_000 - 1000);
+    expect(mockLog).toEqual(['refreshAll()']);
+  });
+});
+
+describe('information menu', () => {
+  const openMenu = async () => {
+    await settle();
+    fireEvent.press(screen.getByLabelText('Info e Device ID'));
+    await settle();
+  };
+
+  it('lists every entry in order, the id and the push status among them, from the start', async () => {
+    const { api } = renderShell();
+    api.hold(); // the first tab stays unresolved
+    await settle();
+    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
+    await openMenu();
+    const texts = [
+      'Dispositivo',
+      api.deviceId,
+      'Copia Device ID',
+      'Push: token non sul server — usa «Riprova»',
+      'Riprova registrazione push',
+      'Legale',
+      'Disclaimer',
+      'Termini e Condizioni',
+      'Privacy',
+      'Informativa GDPR',
+      'App e dati locali',
+      'Data Safety (Play)',
+    ];
+    const found = texts.map((t) => screen.getByText(t));
+    const order = found.map((el) => screen.UNSAFE_root.findAll(() => true).indexOf(el));
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // Only the actions can be chosen.
+    expect(
+      screen.getAllByRole('menuitem').map((m) => within(m).queryAllByText(/./)[0]?.props.children),
+    ).toEqual([
+      'Copia Device ID',
+      'Riprova registrazione push',
+      'Disclaimer',
+      'Termini e Condizioni',
+      'Privacy',
+      'Informativa GDPR',
+      'App e dati locali',
+      'Data Safety (Play)',
+    ]);
+  });
+
+  it.each<[boolean, boolean | null, string]>([
+    [false, true, 'Push: Firebase non inizializzato (APK/google-services)'],
+    [true, true, 'Push: token sul server OK'],
+    [true, false, 'Push: token non sul server — usa «Riprova»'],
+    [true, null, 'Push: token non sul server — usa «Riprova»'],
+  ])('push status with firebaseReady %s and status %s: %s', async (firebaseReady, ok, line) => {
+    renderShell({ firebaseReady });
+    mockPush.fcmServerOkRef.current = ok;
+    await openMenu();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('copies exactly the id it shows, then says so for 2 seconds', async () => {
+    const { fakes } = renderShell();
+    await openMenu();
+    const shown = screen.getByText(fakes.api.deviceId).props.children;
+    fireEvent.press(screen.getByText('Copia Device ID'));
+    await settle();
+    expect(fakes.clipboard.copied).toEqual([shown]);
+    expect(screen.getByText('Device ID copiato negli appunti')).toBeTruthy();
+    await settle(2500);
+    expect(screen.queryByText('Device ID copiato negli appunti')).toBeNull();
+  });
+
+  it.each<[string, boolean, boolean | null, boolean, string]>([
+    ['registered', true, false, true, 'Token push registrato sul server.'],
+    [
+      'refused',
+      true,
+      true,
+      false,
+      'Token non registrato. Verifica rete, notifiche Android e Google Play services.',
+    ],
+    ['firebase off, last known OK', false, true, false, 'Token push registrato sul server.'],
+    [
+      'firebase off, last known not OK',
+      false,
+      null,
+      true,
+      'Token non registrato. Verifica rete, notifiche Android e Google Play services.',
+    ],
+  ])('retry push registration, %s', async (_n, firebaseReady, before, outcome, message) => {
+    renderShell({ firebaseReady });
+    await settle(1000);
+    mockPush.fcmServerOkRef.current = before;
+    mockPush.nextOutcome = outcome;
+    await openMenu();
+    mockLog.length = 0;
+    fireEvent.press(screen.getByText('Riprova registrazione push'));
+    await settle();
+    expect(mockLog).toEqual(['registerCurrentToken']);
+    expect(screen.getByText(message)).toBeTruthy();
+    await settle(2900);
+    expect(screen.getByText(message)).toBeTruthy();
+    await settle(500);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('opens a legal document above the shell at the backend origin, and goes back to the tabs', async () => {
+    renderShell();
+    await settle();
+    await openMenu();
+    fireEvent.press(screen.getByText('Privacy'));
+    await settle(500);
+    expect(screen.getByText('https://backend.test/VRT1/static/privacy.html')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Indietro'));
+    await settle(500);
+    expect(screen.queryByText('https://backend.test/VRT1/static/privacy.html')).toBeNull();
+    expect(screen.getByText('Scovalto Italia')).toBeTruthy();
+  });
+});
+
+describe('banner', () => {
+  it('loads after the first frame at the truncated window width, and shows the delivered banner on its strip', async () => {
+    jest
+      .spyOn(Dimensions, 'get')
+      .mockReturnValue({ width: 411.4, height: 890, scale: 2, fontScale: 1 });
+    const { sdk } = renderShell();
+    expect(sdk.banners).toHaveLength(0);
+    await settle();
+    expect(sdk.banners).toHaveLength(1);
+    expect(sdk.banners[0].ad.size).toEqual({ kind: 'anchored', width: 411, height: 60 });
+    expect(screen.queryByTestId('shell-banner-strip')).toBeNull();
+    act(() => sdk.banners[0].loaded());
+    expect(screen.getByTestId('shell-banner-strip')).toBeTruthy();
+    expect(screen.getByTestId('fake-banner-ad')).toBeTruthy();
+  });
+});
+
+describe('removal', () => {
+  it('cleans up in order: lifecycle, subscriptions, timers, banner', async () => {
+    const { sdk, unmount } = renderShell({ alerts: alertsState({ storeFollows: ['1'] }) });
+    await settle(1000);
+    const banner = sdk.banners[0].ad;
+    const dispose = banner.dispose;
+    banner.dispose = () => {
+      mockLog.push('banner released');
+      dispose();
+    };
+    act(() => sdk.banners[0].loaded());
+    mockLog.length = 0;
+    unmount();
+    expect(mockLog.filter((e) => !e.startsWith('active screen'))).toEqual([
+      'lifecycle off',
+      'cancelSubscriptions',
+      'cancelRetryTimer',
+      'banner released',
+    ]);
+    expect(banner.disposed).toBe(true);
+    await settle(3_600_000);
+    expect(mockLog).not.toContain('refreshAll()');
+  });
+
+  it('releases at once a banner delivered after the shell has gone', async () => {
+    const { sdk, unmount } = renderShell();
+    await settle();
+    unmount();
+    act(() => sdk.banners[0].loaded());
+    expect(sdk.banners[0].ad.disposed).toBe(true);
+  });
+});
