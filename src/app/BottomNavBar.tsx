@@ -31,7 +31,7 @@ export function BottomNavBar({ currentTab, onSelect, onHeight }: BottomNavBarPro
   return (
     <View
       testID="bottom-nav-bar"
-      accessibilityRole="tablist"
+      role="tablist"
       onLayout={(e) => onHeight?.(e.nativeEvent.layout.height)}
       // The panel runs down to the window's edge; its items stay clear of the system's inset.
       style={[styles.bar, { paddingBottom: Spacing.xs + insets.bottom }]}
@@ -94,9 +94,9 @@ function StitchBottomNavItem({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
       style={styles.item}
     >
       <Animated.View testID={`nav-pill-${label}`} style={[styles.pill, { opacity: progress }]} />

@@ -139,7 +139,9 @@ async function settle(ms = 16) {
 
 const tabs = () => screen.getAllByRole('tab');
 const selectedTab = () =>
-  tabs().find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+  ['Attiva Avvisi', 'Avvisi Attivi'].find((name) =>
+    screen.queryByRole('tab', { name, selected: true }),
+  );
 
 describe('start', () => {
   it('shows the bar and a progress indicator, then the first tab once resolved, then the rest of the start sequence', async () => {

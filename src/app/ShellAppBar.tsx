@@ -32,16 +32,19 @@ export interface ShellAppBarProps {
 export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
   return (
     <Appbar.Header {...TitleBar.header} style={[TitleBar.header.style, styles.bar]}>
-      <Tooltip title="Menu">
-        <Appbar.Action
-          icon="menu"
-          size={28}
-          color={Palette.accentYellow}
-          accessibilityLabel="Menu"
-          // The menu icon carries no action of its own.
-          onPress={() => {}}
-        />
-      </Tooltip>
+      {/* In a plain view: the bar would give a tooltip's action its own default colour. */}
+      <View>
+        <Tooltip title="Menu">
+          <Appbar.Action
+            icon="menu"
+            size={28}
+            color={Palette.accentYellow}
+            accessibilityLabel="Menu"
+            // The menu icon carries no action of its own.
+            onPress={() => {}}
+          />
+        </Tooltip>
+      </View>
       <Appbar.Content
         title={
           <AppText
@@ -61,16 +64,32 @@ export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarP
 
 function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(false);
   // Fixed while the menu is open: the status as it was when the menu opened.
   const [statusLine, setStatusLine] = useState('');
   const show = () => {
     setStatusLine(pushStatusLine());
+    setOpened(true);
     setOpen(true);
   };
   const choose = (value: InfoMenuValue) => {
     setOpen(false);
     onSelect(value);
   };
+  const action = (
+    <Appbar.Action
+      icon="help-circle-outline"
+      color={withOpacity('white', 0.95)}
+      accessibilityLabel="Info e Device ID"
+      onPress={show}
+    />
+  );
+  // No tooltip while the menu is open: a pointer resting on the button would bring it up over the
+  // menu's first entries, where it takes their clicks.
+  const button = open ? action : <Tooltip title="Info e Device ID">{action}</Tooltip>;
+  // The menu is mounted from its first opening on: mounted closed, it would take the focus to its
+  // button in the browser as the page loads.
+  if (!opened) return button;
   return (
     <Menu
       visible={open}
@@ -78,16 +97,7 @@ function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
       anchorPosition="bottom"
       contentStyle={styles.menu}
       overlayAccessibilityLabel="Chiudi menu"
-      anchor={
-        <Tooltip title="Info e Device ID">
-          <Appbar.Action
-            icon="help-circle-outline"
-            color={withOpacity('white', 0.95)}
-            accessibilityLabel="Info e Device ID"
-            onPress={show}
-          />
-        </Tooltip>
-      }
+      anchor={button}
     >
       {INFO_MENU_ENTRIES.map((entry, i) => (
         <InfoMenuRow

@@ -1,0 +1,133 @@
+// The tab shell on a first start in the browser: the bar, the tabs, the information menu with the
+// device id, the copy, the legal page and back; found by text, role and label as a user meets them.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  openJourney,
+  RESULTS_DIR,
+  SETUP_TIMEOUT_MS,
+  TEST_TIMEOUT_MS,
+  type Journey,
+} from './harness';
+
+const SHOTS_DIR = path.join(RESULTS_DIR, 'shell');
+
+describe('the tab shell on a first start', () => {
+  let j: Journey;
+  before(
+    async () => {
+      rmSync(SHOTS_DIR, { recursive: true, force: true });
+      j = await openJourney({ name: 'shell' });
+      await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: j.backend.url,
+      });
+    },
+    { timeout: SETUP_TIMEOUT_MS + 20_000 },
+  );
+  after(
+    async () => {
+      await j?.close();
+    },
+    { timeout: 30_000 },
+  );
+
+  // The window as it is: a full-page shot resizes the page, and a resized page closes an open menu.
+  let shots = 0;
+  const shot = async (name: string) => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    shots += 1;
+    await j.page.screenshot({
+      path: path.join(SHOTS_DIR, `${String(shots).padStart(2, '0')}-${name}.png`),
+    });
+  };
+
+  const selected = async (name: string) =>
+    j.page.getByRole('tab', { name }).getAttribute('aria-selected');
+
+  it(
+    'opens on "Attiva Avvisi" with the bar, both tabs and the banner strip',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page } = j;
+      await page.getByRole('tab', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByRole('heading', { name: 'Scovalto Italia' }).count(), 1);
+      assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
+      assert.equal(await page.getByRole('button', { name: 'Info e Device ID' }).count(), 1);
+      assert.equal(await page.getByRole('tab').count(), 2);
+      // A new device follows nothing: the first tab is "Attiva Avvisi".
+      assert.equal(await selected('Attiva Avvisi'), 'true');
+      assert.equal(await selected('Avvisi Attivi'), 'false');
+      // The simulated network fills the test unit after the production unit's failure.
+      await page.getByLabel('Annuncio di prova').first().waitFor({ timeout: 10_000 });
+      await shot('first-start');
+    },
+  );
+
+  it(
+    'shows the device id in the menu and copies exactly that id',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page } = j;
+      const deviceId = await page.evaluate(() => localStorage.getItem('device_id'));
+      assert.ok(deviceId);
+      await page.getByRole('button', { name: 'Info e Device ID' }).click();
+      await page.getByText('Dispositivo', { exact: true }).waitFor();
+      await page.getByText(deviceId, { exact: true }).waitFor();
+      assert.equal(await page.getByText(/^Push: /).count(), 1);
+      const actions = await page.getByRole('menuitem').allInnerTexts();
+      assert.deepEqual(
+        actions.map((t) => t.trim()),
+        [
+          'Copia Device ID',
+          'Riprova registrazione push',
+          'Disclaimer',
+          'Termini e Condizioni',
+          'Privacy',
+          'Informativa GDPR',
+          'App e dati locali',
+          'Data Safety (Play)',
+        ],
+      );
+      await page.waitForTimeout(400); // the menu's opening animation, for the picture
+      await shot('information-menu');
+
+      await page.getByRole('menuitem', { name: 'Copia Device ID' }).click();
+      await page.getByText('Device ID copiato negli appunti').waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), deviceId);
+      await shot('device-id-copied');
+    },
+  );
+
+  it('switches tabs', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const { page } = j;
+    await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[role="tab"][aria-label="Avvisi Attivi"]')
+          ?.getAttribute('aria-selected') === 'true',
+    );
+    assert.equal(await selected('Attiva Avvisi'), 'false');
+    await page.waitForTimeout(300); // the pill's move, for the picture
+    await shot('avvisi-attivi');
+  });
+
+  it(
+    'opens a legal document above the shell and goes back to the tabs',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page } = j;
+      await page.getByRole('button', { name: 'Info e Device ID' }).click();
+      await page.getByRole('menuitem', { name: 'Privacy' }).click();
+      await page.getByRole('button', { name: 'Indietro' }).waitFor();
+      assert.equal(await page.getByRole('tab').count(), 0);
+      await shot('legal-page');
+      await page.getByRole('button', { name: 'Indietro' }).click();
+      await page.getByRole('tab', { name: 'Avvisi Attivi' }).waitFor();
+      assert.deepEqual(j.pageErrors, []);
+    },
+  );
+});
