@@ -342,6 +342,17 @@ describe('information menu', () => {
     expect(screen.queryByText('Device ID copiato negli appunti')).toBeNull();
   });
 
+  it('says nothing was copied when the clipboard refuses', async () => {
+    const { fakes } = renderShell();
+    fakes.clipboard.copy = async () => {
+      throw new Error('not allowed');
+    };
+    await openMenu();
+    fireEvent.press(screen.getByText('Copia Device ID'));
+    await settle();
+    expect(screen.queryByText('Device ID copiato negli appunti')).toBeNull();
+  });
+
   it.each<[string, boolean, boolean | null, boolean, string]>([
     ['registered', true, false, true, 'Token push registrato sul server.'],
     [
