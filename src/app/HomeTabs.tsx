@@ -71,12 +71,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   const showActiveTab = useCallback(() => setCurrentTab(1), []);
 
   // Everything the long-lived handlers below need, current at each render.
-  const latest = useRef({
-    api,
-    ads,
-    firebaseReady,
-    push: null as ReturnType<typeof usePushFlow> | null,
-  });
+  const latest = useRef({ api, ads, push: null as ReturnType<typeof usePushFlow> | null });
 
   // 1. App-lifecycle notifications; its clean-up is the whole removal, in its order.
   useEffect(() => {
@@ -110,7 +105,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   // 2. The stored push status, read by the flow's own state.
   const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
   useLayoutEffect(() => {
-    latest.current = { api, ads, firebaseReady, push };
+    latest.current = { api, ads, push };
   });
 
   // 3. to 5. The start sequence after the first frame, the hourly refresh, the ads.
