@@ -24,6 +24,7 @@ export const expoNotificationsMock = () => ({
   AndroidNotificationPriority: { HIGH: 'high' },
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
+  getNotificationChannelAsync: jest.fn((id: string) => Promise.resolve({ id })),
   requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
   scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
 });

@@ -1,5 +1,6 @@
 // Start-up and the background entry point through the real adapters, with the native SDKs mocked
 // at their module boundary (test/setup.ts). Each test loads its own copy of the modules, as a fresh process would.
+import { AppState } from 'react-native';
 
 // The build's messaging options, as app.config.ts compiles them in when messaging is configured.
 let mockExtra: Record<string, unknown> = {};
@@ -45,11 +46,19 @@ beforeEach(() => {
   mockExtra = { firebase: BUILD_FIREBASE };
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setAppState(undefined);
+});
+
+// The adapters read the app state when they run, through the shared registry's mock.
+const setAppState = (state: string | undefined) =>
+  ((AppState as { currentState: unknown }).currentState = state);
 
 it('with a natively started default app: no second initialisation, channels set up, true', async () => {
   const { main, firebaseApp, firebaseMessaging, notifications } = loadMain();
   firebaseApp.getApps.mockReturnValue([{ name: '[DEFAULT]' }]);
+  setAppState('active');
   await expect(main()).resolves.toBe(true);
   expect(firebaseApp.initializeApp).not.toHaveBeenCalled();
   expect(firebaseMessaging.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);

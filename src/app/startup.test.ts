@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { createFakeMessaging } from '../../test/fakeMessaging';
 import { createFakeNotifications } from '../../test/fakeNotifications';
 import { createNotificationService } from '../push/notificationService';
@@ -101,5 +103,66 @@ describe('background message handler', () => {
     await expect(handler({ data: { body: 'b' } })).resolves.toBeUndefined();
     // The display was still attempted after the platform failed.
     expect(plugin.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
+  });
+});
+
+describe('a context that Android starts for a push while the app is closed', () => {
+  // The real adapters over the mocked SDKs, loaded afresh as in a new process. The adapters read
+  // the app state when they run, through the shared registry's mock.
+  const appState = AppState as unknown as {
+    currentState: unknown;
+    addEventListener: jest.Mock;
+  };
+  afterEach(() => {
+    appState.currentState = undefined;
+    appState.addEventListener.mockClear();
+  });
+
+  it('sets up without asking for the permission, and asks once the app is brought forward', async () => {
+    let loaded!: {
+      main(): Promise<boolean>;
+      registerBackgroundMessageHandler(): void;
+      NotificationService: { init(): Promise<void> };
+      firebaseApp: Record<string, jest.Mock>;
+      firebaseMessaging: Record<string, jest.Mock>;
+      notifications: Record<string, jest.Mock>;
+    };
+    jest.isolateModules(() => {
+      loaded = {
+        ...require('./main'),
+        ...require('../push/appNotificationService'),
+        firebaseApp: require('@react-native-firebase/app'),
+        firebaseMessaging: require('@react-native-firebase/messaging'),
+        notifications: require('expo-notifications'),
+      };
+    });
+    const { main, registerBackgroundMessageHandler, NotificationService, notifications } = loaded;
+    loaded.firebaseApp.getApps.mockReturnValue([{ name: '[DEFAULT]' }]);
+    appState.currentState = 'background';
+
+    registerBackgroundMessageHandler();
+    await expect(main()).resolves.toBe(true);
+    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    const handler = loaded.firebaseMessaging.setBackgroundMessageHandler.mock.calls[0][1];
+    await handler({ messageId: 'm', data: { title: 'Trovato', push_kind: 'keyword' } });
+    expect(notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+    expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+
+    // The user opens the app in the same process.
+    const changes = appState.addEventListener.mock.calls
+      .filter(([type]) => type === 'change')
+      .map(([, listener]) => listener as (state: string) => void);
+    expect(changes).toHaveLength(1);
+    appState.currentState = 'active';
+    changes[0]('active');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+
+    // The dialog takes the app out of the foreground and back; the shell's set-up calls init()
+    // again: neither asks a second time.
+    changes[0]('background');
+    changes[0]('active');
+    await NotificationService.init();
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 });

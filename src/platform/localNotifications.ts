@@ -1,9 +1,15 @@
-// Android notifications through expo-notifications. Small icon: the app's launcher icon (no
-// notification icon is configured in app.config.ts). Taps need no handler: the system opens the app.
+// Android notifications through expo-notifications. Taps need no handler: the system opens the app.
+//
+// Small icon: the monochrome assets/images/notification-icon.png, which the expo-notifications
+// plugin in app.config.ts installs as the default notification icon; there is no per-notification
+// icon. Not the launcher icon: Android draws a small icon from its alpha channel only, so the
+// full-colour launcher icon would show as a white square in the status bar.
+import { AppState } from 'react-native';
 import {
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  getNotificationChannelAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
@@ -47,8 +53,23 @@ export const localNotifications: LocalNotificationsPlugin = {
     });
   },
 
+  async hasChannel(id) {
+    return (await getNotificationChannelAsync(id)) !== null;
+  },
+
+  // Without an activity on screen (a context started for a push while the app was closed) the
+  // system answers "denied" at once and never shows the dialog: such a question is not put.
   async requestPermission() {
+    if (AppState.currentState !== 'active') return false;
     await requestPermissionsAsync();
+    return true;
+  },
+
+  onForeground(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
   },
 
   async show(request) {

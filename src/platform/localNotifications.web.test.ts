@@ -14,6 +14,7 @@ function loadWeb<T>(path: string): T {
 
 afterEach(() => {
   delete g.Notification;
+  delete g.document;
 });
 
 describe('web notifications', () => {
@@ -51,8 +52,37 @@ describe('web notifications', () => {
     const { api, shown } = fakeNotificationApi('default');
     api.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
     const plugin = loadPlugin();
-    await expect(plugin.requestPermission()).resolves.toBeUndefined();
+    await expect(plugin.requestPermission()).resolves.toBe(true);
     await plugin.show(request);
     expect(shown).toEqual([]);
+  });
+
+  it('puts the prompt without waiting for its answer, and only on a visible page', async () => {
+    const { api } = fakeNotificationApi('default');
+    api.requestPermission.mockImplementation(() => new Promise(() => {})); // never answered
+    const page = { visibilityState: 'hidden', listeners: [] as (() => void)[] } as {
+      visibilityState: string;
+      listeners: (() => void)[];
+      addEventListener?: unknown;
+      removeEventListener?: unknown;
+    };
+    page.addEventListener = (_: string, l: () => void) => page.listeners.push(l);
+    page.removeEventListener = (_: string, l: () => void) =>
+      (page.listeners = page.listeners.filter((x) => x !== l));
+    g.document = page;
+    const plugin = loadPlugin();
+
+    await expect(plugin.requestPermission()).resolves.toBe(false);
+    expect(api.requestPermission).not.toHaveBeenCalled();
+    const seen: number[] = [];
+    const stop = plugin.onForeground(() => seen.push(1));
+    page.visibilityState = 'visible';
+    page.listeners.forEach((l) => l());
+    expect(seen).toEqual([1]);
+    stop();
+    expect(page.listeners).toEqual([]);
+
+    await expect(plugin.requestPermission()).resolves.toBe(true);
+    expect(api.requestPermission).toHaveBeenCalledTimes(1);
   });
 });

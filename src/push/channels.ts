@@ -25,3 +25,9 @@ export const PRODUCT_CHANNEL: NotificationChannelSpec = {
 
 /** In the order they are created. */
 export const CHANNELS: readonly NotificationChannelSpec[] = [STORE_CHANNEL, PRODUCT_CHANNEL];
+
+/**
+ * The description a channel gets when showing a notification finds it missing and creates it from
+ * the notification's own details; the set-up's channels keep their own descriptions.
+ */
+export const SHOWN_CHANNEL_DESCRIPTION = 'Notifiche prodotti usati';

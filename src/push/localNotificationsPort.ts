@@ -14,8 +14,17 @@ export interface LocalNotificationsPlugin {
   initialize(): Promise<void>;
   /** Creates or updates a channel; harmless when it exists. No-op where channels do not exist. */
   createChannel(channel: NotificationChannelSpec): Promise<void>;
-  /** Asks for permission to post notifications; the answer is not reported. */
-  requestPermission(): Promise<void>;
+  /** Whether a channel with this id exists; true where channels do not exist. */
+  hasChannel(id: string): Promise<boolean>;
+  /**
+   * Asks for permission to post notifications if the question can be put now, that is with the app
+   * in the foreground: asked from the background, the system answers "denied" without showing
+   * anything. Resolves true once the question has been put (the answer is not reported), false when
+   * it could not be put now.
+   */
+  requestPermission(): Promise<boolean>;
+  /** Calls `listener` each time the app comes to the foreground, until unsubscribed. */
+  onForeground(listener: () => void): () => void;
   /** Posts the notification; resolves once the service has accepted it. */
   show(request: LocalNotificationRequest): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { createFakeNotifications } from '../../test/fakeNotifications';
 
-import { PRODUCT_CHANNEL, STORE_CHANNEL } from './channels';
+import { PRODUCT_CHANNEL, SHOWN_CHANNEL_DESCRIPTION, STORE_CHANNEL } from './channels';
 import {
   buildNotification,
   createNotificationService,
@@ -173,5 +173,77 @@ describe('NotificationService', () => {
     expect(plugin.calls.filter((call) => call.startsWith('show'))).toEqual([]);
     plugin.failNext.show = new Error('refused');
     await expect(service.showRemoteMessage({ data: { body: 'b' } })).rejects.toThrow('refused');
+  });
+
+  it('from a background start: channels at once, the permission only once the app is forward', async () => {
+    const plugin = createFakeNotifications();
+    plugin.foreground = false;
+    const service = createNotificationService(plugin);
+    await service.init();
+    expect(plugin.calls).toEqual([
+      'initialize',
+      `createChannel ${STORE}`,
+      `createChannel ${PRODUCT}`,
+      'requestPermission deferred',
+    ]);
+    // A message in the background is shown without asking, and without setting up again.
+    await service.showRemoteMessage({ messageId: 'bg', data: { body: 'b' } });
+    expect(plugin.calls.slice(4)).toEqual([
+      'requestPermission deferred',
+      `hasChannel ${STORE}`,
+      `show ${notificationIdForMessageId('bg')}`,
+    ]);
+    expect(plugin.foregroundListeners()).toBe(1);
+
+    plugin.bringToForeground();
+    await Promise.resolve();
+    expect(plugin.calls.filter((c) => c.startsWith('requestPermission'))).toEqual([
+      'requestPermission deferred',
+      'requestPermission deferred',
+      'requestPermission',
+    ]);
+    expect(plugin.foregroundListeners()).toBe(0);
+    const before = plugin.calls.length;
+    await service.init();
+    plugin.bringToForeground();
+    expect(plugin.calls).toHaveLength(before);
+  });
+
+  it('asks at a later init() in the foreground even without a foreground event', async () => {
+    const plugin = createFakeNotifications();
+    plugin.foreground = false;
+    const service = createNotificationService(plugin);
+    await service.init();
+    plugin.foreground = true; // forward, but the event has not come yet
+    await service.init();
+    expect(plugin.calls.filter((c) => c.startsWith('requestPermission'))).toEqual([
+      'requestPermission deferred',
+      'requestPermission',
+    ]);
+    expect(plugin.foregroundListeners()).toBe(0);
+    plugin.bringToForeground();
+    expect(plugin.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+  });
+
+  it('makes a missing channel again with the notification description, and leaves one that exists', async () => {
+    const plugin = createFakeNotifications();
+    const service = createNotificationService(plugin);
+    await service.init();
+    plugin.channels.delete(PRODUCT);
+    const setUp = plugin.calls.length;
+    await service.showRemoteMessage({ data: { body: 'b', push_kind: 'keyword' } });
+    await service.showRemoteMessage({ data: { body: 'c', push_kind: 'keyword' } });
+    expect(plugin.calls.slice(setUp).map((c) => c.replace(/^show \d+$/, 'show N'))).toEqual([
+      `hasChannel ${PRODUCT}`,
+      `createChannel ${PRODUCT}`,
+      'show N',
+      `hasChannel ${PRODUCT}`,
+      'show N',
+    ]);
+    expect(plugin.channels.get(PRODUCT)).toEqual({
+      ...PRODUCT_CHANNEL,
+      description: SHOWN_CHANNEL_DESCRIPTION,
+    });
+    expect(plugin.channels.get(STORE)?.description).toBe('Nuovi prodotti dai negozi che segui');
   });
 });

@@ -1,7 +1,7 @@
 // What a push message shows, and the service that shows it through the local notifications plugin.
 import type { LocalNotificationsPlugin } from './localNotificationsPort';
 
-import { CHANNELS, PRODUCT_CHANNEL, STORE_CHANNEL } from './channels';
+import { CHANNELS, PRODUCT_CHANNEL, SHOWN_CHANNEL_DESCRIPTION, STORE_CHANNEL } from './channels';
 import type { PushMessage } from './pushMessage';
 
 export type { PushMessage } from './pushMessage';
@@ -81,7 +81,10 @@ export function buildNotification(message: PushMessage): NotificationContent | n
 export interface NotificationServiceApi {
   /**
    * Sets up the plugin, creates the channels in order and asks for the notification permission.
-   * Returns at once after one complete run; a failure propagates and the next call tries again.
+   * The permission is asked only with the app in the foreground: from a context started in the
+   * background, `init()` completes without it and the question is put when the app next comes
+   * forward (or at a later `init()` in the foreground). Returns at once after one complete run; a
+   * failure propagates and the next call tries again.
    */
   init(): Promise<void>;
   /** Ensures `init()`, then shows at most one notification. Failures propagate to the caller. */
@@ -92,16 +95,43 @@ export interface NotificationServiceApi {
 export function createNotificationService(
   plugin: LocalNotificationsPlugin,
 ): NotificationServiceApi {
-  // A plain flag, not a lock: overlapping first calls both run the set-up, which is harmless because
+  // Plain flags, not locks: overlapping first calls both run the set-up, which is harmless because
   // channel creation is idempotent.
-  let initialized = false;
+  let channelsReady = false;
+  let permissionAsked = false;
+  let asking: Promise<void> | null = null;
+  let stopWaitingForForeground: (() => void) | null = null;
+
+  // One question at a time; a question that could not be put (app in the background) does not
+  // count, and is put when the app comes forward.
+  function askPermission(): Promise<void> {
+    if (permissionAsked) return Promise.resolve();
+    asking ??= (async () => {
+      try {
+        if (await plugin.requestPermission()) {
+          permissionAsked = true;
+          stopWaitingForForeground?.();
+          stopWaitingForForeground = null;
+        } else {
+          stopWaitingForForeground ??= plugin.onForeground(() => {
+            askPermission().catch(() => {});
+          });
+        }
+      } finally {
+        asking = null;
+      }
+    })();
+    return asking;
+  }
 
   async function init(): Promise<void> {
-    if (initialized) return;
-    await plugin.initialize();
-    for (const channel of CHANNELS) await plugin.createChannel(channel);
-    await plugin.requestPermission();
-    initialized = true;
+    if (channelsReady && permissionAsked) return;
+    if (!channelsReady) {
+      await plugin.initialize();
+      for (const channel of CHANNELS) await plugin.createChannel(channel);
+      channelsReady = true;
+    }
+    await askPermission();
   }
 
   async function showRemoteMessage(message: PushMessage): Promise<void> {
@@ -109,6 +139,11 @@ export function createNotificationService(
     const content = buildNotification(message);
     if (!content) return;
     const channel = CHANNELS.find((c) => c.id === content.channelId) ?? STORE_CHANNEL;
+    // A channel that has gone missing is made again from the notification's details; an existing
+    // one is left alone, since creating it again would overwrite its description.
+    if (!(await plugin.hasChannel(channel.id))) {
+      await plugin.createChannel({ ...channel, description: SHOWN_CHANNEL_DESCRIPTION });
+    }
     await plugin.show({ id: content.id, title: content.title, body: content.body, channel });
   }
 
