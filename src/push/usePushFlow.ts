@@ -1,6 +1,11 @@
-// The push registration flow of the tab shell, as a hook whose state lives in the shell.
-// Placeholder: every operation does nothing until the flow is built.
-import { useRef, type ReactNode, type RefObject } from 'react';
+// The push registration flow of the tab shell, as a hook whose state lives in the shell: the
+// first-run dialog, the permission, token registration with its retries, and the message streams.
+import { createElement, useEffect, useState, type ReactNode, type RefObject } from 'react';
+
+import { useServices, type AppServices } from '@/app/services';
+
+import { FirstRunDialog } from './FirstRunDialog';
+import type { Unsubscribe } from './messagingPort';
 
 export interface PushFlowOptions {
   firebaseReady: boolean;
@@ -28,17 +33,321 @@ export interface PushFlow {
   cancelRetryTimer(): void;
 }
 
-export function usePushFlow(options: PushFlowOptions): PushFlow {
-  void options;
-  const fcmServerOkRef = useRef<boolean | null>(null);
+/** After the first tab is resolved, before the first-run dialog opens. */
+export const FIRST_PROMPT_DELAY_MS = 450;
+/** After the dialog has closed, before the notification settings open. */
+export const SETTINGS_DELAY_MS = 150;
+/** Registration checks after the set-up, each measured from the same moment. */
+export const REGISTRATION_CHECK_DELAYS_MS: readonly number[] = [3000, 6000, 20000];
+export const FCM_RETRY_INTERVAL_MS = 90_000;
+
+interface FlowEnv {
+  /** The services and options of the latest render. */
+  current(): { services: AppServices; options: PushFlowOptions };
+  setFcmServerOk(ok: boolean): void;
+  /** Opens the first-run dialog; true once the user closed it, false if the shell went first. */
+  showFirstRunDialog(): Promise<boolean>;
+}
+
+interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'fcmServerOkRef' | 'element'> {
+  /** The dialog's "Apri impostazioni notifiche", after the dialog has closed. */
+  openSettingsThenRegister(): void;
+  /** Ends the one-shot waits and checks (the shell is gone). */
+  dispose(): void;
+}
+
+function createFlow(env: FlowEnv): Flow {
+  let pushListenersAttached = false;
+  let tokenRefreshSubscription: Unsubscribe | null = null;
+  let messageSubscription: Unsubscribe | null = null;
+  let openedAppSubscription: Unsubscribe | null = null;
+  let fcmRetryTimer: ReturnType<typeof setInterval> | null = null;
+  // One-shot timers, each with what ends its wait early when the shell goes.
+  const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  const present = () => env.current().options.mountedRef.current === true;
+
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      run();
+    }, ms);
+    pending.set(timer, () => {});
+  }
+
+  /** Resolves after `ms`, or at once when the shell goes (callers check `present()` next). */
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        resolve();
+      }, ms);
+      pending.set(timer, resolve);
+    });
+  }
+
+  // The backend has confirmed a token: the flag is stored, and the status follows even when the
+  // store cannot be written, since the backend does hold the token.
+  async function confirmed(services: AppServices): Promise<void> {
+    try {
+      await services.preferences.markFcmServerOk();
+    } catch {
+      // the status below is still true
+    }
+    if (present()) env.setFcmServerOk(true);
+  }
+
+  async function registerCurrentToken(): Promise<void> {
+    const { services, options } = env.current();
+    if (!options.firebaseReady) return;
+    try {
+      const token = await services.messaging.getToken();
+      if (!token) {
+        if (present()) env.setFcmServerOk(false);
+        return;
+      }
+      const stored = await services.api.registerDeviceToken(token);
+      if (!present()) return;
+      if (stored) await confirmed(services);
+      else env.setFcmServerOk(false);
+    } catch {
+      if (present()) env.setFcmServerOk(false);
+    }
+  }
+
+  // A delayed check or a loop tick: registers only while the backend has never confirmed a token.
+  async function registerUnlessConfirmed(): Promise<void> {
+    const { services, options } = env.current();
+    if (!present() || !options.firebaseReady) return;
+    let done = false;
+    try {
+      done = await services.preferences.isFcmServerOk();
+    } catch {
+      // unreadable: try again
+    }
+    if (!done && present()) await registerCurrentToken();
+  }
+
+  function subscribe(services: AppServices): void {
+    const { messaging } = services;
+    tokenRefreshSubscription?.();
+    messageSubscription?.();
+    openedAppSubscription?.();
+    tokenRefreshSubscription = messaging.onTokenRefresh((token) => {
+      const { api } = env.current().services;
+      api.registerDeviceToken(token).then(
+        (stored) => {
+          if (stored && present()) return confirmed(env.current().services);
+        },
+        () => {},
+      );
+    });
+    messageSubscription = messaging.onMessage((message) => {
+      const { services: now, options } = env.current();
+      now.notifications.showRemoteMessage(message).catch(() => {});
+      if (present()) options.refreshActive();
+    });
+    openedAppSubscription = messaging.onNotificationOpenedApp(() => {
+      if (present()) env.current().options.refreshActive();
+    });
+  }
+
+  // Any error ends the set-up silently; the streams then stay unsubscribed for this shell, while
+  // registration goes on through its other callers.
+  async function setupPush(): Promise<void> {
+    const { services, options } = env.current();
+    if (!options.firebaseReady) return;
+    try {
+      await services.messaging.requestPermission();
+      await services.notifications.init();
+      if (!present()) return;
+      await registerCurrentToken();
+      if (!present()) return;
+      for (const delay of REGISTRATION_CHECK_DELAYS_MS) {
+        later(delay, () => void registerUnlessConfirmed());
+      }
+      if (pushListenersAttached) return;
+      subscribe(services);
+      const initial = await services.messaging.getInitialMessage();
+      if (initial && present()) {
+        env.current().options.showActiveTab();
+        // After the next frame the active-alerts screen exists.
+        requestAnimationFrame(() => {
+          if (present()) env.current().options.refreshActive();
+        });
+      }
+      pushListenersAttached = true;
+    } catch {
+      // ignored
+    }
+  }
+
+  async function runInitialPushFlow(): Promise<void> {
+    const { services, options } = env.current();
+    if (!present() || !options.firebaseReady) return;
+    // An unreadable store shows no dialog: its answer could not be kept either.
+    let prompted = true;
+    try {
+      prompted = await services.preferences.isFirstPromptShown();
+    } catch {
+      // treated as shown
+    }
+    if (!prompted) {
+      await wait(FIRST_PROMPT_DELAY_MS);
+      if (!present()) return;
+      if (!(await env.showFirstRunDialog())) return;
+      try {
+        await services.preferences.markFirstPromptShown();
+      } catch {
+        // shown again at the next start
+      }
+      if (!present()) return;
+    }
+    await setupPush();
+  }
+
+  function startFcmRetryLoop(): void {
+    if (fcmRetryTimer !== null) clearInterval(fcmRetryTimer);
+    fcmRetryTimer = setInterval(() => void registerUnlessConfirmed(), FCM_RETRY_INTERVAL_MS);
+  }
+
+  function openSettingsThenRegister(): void {
+    later(SETTINGS_DELAY_MS, async () => {
+      if (!present()) return;
+      try {
+        await env.current().services.settingsOpener.openNotificationSettings();
+      } catch {
+        // registered all the same
+      }
+      if (present()) await registerCurrentToken();
+    });
+  }
+
   return {
-    fcmServerOk: null,
+    runInitialPushFlow,
+    startFcmRetryLoop,
+    registerCurrentToken,
+    openSettingsThenRegister,
+    cancelSubscriptions() {
+      tokenRefreshSubscription?.();
+      openedAppSubscription?.();
+      messageSubscription?.();
+      tokenRefreshSubscription = openedAppSubscription = messageSubscription = null;
+    },
+    cancelRetryTimer() {
+      if (fcmRetryTimer !== null) clearInterval(fcmRetryTimer);
+      fcmRetryTimer = null;
+    },
+    dispose() {
+      for (const [timer, end] of pending) {
+        clearTimeout(timer);
+        end();
+      }
+      pending.clear();
+    },
+  };
+}
+
+type Latest = { services: AppServices; options: PushFlowOptions };
+
+/** The flow with what the hook keeps beside it: the latest render's inputs and the status. */
+function createShellFlow(
+  first: Latest,
+  setFcmServerOk: (ok: boolean) => void,
+  setDialogOpen: (open: boolean) => void,
+) {
+  let latest = first;
+  let closeOpenDialog: ((byUser: boolean) => void) | null = null;
+  const fcmServerOkRef: { current: boolean | null } = { current: null };
+  const setStatus = (ok: boolean) => {
+    fcmServerOkRef.current = ok;
+    setFcmServerOk(ok);
+  };
+
+  const flow = createFlow({
+    current: () => latest,
+    setFcmServerOk: setStatus,
+    showFirstRunDialog: () =>
+      new Promise<boolean>((resolve) => {
+        closeOpenDialog = (byUser) => {
+          closeOpenDialog = null;
+          setDialogOpen(false);
+          resolve(byUser);
+        };
+        setDialogOpen(true);
+      }),
+  });
+  let live = false;
+
+  return {
+    ...flow,
     fcmServerOkRef,
-    element: null,
-    runInitialPushFlow: async () => {},
-    startFcmRetryLoop: () => {},
-    registerCurrentToken: async () => {},
-    cancelSubscriptions: () => {},
-    cancelRetryTimer: () => {},
+    update(next: Latest) {
+      latest = next;
+    },
+    /** The stored status, unless a registration has finished first. */
+    readStoredStatus() {
+      live = true;
+      latest.services.preferences.isFcmServerOk().then(
+        (ok) => {
+          if (live && fcmServerOkRef.current === null) setStatus(ok);
+        },
+        () => {},
+      );
+    },
+    /** Closes the first-run dialog; false when none was open. */
+    closeDialog(byUser: boolean): boolean {
+      if (!closeOpenDialog) return false;
+      closeOpenDialog(byUser);
+      return true;
+    },
+    dispose() {
+      live = false;
+      closeOpenDialog?.(false);
+      flow.dispose();
+    },
+  };
+}
+
+/**
+ * The push flow of one shell. The operations keep their identity for the shell's life and read
+ * the latest options; every continuation after a wait drops its result once the shell is gone.
+ * None of them rejects.
+ */
+export function usePushFlow(options: PushFlowOptions): PushFlow {
+  const services = useServices();
+  const [fcmServerOk, setFcmServerOk] = useState<boolean | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [ops] = useState(() =>
+    createShellFlow({ services, options }, setFcmServerOk, setDialogOpen),
+  );
+
+  useEffect(() => {
+    ops.update({ services, options });
+  });
+
+  useEffect(() => {
+    ops.readStoredStatus();
+    return () => ops.dispose();
+  }, [ops]);
+
+  const element = dialogOpen
+    ? createElement(FirstRunDialog, {
+        onLater: () => ops.closeDialog(true),
+        onOpenSettings: () => {
+          if (ops.closeDialog(true)) ops.openSettingsThenRegister();
+        },
+      })
+    : null;
+
+  return {
+    fcmServerOk,
+    fcmServerOkRef: ops.fcmServerOkRef,
+    element,
+    runInitialPushFlow: ops.runInitialPushFlow,
+    startFcmRetryLoop: ops.startFcmRetryLoop,
+    registerCurrentToken: ops.registerCurrentToken,
+    cancelSubscriptions: ops.cancelSubscriptions,
+    cancelRetryTimer: ops.cancelRetryTimer,
   };
 }
