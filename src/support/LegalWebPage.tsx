@@ -1,11 +1,13 @@
-// A legal document of the backend in an in-app page above the tabs. Placeholder until the page is
-// built: a title bar with the back arrow over the address.
-import { View } from 'react-native';
+// A legal document of the backend in an in-app page above the tabs: a page-blue title bar with the
+// back arrow, and the document in a web view that keeps to the navigation rule.
+import { useCallback, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
 import { Palette } from './palette';
 import { TitleBar } from './theme';
-import { AppText } from './themed';
+import { interFont } from './typography';
 
 export interface LegalWebPageProps {
   title: string;
@@ -15,18 +17,35 @@ export interface LegalWebPageProps {
   onClose(): void;
 }
 
+/**
+ * The page; `onClose` is called once, at the first back (arrow or system), whatever the web
+ * view's own history.
+ */
 export function LegalWebPage({ title, url, onClose }: LegalWebPageProps) {
+  const closed = useRef(false);
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose();
+  }, [onClose]);
+  useSystemBack(close);
+
   return (
-    <View style={{ flex: 1, backgroundColor: Palette.pageBlue }}>
+    <View style={styles.page}>
       <Appbar.Header {...TitleBar.header}>
         <Appbar.BackAction
           color={TitleBar.contentColor}
-          onPress={onClose}
+          onPress={close}
           accessibilityLabel="Indietro"
         />
-        <Appbar.Content title={title} titleStyle={TitleBar.title} />
+        <Appbar.Content title={title} titleStyle={styles.title} color={TitleBar.contentColor} />
       </Appbar.Header>
-      <AppText style={{ padding: 16 }}>{url}</AppText>
+      <LegalWebPageView title={title} url={url} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.pageBlue },
+  title: { ...TitleBar.title, ...interFont(700) },
+});

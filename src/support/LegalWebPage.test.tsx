@@ -1,0 +1,89 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { renderWithServices } from '../../test/renderWithServices';
+
+import { LegalWebPage } from './LegalWebPage';
+
+const URL = 'https://backend.test/VRT1/static/privacy.html';
+
+type BackListener = () => boolean | null | undefined;
+
+/** The page, with the system back listeners it registers. */
+async function renderPage() {
+  const backListeners: BackListener[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {
+      remove: () => void backListeners.splice(backListeners.indexOf(listener), 1),
+    };
+  });
+  const onClose = jest.fn();
+  const view = renderWithServices(<LegalWebPage title="Privacy" url={URL} onClose={onClose} />);
+  await act(async () => {}); // the back arrow's icon font
+  const webView = () =>
+    screen.getByTestId('web-view').props.webViewProps as {
+      source: { uri: string; headers?: unknown; method?: string };
+      javaScriptEnabled: boolean;
+      originWhitelist: string[];
+      setSupportMultipleWindows: boolean;
+      onShouldStartLoadWithRequest(request: { url: string }): boolean;
+      onLoadStart(): void;
+    };
+  /** The system back as React Native plays it: the latest listener first. */
+  const systemBack = () => [...backListeners].reverse().some((listener) => listener());
+  return { ...view, onClose, webView, systemBack, backListeners };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('LegalWebPage', () => {
+  it('shows the title and closes once from the back arrow', async () => {
+    const page = await renderPage();
+    expect(screen.getByText('Privacy')).toBeTruthy();
+    const back = screen.getByLabelText('Indietro');
+    fireEvent.press(back);
+    fireEvent.press(back);
+    expect(page.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes at once on the system back, also after following links, and takes the back', async () => {
+    const page = await renderPage();
+    const view = page.webView();
+    view.onLoadStart();
+    expect(view.onShouldStartLoadWithRequest({ url: 'https://backend.test/static/a.html' })).toBe(
+      true,
+    );
+    expect(page.systemBack()).toBe(true);
+    expect(page.onClose).toHaveBeenCalledTimes(1);
+    page.systemBack();
+    expect(page.onClose).toHaveBeenCalledTimes(1);
+    page.unmount();
+    expect(page.backListeners).toEqual([]);
+  });
+
+  it('loads the document directly with JavaScript on, and puts every other address to the rule', async () => {
+    const page = await renderPage();
+    const view = page.webView();
+    expect(view.source).toEqual({ uri: URL });
+    expect(view.javaScriptEnabled).toBe(true);
+    expect(view.originWhitelist).toEqual(['*']);
+    expect(view.setSupportMultipleWindows).toBe(false);
+
+    // The document's own load is let through once.
+    expect(view.onShouldStartLoadWithRequest({ url: URL })).toBe(true);
+    expect(view.onShouldStartLoadWithRequest({ url: URL })).toBe(false);
+    expect(
+      view.onShouldStartLoadWithRequest({ url: 'https://backend.test/VRT1/static/gdpr.html' }),
+    ).toBe(false);
+    expect(view.onShouldStartLoadWithRequest({ url: 'http://backend.test/static/' })).toBe(true);
+    expect(view.onShouldStartLoadWithRequest({ url: 'mailto:privacy@backend.test' })).toBe(false);
+    expect(view.onShouldStartLoadWithRequest({ url: 'https://evil.test/static/' })).toBe(false);
+  });
+
+  it('once the load has started, the initial address is no exemption any more', async () => {
+    const page = await renderPage();
+    page.webView().onLoadStart();
+    expect(page.webView().onShouldStartLoadWithRequest({ url: URL })).toBe(false);
+  });
+});

@@ -1,0 +1,65 @@
+// The legal page's document in react-native-webview, and the system back for the page (Android's
+// back key and gesture).
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { allowNavigation } from './navigationRule';
+import { Palette } from './palette';
+
+export interface LegalWebPageViewProps {
+  title: string;
+  url: string;
+}
+
+/**
+ * The document at `url`, JavaScript on. Its own load is direct; every other navigation (a link, a
+ * script, a redirect, a new window) goes through `allowNavigation`, and a refused one is dropped.
+ */
+export function LegalWebPageView({ url }: LegalWebPageViewProps) {
+  // Fixed at the first build, like the web view itself.
+  const [initialUrl] = useState(url);
+  // Android does not ask about the page's own load, iOS does: the first request for the initial
+  // address is let through either way, and once the load has started the exemption is used up.
+  const initialLoadPending = useRef(true);
+
+  const onShouldStartLoadWithRequest = (request: WebViewNavigation) => {
+    if (initialLoadPending.current && request.url === initialUrl) {
+      initialLoadPending.current = false;
+      return true;
+    }
+    return allowNavigation(request.url, initialUrl);
+  };
+
+  return (
+    <WebView
+      source={{ uri: initialUrl }}
+      javaScriptEnabled
+      // Every address reaches the rule: outside the whitelist the web view would hand it to the
+      // system (mail, telephone, intents), and with several windows a new window would open
+      // outside the rule.
+      originWhitelist={['*']}
+      setSupportMultipleWindows={false}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onLoadStart={() => {
+        initialLoadPending.current = false;
+      }}
+      style={styles.view}
+    />
+  );
+}
+
+/** Calls `onBack` on the system back and keeps the back from doing anything else. */
+export function useSystemBack(onBack: () => void): void {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onBack]);
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1, backgroundColor: Palette.pageBlue },
+});
