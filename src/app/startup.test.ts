@@ -6,6 +6,24 @@ import { createNotificationService } from '../push/notificationService';
 
 import { createBackgroundMessageHandler, runStartup, type StartupPorts } from './startup';
 
+// A build with messaging options, for the start-up through the real adapters below.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: {
+      extra: {
+        firebase: {
+          apiKey: 'k',
+          appId: '1:1:android:1',
+          messagingSenderId: '1',
+          projectId: 'p',
+          storageBucket: 'b',
+        },
+      },
+    },
+  },
+}));
+
 type Step = 'initializeMessaging' | 'registerBackgroundHandler' | 'initNotifications';
 
 function ports(failing?: Step) {
