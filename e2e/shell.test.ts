@@ -62,6 +62,10 @@ describe('the tab shell on a first start', () => {
       assert.equal(await selected('Avvisi Attivi'), 'false');
       // The simulated network fills the test unit after the production unit's failure.
       await page.getByLabel('Annuncio di prova').first().waitFor({ timeout: 10_000 });
+      // A first start asks for notifications once (the push journey looks at that dialog).
+      await page.getByText('Abilita le notifiche').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Più tardi' }).click();
+      await page.getByText('Abilita le notifiche').waitFor({ state: 'hidden' });
       await shot('first-start');
     },
   );

@@ -393,10 +393,14 @@ describe('information menu', () => {
     await openMenu();
     fireEvent.press(screen.getByText('Privacy'));
     await settle(500);
-    expect(screen.getByText('https://backend.test/VRT1/static/privacy.html')).toBeTruthy();
+    // The legal page's web view, with the document's address as its source.
+    const webView = () => screen.queryByTestId('web-view');
+    expect(webView()?.props.webViewProps.source).toEqual({
+      uri: 'https://backend.test/VRT1/static/privacy.html',
+    });
     fireEvent.press(screen.getByLabelText('Indietro'));
     await settle(500);
-    expect(screen.queryByText('https://backend.test/VRT1/static/privacy.html')).toBeNull();
+    expect(webView()).toBeNull();
     expect(screen.getByText('Scovalto Italia')).toBeTruthy();
   });
 });
