@@ -1,12 +1,132 @@
-// The "Attiva Avvisi" tab. Placeholder until the screen is built.
-import { View } from 'react-native';
+// The "Attiva Avvisi" tab: follow a store, or set a keyword alert for one store or for all. The
+// shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { stitchGlassDecoration } from '@/support/decorations';
+import { Palette } from '@/support/palette';
 import { AppText } from '@/support/themed';
+import { Spacing } from '@/support/tokens';
+import { interFont } from '@/support/typography';
+
+import { KeywordField, StorePicker } from './fields';
+import {
+  ActionButton,
+  BannerSlot,
+  FieldLabel,
+  IconBadge,
+  LIST_PADDING,
+  NativeSlot,
+  PulsingButton,
+  SectionCard,
+} from './parts';
+import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
+
+// The shell's navigation bar floats over the bottom of the screen: the list scrolls its end clear
+// of it, and the message bar shows above it.
+const NAVIGATION_BAR_CLEARANCE = 104;
 
 export function ActivateAlertsScreen() {
+  const {
+    state,
+    keyword,
+    setKeyword,
+    setFollowStoreId,
+    setAlertStoreId,
+    follow,
+    activateAlert,
+    messageBar,
+  } = useActivateAlertsState();
+  const insets = useSafeAreaInsets();
+  const clearance = NAVIGATION_BAR_CLEARANCE + insets.bottom;
+
   return (
-    <View style={{ flex: 1, padding: 16 }}>
-      <AppText variant="headlineMedium">Attiva Avvisi</AppText>
+    <View style={styles.screen}>
+      <ScrollView
+        testID="activate-alerts-list"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+      >
+        <AppText accessibilityRole="header" style={styles.title}>
+          Attiva Avvisi
+        </AppText>
+        <AppText style={styles.intro}>
+          Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo
+          negozio preferito.
+        </AppText>
+
+        <SectionCard icon="storefront" title="Segui negozio">
+          <FieldLabel>Seleziona negozio</FieldLabel>
+          <StorePicker
+            testID="follow-store-picker"
+            label="Seleziona negozio"
+            stores={state.stores}
+            value={state.followStoreId}
+            onChange={setFollowStoreId}
+          />
+          <ActionButton disabled={state.followStoreId === undefined} onPress={() => void follow()}>
+            Segui
+          </ActionButton>
+        </SectionCard>
+
+        {state.bannerLoaded && state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
+
+        <SectionCard icon="bell-ring" title="Avvisi Mirati">
+          <FieldLabel>Cosa stai cercando?</FieldLabel>
+          <KeywordField
+            label="Cosa stai cercando?"
+            hint="Es. Dorvi, Kastelvik, Pralt…"
+            value={keyword}
+            onChangeText={setKeyword}
+          />
+          <FieldLabel>Dove vuoi cercare?</FieldLabel>
+          <StorePicker
+            testID="alert-store-picker"
+            label="Dove vuoi cercare?"
+            hint="Tutti i negozi"
+            stores={state.stores}
+            value={state.alertStoreId}
+            onChange={setAlertStoreId}
+          />
+          <PulsingButton
+            pulse={state.activatePulse}
+            duration={PULSE_MS}
+            icon="bell-plus"
+            onPress={() => void activateAlert()}
+          >
+            Attiva Avviso
+          </PulsingButton>
+        </SectionCard>
+
+        <View style={[stitchGlassDecoration(), styles.info]}>
+          <IconBadge icon="information-outline" size={36} />
+          <AppText style={styles.infoText}>
+            Riceverai una notifica non appena il prodotto desiderato apparirà nella sezione
+            circolare.
+          </AppText>
+        </View>
+
+        {state.nativeLoaded && state.nativeAd ? <NativeSlot ad={state.nativeAd} /> : null}
+      </ScrollView>
+      <View pointerEvents="box-none" style={[styles.messageBarHost, { bottom: clearance }]}>
+        {messageBar}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { paddingHorizontal: LIST_PADDING, paddingTop: Spacing.xl, gap: Spacing.lg },
+  title: {
+    ...interFont(900),
+    fontSize: 30,
+    lineHeight: 36,
+    color: Palette.white,
+    letterSpacing: -0.8,
+  },
+  intro: { fontSize: 15, lineHeight: 22, color: Palette.paleBlue, marginTop: -Spacing.sm },
+  info: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, padding: Spacing.md },
+  messageBarHost: { position: 'absolute', top: 0, left: 0, right: 0 },
+  infoText: { flex: 1, fontSize: 13.5, lineHeight: 20, color: Palette.paleBlue },
+});

@@ -1,0 +1,379 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
+
+import type { AdConfigService } from '@/ads/adConfig';
+import type { BannerAd, NativeAd, NativeTemplateStyle } from '@/ads/adSdk';
+import type { Store } from '@/api/records';
+
+import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
+import { FakeApiClient } from '../../../test/fakeApiClient';
+import { renderWithServices } from '../../../test/renderWithServices';
+import { ActivateAlertsScreen } from './ActivateAlertsScreen';
+
+const STORES: Store[] = [
+  { id: '12', name: 'Milano Certosa' },
+  { id: '7', name: 'Roma Est' },
+  { id: '31', name: 'Torino Sud' },
+];
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Runs pending work: promise continuations and `ms` of timers, in steps (effects chain timers). */
+async function flush(ms = 0, steps = 3) {
+  for (let i = 0; i < steps; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms / steps);
+    });
+  }
+}
+
+function renderScreen({ stores = STORES, holdStores = false } = {}) {
+  const api = new FakeApiClient({ stores });
+  const releaseStores = holdStores ? api.hold() : () => {};
+  const rendered = renderWithServices(<ActivateAlertsScreen />, { api });
+  const plays = () => rendered.fakes.audio.log.filter((e) => e.startsWith('play:')).length;
+  return { ...rendered, api, releaseStores, plays };
+}
+
+/** Renders with the stores arrived and the mount-time animations done, ads requested. */
+async function openScreen(options?: Parameters<typeof renderScreen>[0]) {
+  const r = renderScreen(options);
+  await flush(1500);
+  return r;
+}
+
+const followPicker = () => screen.getByRole('combobox', { name: 'Seleziona negozio' });
+const alertPicker = () => screen.getByRole('combobox', { name: 'Dove vuoi cercare?' });
+const keywordField = () => screen.getByLabelText('Cosa stai cercando?');
+const followButton = () => screen.getByRole('button', { name: 'Segui' });
+const activateButton = () => screen.getByRole('button', { name: 'Attiva Avviso' });
+
+async function choose(picker: () => ReturnType<typeof followPicker>, storeName: string) {
+  fireEvent.press(picker());
+  await flush(300);
+  fireEvent.press(screen.getByRole('menuitem', { name: storeName }));
+  await flush(600);
+}
+
+const pulseScale = (): number => {
+  const style = StyleSheet.flatten(screen.getByTestId('pulsing-button').props.style);
+  return (style.transform as { scale: number }[])[0].scale;
+};
+
+describe('ActivateAlertsScreen', () => {
+  it('shows its texts, and names every control for a screen reader', async () => {
+    await openScreen();
+    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    for (const text of [
+      'Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo negozio preferito.',
+      'Seleziona negozio',
+      'Cosa stai cercando?',
+      'Dove vuoi cercare?',
+      'Riceverai una notifica non appena il prodotto desiderato apparirà nella sezione circolare.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByRole('header', { name: 'Segui negozio' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Avvisi Mirati' })).toBeTruthy();
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+    expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
+    expect(keywordField().props).toMatchObject({
+      placeholder: 'Es. Dorvi, Kastelvik, Pralt…',
+      autoCapitalize: 'none',
+      autoCorrect: true,
+      spellCheck: true,
+      keyboardType: 'default',
+      multiline: false,
+    });
+    expect(followButton()).toBeEnabled();
+    expect(activateButton()).toBeEnabled();
+  });
+
+  it('preselects the first store for following when the list arrives, and only then enables "Segui"', async () => {
+    const { api, releaseStores } = renderScreen({ holdStores: true });
+    await flush(1500);
+    expect(followPicker().props.accessibilityValue?.text).toBeUndefined();
+    expect(followButton()).toBeDisabled();
+
+    releaseStores();
+    await flush();
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+    expect(followButton()).toBeEnabled();
+    // The alert picker is never set by itself.
+    expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
+
+    await choose(followPicker, 'Torino Sud');
+    fireEvent.press(followButton());
+    await flush();
+    expect(api.log).toEqual(['stores', 'follow 31']);
+  });
+
+  it('with no stores: blank follow picker, "Segui" disabled, an alert for all stores still works', async () => {
+    const { api, plays } = await openScreen({ stores: [] });
+    expect(followPicker().props.accessibilityValue?.text).toBeUndefined();
+    expect(followPicker()).toBeDisabled();
+    expect(alertPicker()).toBeDisabled();
+    expect(followButton()).toBeDisabled();
+
+    fireEvent.press(followButton());
+    fireEvent.press(activateButton());
+    await flush();
+    expect(api.log).toEqual(['stores', 'add ""@*']);
+    expect(api.calls[1]).toMatchObject({ storeId: undefined });
+    expect(plays()).toBe(1);
+    expect(screen.getByText('Avviso attivato')).toBeTruthy();
+  });
+
+  it.each<[string, string, string | null, string, string | undefined]>([
+    ['empty', '', null, '', undefined],
+    ['spaces only', '    ', null, '', undefined],
+    ['surrounding white space', ' \t Dorvi  Kastelvik \n', null, 'Dorvi  Kastelvik', undefined],
+    ['case as typed, one store', 'PrAlt', 'Roma Est', 'PrAlt', '7'],
+  ])('keyword %s: sends %j trimmed only, with the chosen store or none', async (...row) => {
+    const [, typed, storeName, keyword, storeId] = row;
+    const { api, plays } = await openScreen();
+    fireEvent.changeText(keywordField(), typed);
+    if (storeName) await choose(alertPicker, storeName);
+
+    fireEvent.press(activateButton());
+    await flush();
+    expect(api.calls.slice(1)).toEqual([{ op: 'addKeywordAlert', keyword, storeId }]);
+    expect(plays()).toBe(1);
+    expect(screen.getByText('Avviso attivato')).toBeTruthy();
+    // Neither the field nor the store is reset.
+    expect(keywordField().props.value).toBe(typed);
+    expect(alertPicker().props.accessibilityValue).toEqual({ text: storeName ?? 'Tutti i negozi' });
+  });
+
+  it('offers the stores and no way back to all stores once one is chosen', async () => {
+    await openScreen();
+    await choose(alertPicker, 'Torino Sud');
+    fireEvent.press(alertPicker());
+    await flush(300);
+    const entries = screen.getAllByRole('menuitem').map((item) => within(item).queryByText(/./));
+    expect(entries.map((e) => e?.props.children)).toEqual(STORES.map((s) => s.name));
+    expect(screen.queryByRole('menuitem', { name: 'Tutti i negozi' })).toBeNull();
+  });
+
+  it.each([
+    ['follow', () => followButton(), 'follow 12', 'Negozio seguito attivato'],
+    ['keyword alert', () => activateButton(), 'add ""@*', 'Avviso attivato'],
+  ])('%s: the request completes, then the sound plays, then the message shows', async (...row) => {
+    const [, button, request, message] = row;
+    const { api, plays } = await openScreen();
+    const release = api.hold();
+    fireEvent.press(button());
+    await flush();
+    expect(api.log).toEqual(['stores', request]);
+    expect(plays()).toBe(0);
+    expect(screen.queryByText(message)).toBeNull();
+
+    release();
+    await flush();
+    expect(plays()).toBe(1);
+    expect(screen.getByText(message)).toBeTruthy();
+    await flush(2500, 5);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('quick taps: two identical requests, two sounds, one message bar', async () => {
+    const { api, plays } = await openScreen();
+    const release = api.hold();
+    fireEvent.press(activateButton());
+    fireEvent.press(activateButton());
+    release();
+    await flush();
+    expect(api.log).toEqual(['stores', 'add ""@*', 'add ""@*']);
+    expect(plays()).toBe(2);
+    expect(screen.getAllByText('Avviso attivato')).toHaveLength(1);
+  });
+
+  it('a new message replaces the one on screen', async () => {
+    await openScreen();
+    fireEvent.press(followButton());
+    await flush(500);
+    expect(screen.getByText('Negozio seguito attivato')).toBeTruthy();
+    fireEvent.press(activateButton());
+    await flush();
+    expect(screen.queryByText('Negozio seguito attivato')).toBeNull();
+    expect(screen.getByText('Avviso attivato')).toBeTruthy();
+    // The follow picker keeps its choice.
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+  });
+
+  it('leaving the tab mid-request: the requests complete and the sounds play, nothing else is left', async () => {
+    const { api, plays, rerenderWithServices } = await openScreen();
+    const release = api.hold();
+    fireEvent.press(followButton());
+    fireEvent.press(activateButton());
+    rerenderWithServices(<View />);
+    await flush(1000);
+    const idleTimers = jest.getTimerCount();
+    const errors = jest.spyOn(console, 'error');
+
+    release();
+    await flush();
+    expect(api.log).toEqual(['stores', 'follow 12', 'add ""@*']);
+    expect(plays()).toBe(2);
+    // No message bar or pulse timer starts for the closed screen.
+    expect(jest.getTimerCount()).toBe(idleTimers);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('drops a store list that arrives after the screen has closed', async () => {
+    const { releaseStores, rerenderWithServices, fakes } = renderScreen({ holdStores: true });
+    rerenderWithServices(<View />);
+    const errors = jest.spyOn(console, 'error');
+    releaseStores();
+    await flush(1000);
+    expect(errors).not.toHaveBeenCalled();
+    // Closed before its first frame: no ad was asked for.
+    expect(fakes.adSdk.banners).toHaveLength(0);
+    expect(fakes.adSdk.natives).toHaveLength(0);
+  });
+
+  it('pulses "Attiva Avviso" to 1.03 on the ease-out-back curve and back, 220 ms each way', async () => {
+    await openScreen();
+    expect(pulseScale()).toBe(1);
+    fireEvent.press(activateButton());
+    await act(async () => {});
+    const rising: number[] = [];
+    for (let t = 0; t < 220; t += 20) {
+      await act(async () => {
+        jest.advanceTimersByTime(20);
+      });
+      rising.push(pulseScale());
+    }
+    // The curve overshoots the target before settling on it, as the flag clears.
+    expect(Math.max(...rising)).toBeGreaterThan(1.031);
+    expect(rising.at(-1)).toBeCloseTo(1.03, 3);
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    expect(pulseScale()).toBeLessThan(1.03);
+    await flush(220);
+    expect(pulseScale()).toBe(1);
+  });
+
+  it('clears each pulse 220 ms after its own start, also when a later one began in between', async () => {
+    await openScreen();
+    fireEvent.press(activateButton());
+    await act(async () => {});
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    fireEvent.press(activateButton());
+    await act(async () => {});
+    // The first pulse's 220 ms end here; the scale settles 220 ms later, not 100 ms after that.
+    await act(async () => {
+      jest.advanceTimersByTime(120);
+    });
+    await flush(240);
+    expect(pulseScale()).toBe(1);
+  });
+
+  describe('ads', () => {
+    it('asks once, after the first frame, for an inline banner of the truncated window width and a small native ad', async () => {
+      const window = Dimensions.get('window');
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ ...window, width: 411.6 });
+      const { fakes } = renderScreen();
+      expect(fakes.adSdk.banners).toHaveLength(0);
+      await flush(1500);
+      expect(fakes.adSdk.banners.map((b) => b.ad.size)).toEqual([
+        { kind: 'inline', width: 411, maxHeight: 90 },
+      ]);
+      expect(fakes.adSdk.natives.map((n) => n.ad.templateStyle.templateType)).toEqual(['small']);
+    });
+
+    it('shows a delivered ad in its slot, disposes a replaced one, and all it holds on close', async () => {
+      // An ad service that hands every ad of the fake network to the screen's handlers, so that
+      // one load can be answered twice.
+      const { adConfig, sdk } = createFakeAds();
+      const handlers: { banner?: (ad: BannerAd) => void; native?: (ad: NativeAd) => void } = {};
+      const ads: AdConfigService = {
+        ...adConfig,
+        loadBanner: (onLoaded) => void (handlers.banner = onLoaded),
+        loadNative: (onLoaded) => void (handlers.native = onLoaded),
+      };
+      const size = { kind: 'inline', width: 412, maxHeight: 90 } as const;
+      const listener = { onLoaded() {}, onFailedToLoad() {} };
+      const banner = () => sdk.createBanner('unit', size, listener) as FakeBannerAd;
+      adConfig.loadNative(() => {}, 'small');
+      const style: NativeTemplateStyle = sdk.natives[0].ad.templateStyle;
+      const native = () => sdk.createNative('unit', style, listener) as FakeNativeAd;
+      const { rerenderWithServices } = renderWithServices(<ActivateAlertsScreen />, {
+        api: new FakeApiClient({ stores: STORES }),
+        ads,
+      });
+      await flush(1500);
+      expect(screen.queryByTestId('banner-slot')).toBeNull();
+      expect(screen.queryByTestId('native-slot')).toBeNull();
+
+      sdk.loadedBannerHeight = 60;
+      const [firstBanner, firstNative] = [banner(), native()];
+      act(() => handlers.banner!(firstBanner));
+      act(() => handlers.native!(firstNative));
+      await flush();
+      expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style)).toMatchObject({
+        width: 412,
+        height: 60,
+      });
+      expect(StyleSheet.flatten(screen.getByTestId('native-ad-box').props.style)).toMatchObject({
+        width: '100%',
+        height: 120,
+      });
+
+      const [secondBanner, secondNative] = [banner(), native()];
+      act(() => handlers.banner!(secondBanner));
+      act(() => handlers.native!(secondNative));
+      await flush();
+      expect([firstBanner.disposed, firstNative.disposed]).toEqual([true, true]);
+      expect([secondBanner.disposed, secondNative.disposed]).toEqual([false, false]);
+      expect(screen.getAllByTestId('banner-ad-box')).toHaveLength(1);
+      expect(screen.getAllByTestId('native-ad-box')).toHaveLength(1);
+
+      rerenderWithServices(<View />);
+      expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
+    });
+
+    it('disposes an ad delivered after the screen has closed', async () => {
+      const { fakes, rerenderWithServices } = await openScreen();
+      rerenderWithServices(<View />);
+      act(() => fakes.adSdk.banners[0].loaded());
+      act(() => fakes.adSdk.natives[0].loaded());
+      expect(fakes.adSdk.banners[0].ad.disposed).toBe(true);
+      expect(fakes.adSdk.natives[0].ad.disposed).toBe(true);
+    });
+
+    it.each(['loadBanner', 'loadNative'] as const)(
+      'a %s that throws leaves the other ad and the screen alone',
+      async (failing) => {
+        const { adConfig, sdk } = createFakeAds();
+        const ads: AdConfigService = {
+          ...adConfig,
+          [failing]: () => {
+            throw new Error('cannot start');
+          },
+        };
+        renderWithServices(<ActivateAlertsScreen />, {
+          api: new FakeApiClient({ stores: STORES }),
+          ads,
+        });
+        await flush(1500);
+        const requests = failing === 'loadBanner' ? sdk.natives : sdk.banners;
+        expect(requests).toHaveLength(1);
+        act(() => requests[0].loaded());
+        await flush();
+        expect(
+          screen.getByTestId(failing === 'loadBanner' ? 'native-slot' : 'banner-slot'),
+        ).toBeTruthy();
+        expect(activateButton()).toBeEnabled();
+      },
+    );
+  });
+});

@@ -1,0 +1,200 @@
+// The three inputs of "Attiva Avvisi": the keyword field and the two store pickers, all in one
+// field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
+// take the theme's menu colours and read as drop-downs to a screen reader and a browser.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Menu, TouchableRipple } from 'react-native-paper';
+
+import type { Store } from '@/api/records';
+import { Palette, withOpacity } from '@/support/palette';
+import { AppText, AppTextInput } from '@/support/themed';
+import { Radius, Spacing } from '@/support/tokens';
+import { interFont } from '@/support/typography';
+
+const FIELD_HEIGHT = 56;
+
+interface FieldDecoration {
+  /** The idle frame: field blue, radius 16, an outline kept transparent so focus does not shift it. */
+  frame: ViewStyle;
+  /** Laid over `frame` while the input has focus (or its menu is open). */
+  focused: ViewStyle;
+  hint?: string;
+  hintColor: string;
+  prefix?: ReactNode;
+}
+
+/** The look of an input of this screen; `hint` and `prefix` (a leading icon) are optional. */
+function fieldDec({ hint, prefix }: { hint?: string; prefix?: ReactNode } = {}): FieldDecoration {
+  return {
+    frame: {
+      minHeight: FIELD_HEIGHT,
+      backgroundColor: Palette.fieldBlue,
+      borderRadius: Radius.field,
+      borderWidth: 2,
+      borderColor: 'transparent',
+      paddingHorizontal: Spacing.md - 2,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.sm,
+    },
+    focused: { borderColor: withOpacity('accentYellow', 0.35) },
+    hint,
+    hintColor: withOpacity('mutedBlue', 0.55),
+    prefix,
+  };
+}
+
+// The inner text field carries no frame of its own: the decoration's frame around it is the field.
+const BARE_INPUT: ViewStyle = {
+  flex: 1,
+  backgroundColor: 'transparent',
+  borderWidth: 0,
+  paddingHorizontal: 0,
+  paddingVertical: 0,
+};
+
+export interface KeywordFieldProps {
+  value: string;
+  onChangeText(text: string): void;
+  /** The field's accessible name (the label shown above it). */
+  label: string;
+  hint: string;
+}
+
+/**
+ * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
+ * automatic capitals. Submitting only closes the keyboard.
+ */
+export function KeywordField({ value, onChangeText, label, hint }: KeywordFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const dec = fieldDec({
+    hint,
+    prefix: <MaterialCommunityIcons name="magnify" size={22} color={Palette.mutedBlue} />,
+  });
+  return (
+    <View testID="keyword-field" style={[dec.frame, focused && dec.focused]}>
+      {dec.prefix}
+      <AppTextInput
+        testID="keyword-input"
+        value={value}
+        onChangeText={onChangeText}
+        accessibilityLabel={label}
+        placeholder={dec.hint}
+        placeholderTextColor={dec.hintColor}
+        multiline={false}
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect
+        spellCheck
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={() => Keyboard.dismiss()}
+        containerStyle={BARE_INPUT}
+        style={styles.inputText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+    </View>
+  );
+}
+
+export interface StorePickerProps {
+  /** The picker's accessible name (the label shown above it). */
+  label: string;
+  stores: readonly Store[];
+  /** The chosen store's id; absent shows the hint, or nothing. */
+  value?: string;
+  /** Shown in muted blue while nothing is chosen. */
+  hint?: string;
+  onChange(storeId: string): void;
+  testID?: string;
+}
+
+/**
+ * A drop-down of the stores, one entry per store (its name, standing for its id), in the given
+ * order. There is no entry for "no store": once chosen, a store can only be changed for another.
+ * With no stores it cannot be opened.
+ */
+export function StorePicker({ label, stores, value, hint, onChange, testID }: StorePickerProps) {
+  const [open, setOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const dec = fieldDec({ hint });
+  const chosen = value === undefined ? undefined : stores.find((store) => store.id === value);
+  const shown = chosen?.name ?? dec.hint ?? '';
+  const disabled = stores.length === 0;
+
+  const anchor = (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="combobox"
+      accessibilityLabel={label}
+      accessibilityValue={shown ? { text: shown } : undefined}
+      accessibilityState={{ expanded: open, disabled }}
+      disabled={disabled}
+      onPress={() => setOpen(true)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      rippleColor={withOpacity('accentYellow', 0.12)}
+      borderless
+      style={[dec.frame, (focused || open) && dec.focused, styles.noOutline]}
+    >
+      <>
+        <AppText
+          numberOfLines={1}
+          style={[styles.pickerText, chosen ? styles.valueText : styles.pickerHint]}
+        >
+          {shown}
+        </AppText>
+        <MaterialCommunityIcons
+          name={open ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={disabled ? withOpacity('mutedBlue', 0.4) : Palette.mutedBlue}
+        />
+      </>
+    </TouchableRipple>
+  );
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      contentStyle={[styles.menu, width !== undefined && { width }]}
+    >
+      {stores.map((store, index) => {
+        const selected = store.id === value;
+        return (
+          <Menu.Item
+            // The backend's list is shown as sent, so an id may repeat: the position keeps keys apart.
+            key={`${index}:${store.id}`}
+            title={store.name}
+            trailingIcon={selected ? 'check' : undefined}
+            accessibilityState={{ selected }}
+            titleStyle={selected ? styles.selectedItem : undefined}
+            style={width !== undefined ? { maxWidth: width } : undefined}
+            contentStyle={styles.menuItemContent}
+            onPress={() => {
+              setOpen(false);
+              onChange(store.id);
+            }}
+          />
+        );
+      })}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  inputText: { ...interFont(500), fontSize: 16, color: Palette.white, outlineWidth: 0 },
+  noOutline: { outlineWidth: 0 },
+  pickerText: { flex: 1, fontSize: 16 } satisfies TextStyle,
+  valueText: { ...interFont(500), color: Palette.white },
+  pickerHint: { ...interFont(400), color: Palette.mutedBlue },
+  menu: { borderRadius: Radius.field },
+  menuItemContent: { flex: 1, maxWidth: '100%' },
+  selectedItem: { ...interFont(700), color: Palette.accentYellow },
+});

@@ -1,0 +1,169 @@
+// The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
+// pulsing call-to-action button and the two ad slots.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { BannerAdView, NativeAdView } from '@/ads/AdViews';
+import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
+import { Palette } from '@/support/palette';
+import { AppText, FilledButton } from '@/support/themed';
+import { Spacing } from '@/support/tokens';
+import { interFont } from '@/support/typography';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The side padding of the screen's list. */
+export const LIST_PADDING = Spacing.md;
+
+/** A section's icon in accent yellow on the round accent-tinted badge. */
+export function IconBadge({ icon, size = 40 }: { icon: IconName; size?: number }) {
+  return (
+    <View
+      style={[
+        InPlacePanels.iconBadge,
+        { width: size, height: size, alignItems: 'center', justifyContent: 'center' },
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={Math.round(size * 0.55)}
+        color={Palette.accentYellow}
+      />
+    </View>
+  );
+}
+
+/** A main section card (the shared section decoration) headed by its icon badge and title. */
+export function SectionCard({
+  icon,
+  title,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[stitchSectionDecoration(), styles.section]}>
+      <View style={styles.sectionHeader}>
+        <IconBadge icon={icon} />
+        <AppText accessibilityRole="header" style={styles.sectionTitle}>
+          {title}
+        </AppText>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** The small, widely spaced accent label above an input. */
+export function FieldLabel({ children }: { children: string }) {
+  return <AppText style={styles.fieldLabel}>{children}</AppText>;
+}
+
+/** A full-width call-to-action: accent yellow with black content. */
+export function ActionButton(props: ComponentProps<typeof FilledButton>) {
+  return (
+    <FilledButton
+      buttonColor={Palette.accentYellow}
+      textColor={Palette.black}
+      contentStyle={styles.actionContent}
+      labelStyle={styles.actionLabel}
+      {...props}
+      style={[styles.action, props.style]}
+    />
+  );
+}
+
+/** How much the pulsing button grows, and the ease-out-back curve of every change of its scale. */
+export const PULSE_SCALE = 1.03;
+export const PULSE_EASING = Easing.bezier(0.175, 0.885, 0.32, 1.275);
+
+/**
+ * An `ActionButton` drawn at 1.03 while `pulse` is true and at 1 otherwise; every change of scale
+ * animates over `duration` ms on the ease-out-back curve, which overshoots slightly.
+ */
+export function PulsingButton({
+  pulse,
+  duration,
+  ...button
+}: ComponentProps<typeof ActionButton> & { pulse: boolean; duration: number }) {
+  const [scale] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const animation = Animated.timing(scale, {
+      toValue: pulse ? PULSE_SCALE : 1,
+      duration,
+      easing: PULSE_EASING,
+      // Driven from JavaScript: one short animation after a tap, the same on the web (which has no
+      // native driver), and observable in component tests.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [duration, pulse, scale]);
+  return (
+    <Animated.View testID="pulsing-button" style={{ transform: [{ scale }] }}>
+      <ActionButton {...button} />
+    </Animated.View>
+  );
+}
+
+/**
+ * The delivered banner, centred in a box of its size, on the translucent rounded panel. The panel
+ * shows once the banner has reported its loaded height, so it never flashes empty.
+ */
+export function BannerSlot({ ad }: { ad: BannerAd }) {
+  const [sizedAd, setSizedAd] = useState<BannerAd | null>(null);
+  // One callback per ad: the banner view rebuilds its size handler when this changes.
+  const onSize = useCallback(() => setSizedAd(ad), [ad]);
+  const sized = sizedAd === ad;
+  return (
+    <View testID="banner-slot" style={[styles.bannerPanel, sized && styles.bannerPanelShown]}>
+      <BannerAdView ad={ad} onSize={onSize} />
+    </View>
+  );
+}
+
+/** The delivered native ad in the small template, full width and 120 high, on the same panel. */
+export function NativeSlot({ ad }: { ad: NativeAd }) {
+  return (
+    <View testID="native-slot" style={[InPlacePanels.adContainer, styles.nativePanel]}>
+      <NativeAdView ad={ad} style={styles.nativeBox} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { padding: Spacing.lg, gap: Spacing.sm },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    marginBottom: Spacing.xxs,
+  },
+  sectionTitle: { ...interFont(800), fontSize: 19, color: Palette.white, letterSpacing: -0.3 },
+  fieldLabel: {
+    ...interFont(700),
+    fontSize: 11,
+    letterSpacing: 1.2,
+    color: Palette.accentYellow,
+    marginTop: Spacing.xxs,
+  },
+  action: { alignSelf: 'stretch', marginTop: Spacing.xs },
+  actionContent: { height: 52 },
+  actionLabel: { fontSize: 15 },
+  // The banner spans the screen's width (the width it was asked for), so its panel leaves the
+  // list's side padding to hold it whole.
+  bannerPanel: {
+    marginHorizontal: -LIST_PADDING,
+    borderRadius: InPlacePanels.adContainer.borderRadius,
+  },
+  bannerPanelShown: {
+    backgroundColor: InPlacePanels.adContainer.backgroundColor,
+    paddingVertical: Spacing.sm,
+  },
+  nativePanel: { padding: Spacing.xs },
+  nativeBox: { width: '100%', height: 120 },
+});

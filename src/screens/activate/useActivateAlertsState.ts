@@ -1,0 +1,176 @@
+// The state of the "Attiva Avvisi" screen and everything it does: the store list, the follow and
+// keyword-alert taps with their sound, message bar and pulse, and the two ads it owns.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions } from 'react-native';
+
+import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import type { Store } from '@/api/records';
+import { useServices } from '@/app/services';
+import { useMountedRef } from '@/hooks/useMountedRef';
+import { useToast } from '@/hooks/useToast';
+
+/** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
+export const PULSE_MS = 220;
+/** The tallest inline banner the screen asks for. */
+export const BANNER_MAX_HEIGHT = 90;
+
+export const FOLLOWED_TOAST = 'Negozio seguito attivato';
+export const ALERT_TOAST = 'Avviso attivato';
+
+export interface ActivateAlertsState {
+  /** The stores of both pickers, in the backend's order. */
+  readonly stores: readonly Store[];
+  /** The follow picker's store; the first store once the list arrives, unless the user chose. */
+  readonly followStoreId?: string;
+  /** The keyword alert's store; absent means all stores. Never set back to absent. */
+  readonly alertStoreId?: string;
+  readonly activatePulse: boolean;
+  readonly bannerAd?: BannerAd;
+  readonly bannerLoaded: boolean;
+  readonly nativeAd?: NativeAd;
+  readonly nativeLoaded: boolean;
+}
+
+const INITIAL_STATE: ActivateAlertsState = {
+  stores: [],
+  activatePulse: false,
+  bannerLoaded: false,
+  nativeLoaded: false,
+};
+
+const afterNextFrame = (callback: () => void): (() => void) => {
+  const handle = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(handle);
+};
+
+/**
+ * The screen's state and actions. Continuations that run after a wait check that the screen is
+ * still shown: once it has closed, a late store list is dropped, a late ad is disposed and no
+ * message bar or pulse appears, but the sound of a tap made before still plays. On close the
+ * screen disposes the ads it holds and stops its pulse timers.
+ */
+export function useActivateAlertsState() {
+  const { api, sounds, ads } = useServices();
+  const [state, setState] = useState<ActivateAlertsState>(INITIAL_STATE);
+  const [keyword, setKeyword] = useState('');
+  const mountedRef = useMountedRef();
+  const { toast, messageBar } = useToast();
+
+  // The ads held, beside the state: replacing and closing dispose them outside a state update.
+  const heldAds = useRef<{ banner?: BannerAd; native?: NativeAd }>({});
+  const pulseTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Replaces the state in one step; stable, like the setter it wraps.
+  const update = setState;
+
+  useEffect(() => {
+    const timers = pulseTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  // The stores, once per visit (a fresh screen on every visit to the tab).
+  const storesRequested = useRef(false);
+  useEffect(() => {
+    if (storesRequested.current) return;
+    storesRequested.current = true;
+    void (async () => {
+      const stores = await api.fetchStores();
+      if (!mountedRef.current) return;
+      update((previous) => ({
+        ...previous,
+        stores,
+        followStoreId: previous.followStoreId ?? stores[0]?.id,
+      }));
+    })();
+  }, [api, mountedRef, update]);
+
+  // The two ads, once, after the first frame; each started on its own so one failing to start
+  // leaves the other alone.
+  useEffect(() => {
+    const held = heldAds.current;
+    const onBanner = (ad: BannerAd) => {
+      if (!mountedRef.current) return ad.dispose();
+      const previous = held.banner;
+      held.banner = ad;
+      if (previous !== ad) previous?.dispose();
+      update((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
+    };
+    const onNative = (ad: NativeAd) => {
+      if (!mountedRef.current) return ad.dispose();
+      const previous = held.native;
+      held.native = ad;
+      if (previous !== ad) previous?.dispose();
+      update((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
+    };
+    const cancelAds = afterNextFrame(() => {
+      if (!mountedRef.current) return;
+      try {
+        const width = Math.trunc(Dimensions.get('window').width);
+        ads.loadBanner(onBanner, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+      } catch {
+        // The banner slot stays empty.
+      }
+      try {
+        ads.loadNative(onNative, 'small');
+      } catch {
+        // The native slot stays empty.
+      }
+    });
+    return () => {
+      cancelAds();
+      held.banner?.dispose();
+      held.native?.dispose();
+      held.banner = undefined;
+      held.native = undefined;
+    };
+  }, [ads, mountedRef, update]);
+
+  const setFollowStoreId = useCallback(
+    (id: string) => update((s) => ({ ...s, followStoreId: id })),
+    [update],
+  );
+  const setAlertStoreId = useCallback(
+    (id: string) => update((s) => ({ ...s, alertStoreId: id })),
+    [update],
+  );
+
+  // Each pulse clears the flag 220 ms after its own start, also when a later one began since.
+  const triggerActivatePulse = useCallback(() => {
+    update((s) => ({ ...s, activatePulse: true }));
+    const timer = setTimeout(() => {
+      pulseTimers.current.delete(timer);
+      if (mountedRef.current) update((s) => ({ ...s, activatePulse: false }));
+    }, PULSE_MS);
+    pulseTimers.current.add(timer);
+  }, [mountedRef, update]);
+
+  const follow = useCallback(async () => {
+    const storeId = state.followStoreId;
+    if (storeId === undefined) return;
+    await api.followStore(storeId, true);
+    await sounds.playActivation();
+    if (mountedRef.current) toast(FOLLOWED_TOAST);
+  }, [api, mountedRef, sounds, state.followStoreId, toast]);
+
+  const activateAlert = useCallback(async () => {
+    // Only the surrounding white space goes: case, inner spaces and an empty term are sent as typed.
+    await api.addKeywordAlert(keyword.trim(), state.alertStoreId);
+    await sounds.playActivation();
+    if (!mountedRef.current) return;
+    toast(ALERT_TOAST);
+    triggerActivatePulse();
+  }, [api, keyword, mountedRef, sounds, state.alertStoreId, toast, triggerActivatePulse]);
+
+  return {
+    state,
+    keyword,
+    setKeyword,
+    setFollowStoreId,
+    setAlertStoreId,
+    follow,
+    activateAlert,
+    messageBar,
+  };
+}
