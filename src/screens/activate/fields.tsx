@@ -3,7 +3,7 @@
 // take the theme's menu colours and read as drop-downs to a screen reader and a browser.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
-import { Keyboard, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { Store } from '@/api/records';
@@ -120,6 +120,9 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   const [open, setOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  // Paper's menu, mounted closed, hands the browser's focus to its anchor once its closing
+  // animation ends: on the web it is mounted at the first opening, so the page keeps its focus.
+  const [menuMounted, setMenuMounted] = useState(Platform.OS !== 'web');
   const dec = fieldDec({ hint });
   const chosen = value === undefined ? undefined : stores.find((store) => store.id === value);
   const shown = chosen?.name ?? dec.hint ?? '';
@@ -133,7 +136,10 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
       accessibilityValue={shown ? { text: shown } : undefined}
       accessibilityState={{ expanded: open, disabled }}
       disabled={disabled}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setMenuMounted(true);
+        setOpen(true);
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
@@ -157,6 +163,7 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
     </TouchableRipple>
   );
 
+  if (!menuMounted) return anchor;
   return (
     <Menu
       visible={open}
@@ -188,9 +195,12 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   );
 }
 
+// The browser's own focus ring would sit inside the field; the field's yellow outline shows focus.
+const NO_OUTLINE = { outlineStyle: 'solid', outlineWidth: 0 } as const;
+
 const styles = StyleSheet.create({
-  inputText: { ...interFont(500), fontSize: 16, color: Palette.white, outlineWidth: 0 },
-  noOutline: { outlineWidth: 0 },
+  inputText: { ...interFont(500), fontSize: 16, color: Palette.white, ...NO_OUTLINE },
+  noOutline: NO_OUTLINE,
   pickerText: { flex: 1, fontSize: 16 } satisfies TextStyle,
   valueText: { ...interFont(500), color: Palette.white },
   pickerHint: { ...interFont(400), color: Palette.mutedBlue },
