@@ -14,8 +14,8 @@ export const PULSE_MS = 220;
 /** The tallest inline banner the screen asks for. */
 export const BANNER_MAX_HEIGHT = 90;
 
-export const FOLLOWED_TOAST = 'Negozio seguito attivato';
-export const ALERT_TOAST = 'Avviso attivato';
+const FOLLOWED_TOAST = 'Negozio seguito attivato';
+const ALERT_TOAST = 'Avviso attivato';
 
 export interface ActivateAlertsState {
   /** The stores of both pickers, in the backend's order. */
@@ -59,9 +59,6 @@ export function useActivateAlertsState() {
   // The ads held, beside the state: replacing and closing dispose them outside a state update.
   const heldAds = useRef<{ banner?: BannerAd; native?: NativeAd }>({});
   const pulseTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // Replaces the state in one step; stable, like the setter it wraps.
-  const update = setState;
-
   useEffect(() => {
     const timers = pulseTimers.current;
     return () => {
@@ -78,13 +75,13 @@ export function useActivateAlertsState() {
     void (async () => {
       const stores = await api.fetchStores();
       if (!mountedRef.current) return;
-      update((previous) => ({
+      setState((previous) => ({
         ...previous,
         stores,
         followStoreId: previous.followStoreId ?? stores[0]?.id,
       }));
     })();
-  }, [api, mountedRef, update]);
+  }, [api, mountedRef, setState]);
 
   // The two ads, once, after the first frame; each started on its own so one failing to start
   // leaves the other alone.
@@ -95,14 +92,14 @@ export function useActivateAlertsState() {
       const previous = held.banner;
       held.banner = ad;
       if (previous !== ad) previous?.dispose();
-      update((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
+      setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
     };
     const onNative = (ad: NativeAd) => {
       if (!mountedRef.current) return ad.dispose();
       const previous = held.native;
       held.native = ad;
       if (previous !== ad) previous?.dispose();
-      update((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
+      setState((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
     };
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
@@ -125,26 +122,26 @@ export function useActivateAlertsState() {
       held.banner = undefined;
       held.native = undefined;
     };
-  }, [ads, mountedRef, update]);
+  }, [ads, mountedRef, setState]);
 
   const setFollowStoreId = useCallback(
-    (id: string) => update((s) => ({ ...s, followStoreId: id })),
-    [update],
+    (id: string) => setState((s) => ({ ...s, followStoreId: id })),
+    [setState],
   );
   const setAlertStoreId = useCallback(
-    (id: string) => update((s) => ({ ...s, alertStoreId: id })),
-    [update],
+    (id: string) => setState((s) => ({ ...s, alertStoreId: id })),
+    [setState],
   );
 
   // Each pulse clears the flag 220 ms after its own start, also when a later one began since.
   const triggerActivatePulse = useCallback(() => {
-    update((s) => ({ ...s, activatePulse: true }));
+    setState((s) => ({ ...s, activatePulse: true }));
     const timer = setTimeout(() => {
       pulseTimers.current.delete(timer);
-      if (mountedRef.current) update((s) => ({ ...s, activatePulse: false }));
+      if (mountedRef.current) setState((s) => ({ ...s, activatePulse: false }));
     }, PULSE_MS);
     pulseTimers.current.add(timer);
-  }, [mountedRef, update]);
+  }, [mountedRef, setState]);
 
   const follow = useCallback(async () => {
     const storeId = state.followStoreId;
