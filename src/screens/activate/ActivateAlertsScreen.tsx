@@ -1,8 +1,8 @@
 // The "Attiva Avvisi" tab: follow a store, or set a keyword alert for one store or for all. The
 // shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useShellBottomInset } from '@/app/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
 import { AppText } from '@/support/themed';
@@ -22,10 +22,6 @@ import {
 } from './parts';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
-// The shell's navigation bar floats over the bottom of the screen: the list scrolls its end clear
-// of it, and the message bar shows above it.
-const NAVIGATION_BAR_CLEARANCE = 104;
-
 export function ActivateAlertsScreen() {
   const {
     state,
@@ -37,15 +33,16 @@ export function ActivateAlertsScreen() {
     activateAlert,
     messageBar,
   } = useActivateAlertsState();
-  const insets = useSafeAreaInsets();
-  const clearance = NAVIGATION_BAR_CLEARANCE + insets.bottom;
+  // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
+  // clear of them, and the message bar shows above them.
+  const covered = useShellBottomInset();
 
   return (
     <View style={styles.screen}>
       <ScrollView
         testID="activate-alerts-list"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        contentContainerStyle={[styles.list, { paddingBottom: covered + Spacing.xl }]}
       >
         <AppText accessibilityRole="header" style={styles.title}>
           Attiva Avvisi
@@ -108,7 +105,7 @@ export function ActivateAlertsScreen() {
 
         {state.nativeLoaded && state.nativeAd ? <NativeSlot ad={state.nativeAd} /> : null}
       </ScrollView>
-      <View pointerEvents="box-none" style={[styles.messageBarHost, { bottom: clearance }]}>
+      <View pointerEvents="box-none" style={[styles.messageBarHost, { bottom: covered }]}>
         {messageBar}
       </View>
     </View>

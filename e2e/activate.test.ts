@@ -1,0 +1,112 @@
+// "Attiva Avvisi" in chromium against the backend with the demo catalogue: a follow and two keyword
+// alerts made on the first tab reach the backend as this device's.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
+
+// Menus and message bars animate in over about 250 ms; screenshots wait for them to settle.
+const SETTLE_MS = 400;
+
+interface AlertsBody {
+  store_follows: string[];
+  keyword_alerts: { keyword: string; store_id: string | null }[];
+}
+
+const byStore = (a: { store_id: string | null }, b: { store_id: string | null }) =>
+  String(a.store_id).localeCompare(String(b.store_id));
+
+describe('Attiva Avvisi in the browser', () => {
+  let j: Journey;
+  before(
+    async () => {
+      j = await openJourney({ name: 'activate' });
+    },
+    { timeout: SETUP_TIMEOUT_MS + 20_000 },
+  );
+  after(() => j?.close(), { timeout: 30_000 });
+
+  it(
+    'follows a store and activates keyword alerts that the backend then holds',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page, backend } = j;
+      const stores: { id: string; name: string }[] = (
+        await (await fetch(`${backend.url}/api/public/stores`)).json()
+      ).stores;
+      assert.ok(stores.length >= 2, 'the demo catalogue has stores');
+      const [first, second] = stores;
+
+      await page.getByRole('heading', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
+      const followPicker = page.getByRole('combobox', { name: 'Seleziona negozio' });
+      const alertPicker = page.getByRole('combobox', { name: 'Dove vuoi cercare?' });
+      // The first store is preselected once the list arrives; all stores until one is chosen.
+      await followPicker.getByText(first.name).waitFor();
+      await alertPicker.getByText('Tutti i negozi').waitFor();
+      await page.getByLabel('Annuncio di prova').first().waitFor({ timeout: 10_000 });
+      await j.screenshot('start');
+
+      await followPicker.click();
+      await page.getByRole('menuitem', { name: second.name }).click();
+      await followPicker.getByText(second.name).waitFor();
+      await page.getByRole('button', { name: 'Segui' }).click();
+      await page.getByText('Negozio seguito attivato').waitFor();
+      await page.waitForTimeout(SETTLE_MS);
+      await j.screenshot('followed');
+
+      await page.getByLabel('Cosa stai cercando?').fill('  Lampada Dorvi ');
+      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+      await page.getByText('Avviso attivato').waitFor();
+
+      await alertPicker.click();
+      const entry = page.getByRole('menuitem', { name: first.name });
+      await entry.waitFor();
+      await page.waitForTimeout(SETTLE_MS);
+      await j.screenshot('alert store picker');
+      await entry.click();
+      await alertPicker.getByText(first.name).waitFor();
+      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+      await page.getByText('Avviso attivato').waitFor();
+      assert.equal(await page.getByText('Avviso attivato').count(), 1, 'one message bar at a time');
+      await page.waitForTimeout(SETTLE_MS);
+      await j.screenshot('alerts activated');
+
+      // Scrolled to its end, the list shows its last panel above what the shell draws over it.
+      const nativeAd = page.getByTestId('native-slot');
+      await nativeAd.waitFor({ timeout: 10_000 });
+      await page
+        .getByTestId('activate-alerts-list')
+        // (react-native-web gives the node a scrollTo of its own, with other arguments.)
+        .evaluate((list) => void (list.scrollTop = list.scrollHeight));
+      const adBox = await nativeAd.boundingBox();
+      const shellTops = await Promise.all(
+        ['shell-banner-strip', 'bottom-nav-bar'].map(async (id) => {
+          const el = page.getByTestId(id);
+          return (await el.count()) > 0 ? (await el.boundingBox())?.y : undefined;
+        }),
+      );
+      const coveredFrom = Math.min(...shellTops.filter((y): y is number => y !== undefined));
+      assert.ok(adBox, 'the native ad is laid out');
+      assert.ok(
+        adBox.y + adBox.height <= coveredFrom,
+        `the native ad ends at ${adBox.y + adBox.height}, the shell covers from ${coveredFrom}`,
+      );
+      await j.screenshot('end of list');
+
+      const deviceId = await page.evaluate(() => localStorage.getItem('device_id'));
+      assert.ok(deviceId);
+      const held: AlertsBody = await (
+        await fetch(`${backend.url}/api/public/alerts`, { headers: { 'X-Device-Id': deviceId } })
+      ).json();
+      assert.deepEqual(held.store_follows, [second.id]);
+      assert.deepEqual(
+        [...held.keyword_alerts].sort(byStore),
+        [
+          { keyword: 'Lampada Dorvi', store_id: null },
+          { keyword: 'Lampada Dorvi', store_id: first.id },
+        ].sort(byStore),
+      );
+      assert.deepEqual(j.pageErrors, []);
+    },
+  );
+});
