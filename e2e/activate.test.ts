@@ -38,6 +38,10 @@ describe('Attiva Avvisi in the browser', () => {
       const [first, second] = stores;
 
       await page.getByRole('heading', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
+      // A first start asks for notifications once (the push journey looks at that dialog).
+      await page.getByText('Abilita le notifiche').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Più tardi' }).click();
+      await page.getByText('Abilita le notifiche').waitFor({ state: 'hidden' });
       const followPicker = page.getByRole('combobox', { name: 'Seleziona negozio' });
       const alertPicker = page.getByRole('combobox', { name: 'Dove vuoi cercare?' });
       // The first store is preselected once the list arrives; all stores until one is chosen.
