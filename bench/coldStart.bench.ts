@@ -14,7 +14,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { resolveChromium } from '../e2e/chromium';
-import { exportWebBuild, webBuildIsStale, webDir } from '../scripts/webBuild.mjs';
+import { ensureWebBuild, webBuildIsStale, webDir } from '../scripts/webBuild.mjs';
 import { startServer } from '../server/src/app';
 
 import { printTable, writeBenchResult } from './report';
@@ -191,11 +191,9 @@ function jsBundles(): { files: string[]; raw: number; gzip: number; brotli: numb
 }
 
 async function main(): Promise<void> {
-  if (webBuildIsStale()) {
-    process.stdout.write('exporting the web build (dist/web)…\n');
-    if (exportWebBuild({ stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
-      throw new Error('web export failed');
-    }
+  if (webBuildIsStale()) process.stdout.write('exporting the web build (dist/web)…\n');
+  if (ensureWebBuild({ stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
+    throw new Error('web export failed');
   }
   const bundle = jsBundles();
   // Until the tab screens exist in the build, the first frame with the title is the first "tab".

@@ -1,19 +1,18 @@
 #!/usr/bin/env node
-// `npm start`: exports the web build when it is missing or older than the app's sources, then runs
-// the backend serving it at / on the embedded database, with the demo catalogue unless SEED says
-// otherwise. Signals are passed on to the backend, whose exit code becomes ours.
+// `npm start`: exports the web build when it is missing or older than the app's sources (and adds
+// the first frame's font preloads), then runs the backend serving it at / on the embedded database,
+// with the demo catalogue unless SEED says otherwise. Signals are passed on to the backend, whose
+// exit code becomes ours.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { exportWebBuild, root, webBuildIsStale, webDir } from './webBuild.mjs';
+import { ensureWebBuild, root, webBuildIsStale, webDir } from './webBuild.mjs';
 
-if (webBuildIsStale()) {
-  process.stdout.write('Exporting the web build (dist/web)…\n');
-  const status = exportWebBuild();
-  if (status !== 0) {
-    process.stderr.write('web export failed\n');
-    process.exit(status);
-  }
+if (webBuildIsStale()) process.stdout.write('Exporting the web build (dist/web)…\n');
+const status = ensureWebBuild();
+if (status !== 0) {
+  process.stderr.write('web export failed\n');
+  process.exit(status);
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {

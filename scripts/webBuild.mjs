@@ -1,7 +1,7 @@
 // The web build in dist/web: whether it is older than the app's sources, and the export that
 // renews it. Shared by `npm start` and the cold-start benchmark, so both serve the same files.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -36,4 +36,68 @@ export function exportWebBuild({ stdio = 'inherit' } = {}) {
     env: { ...process.env, CI: process.env.CI ?? '1' },
   });
   return r.status ?? 1;
+}
+
+const PRELOAD_MARK = 'data-first-frame-font';
+
+/** The Inter weights the first frame waits for, as `src/support/fonts.ts` declares them. */
+export function firstFrameWeights() {
+  const source = readFileSync(path.join(root, 'src', 'support', 'fonts.ts'), 'utf8');
+  const m = /FIRST_FRAME_WEIGHTS[^=]*=\s*\[([\d,\s]*)\]/.exec(source);
+  if (!m) throw new Error('src/support/fonts.ts no longer declares FIRST_FRAME_WEIGHTS = [...]');
+  return m[1]
+    .split(',')
+    .map((w) => w.trim())
+    .filter(Boolean)
+    .map(Number);
+}
+
+/** Files under a folder, recursively, as paths relative to it with forward slashes. */
+function filesUnder(dir, prefix = '') {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory()
+      ? filesUnder(path.join(dir, e.name), `${prefix}${e.name}/`)
+      : [`${prefix}${e.name}`],
+  );
+}
+
+/**
+ * Lets the browser fetch the first frame's Inter weights while it is still loading the script:
+ * adds a `<link rel="preload">` per weight to the exported index.html (again on every call, so a
+ * build exported by another command gets them too). The other weights are left to the app, so that
+ * on a slow network they do not compete with the script.
+ */
+export function addFontPreloads(dir = webDir) {
+  const index = path.join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const weights = firstFrameWeights();
+  const fonts = filesUnder(path.join(dir, 'assets')).filter((f) =>
+    weights.some((w) => new RegExp(`/Inter_${w}[A-Za-z]+\\.[0-9a-f]+\\.ttf$`).test(f)),
+  );
+  if (fonts.length !== weights.length) {
+    throw new Error(`expected one exported Inter file per weight ${weights.join(', ')}: ${fonts}`);
+  }
+  const links = fonts
+    .map(
+      (f) =>
+        `<link rel="preload" href="/assets/${f}" as="font" type="font/ttf" crossorigin ${PRELOAD_MARK} />`,
+    )
+    .join('');
+  const cleaned = html.replace(new RegExp(`<link [^>]*${PRELOAD_MARK}[^>]*>`, 'g'), '');
+  const next = cleaned.replace('</head>', `${links}</head>`);
+  if (next !== html) writeFileSync(index, next);
+}
+
+/**
+ * Exports the web build when it is stale, then adds the font preloads; returns the exit status.
+ * @param {{ stdio?: import('node:child_process').StdioOptions }} [options]
+ */
+export function ensureWebBuild(options) {
+  if (webBuildIsStale()) {
+    const status = exportWebBuild(options);
+    if (status !== 0) return status;
+  }
+  addFontPreloads();
+  return 0;
 }

@@ -1,24 +1,35 @@
-import { useFonts } from 'expo-font';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { interFontAssets } from './fonts';
+import { FIRST_FRAME_WEIGHTS, interFontsSettled, whenInterFontsSettled } from './fonts';
 import { Palette } from './palette';
 import { appTheme } from './theme';
 
 /**
  * Installs the app's look around the whole tree: the Paper theme and the packaged Inter weights.
- * Until the fonts are ready a page-blue waiting view shows; a font that fails to load does not
- * hold the app back (text then falls back to the system face).
+ * The weights load from the moment the bundle runs; the tree waits only for those of the first
+ * frame (a page-blue waiting view until then, usually never seen). A font that fails to load does
+ * not hold the app back (its text then falls back to the system face).
  */
 export function AppThemeProvider({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(interFontAssets);
-  return (
-    <PaperProvider theme={appTheme}>
-      {loaded || error ? children : <FontsWaitingView />}
-    </PaperProvider>
-  );
+  const ready = useInterFonts(FIRST_FRAME_WEIGHTS);
+  return <PaperProvider theme={appTheme}>{ready ? children : <FontsWaitingView />}</PaperProvider>;
+}
+
+function useInterFonts(weights: typeof FIRST_FRAME_WEIGHTS): boolean {
+  const [ready, setReady] = useState(() => interFontsSettled(weights));
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void whenInterFontsSettled(weights).then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready, weights]);
+  return ready;
 }
 
 function FontsWaitingView() {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text as NativeText } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
 import { AppThemeProvider } from './AppThemeProvider';
@@ -9,9 +9,8 @@ import { Palette, PaletteArgb, argbToCss } from './palette';
 import { appTheme } from './theme';
 import { AppText, AppTextInput, MessageBar } from './themed';
 
-const mockUseFonts = jest.fn<[boolean, Error | null], [unknown]>(() => [true, null]);
-jest.mock('expo-font', () => ({ useFonts: (map: unknown) => mockUseFonts(map) }));
-beforeEach(() => mockUseFonts.mockReturnValue([true, null]));
+// The fonts settle at once here; their loading has its own tests (AppThemeProvider.test.tsx).
+jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve() }));
 
 const flat = (el: { props: { style?: unknown } }): Record<string, unknown> =>
   StyleSheet.flatten(el.props.style as never) ?? {};
@@ -79,35 +78,6 @@ describe('typeface', () => {
     });
     // Paper's own Text without a variant still gets the Inter default from the theme.
     expect(flat(screen.getByText('paper'))).toMatchObject({ fontFamily: 'Inter_400Regular' });
-  });
-});
-
-describe('AppThemeProvider', () => {
-  it.each<{ state: string; result: [boolean, Error | null]; shown: boolean }>([
-    { state: 'loading', result: [false, null], shown: false },
-    { state: 'loaded', result: [true, null], shown: true },
-    { state: 'failed', result: [false, new Error('no font')], shown: true },
-  ])('fonts $state: app shown = $shown', ({ result, shown }) => {
-    mockUseFonts.mockReturnValue(result);
-    render(
-      <AppThemeProvider>
-        <NativeText>app</NativeText>
-      </AppThemeProvider>,
-    );
-    expect(screen.queryByText('app') !== null).toBe(shown);
-    expect(screen.queryByTestId('fonts-loading') !== null).toBe(!shown);
-  });
-
-  it('loads all six Inter weights', () => {
-    render(<AppThemeProvider>{null}</AppThemeProvider>);
-    expect(Object.keys(mockUseFonts.mock.calls.at(-1)![0] as object).sort()).toEqual([
-      'Inter_400Regular',
-      'Inter_500Medium',
-      'Inter_600SemiBold',
-      'Inter_700Bold',
-      'Inter_800ExtraBold',
-      'Inter_900Black',
-    ]);
   });
 });
 
