@@ -3,9 +3,10 @@ import { StyleSheet } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
 import { AppThemeProvider } from './AppThemeProvider';
-import { SCHEME_OVERRIDES, SCHEME_ROLES, generateScheme } from './colorScheme';
+import { PAGE_BLUE_SCHEME, SCHEME_OVERRIDES, SCHEME_ROLES } from './colorScheme';
 import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from './decorations';
 import { Palette, PaletteArgb, argbToCss } from './palette';
+import { generateScheme } from './schemeGenerator';
 import { appTheme } from './theme';
 import { AppText, AppTextInput, MessageBar } from './themed';
 
@@ -36,6 +37,10 @@ describe('colour scheme', () => {
       }
     }
     expect(appTheme.dark).toBe(false);
+  });
+
+  it('ships the scheme the generator derives from page blue', () => {
+    expect(PAGE_BLUE_SCHEME).toEqual(generateScheme(PaletteArgb.pageBlue));
   });
 
   it.each([
