@@ -1,4 +1,11 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    env: {
+      // Release bundles: imports from react-native-paper go to each component's own module, so the
+      // bundle carries only the components the app uses (its index re-exports all of them).
+      production: { plugins: ['react-native-paper/babel'] },
+    },
+  };
 };

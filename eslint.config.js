@@ -55,6 +55,13 @@ module.exports = defineConfig([
               importNames: ['Text', 'TextInput'],
               message: 'Use AppText / AppTextInput from @/support/themed.',
             },
+            {
+              // The release build's rewrite of Paper imports (babel.config.js) cannot place these.
+              name: 'react-native-paper',
+              importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
+              message:
+                'This puts all of react-native-paper into the release bundle; use DefaultTheme (the Material 3 light theme).',
+            },
           ],
         },
       ],

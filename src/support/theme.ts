@@ -1,7 +1,9 @@
 // The app theme for react-native-paper (Material 3) and the named style values the screens use for
 // title bars, text roles, filled inputs, filled buttons and message bars.
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme; under that name the release build's import
+// rewrite can reach it without loading all of Paper (see babel.config.js).
+import { DefaultTheme as MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { appColors } from './colorScheme';
 import { Palette, withOpacity } from './palette';
