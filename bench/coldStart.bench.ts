@@ -32,6 +32,13 @@ const TITLE = 'Scovalto Italia';
 
 type PermissionState = 'default' | 'granted';
 
+declare global {
+  interface Window {
+    /** What the probe saw: milliseconds after navigation, per mark. */
+    __coldStart?: Record<string, number>;
+  }
+}
+
 interface ColdRun {
   titleMs: number;
   firstTabMs: number;
@@ -47,9 +54,8 @@ interface ColdRun {
  * frame after the one that first showed each (so the paint is included).
  */
 function probe(args: { title: string; markers: string[]; needTab: boolean }): void {
-  const w = window as unknown as { __coldStart: Record<string, number> };
-  w.__coldStart = {};
-  const marks = w.__coldStart;
+  const marks: Record<string, number> = {};
+  window.__coldStart = marks;
   const loadedFamilies = () => {
     const loaded = new Set<string>();
     document.fonts.forEach((face) => {
@@ -116,14 +122,21 @@ async function coldRun(
     const args = JSON.stringify({ title: TITLE, markers: TAB_MARKERS, needTab });
     await page.addInitScript({ content: `var __name = (f) => f; (${String(probe)})(${args});` });
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
-    await page.waitForFunction(
-      () => (window as unknown as { __coldStart?: { firstTab?: number } }).__coldStart?.firstTab,
-      undefined,
-      { timeout: TIMEOUT_MS, polling: 50 },
-    );
+    await page
+      .waitForFunction(() => window.__coldStart?.firstTab, undefined, {
+        timeout: TIMEOUT_MS,
+        polling: 50,
+      })
+      .catch(async () => {
+        const marks = await page.evaluate(() => JSON.stringify(window.__coldStart ?? {}));
+        throw new Error(
+          `no first tab within ${TIMEOUT_MS} ms (permission ${state}; marks ${marks}; looked for ${
+            needTab ? TAB_MARKERS.join(' / ') : TITLE
+          } laid out in a loaded face)`,
+        );
+      });
     return await page.evaluate(() => {
-      const marks = (window as unknown as { __coldStart: { title: number; firstTab: number } })
-        .__coldStart;
+      const marks = window.__coldStart as { title: number; firstTab: number };
       const byType: Record<string, number> = {};
       let bytes = 0;
       let requests = 0;
