@@ -13,6 +13,7 @@ interface PendingLoad {
 
 let pending: PendingLoad[] = [];
 let throwAtCall = false;
+// Inter loads one family at a time; the icon set passes a map of its family instead.
 const mockLoadAsync = jest.fn((family: string, source: unknown): Promise<void> => {
   if (throwAtCall) throw new Error('no font loader');
   return new Promise<void>((resolve, reject) => {
@@ -72,11 +73,17 @@ afterEach(() => {
   current = null;
 });
 
-it('starts loading all six weights when the module is evaluated, before anything renders', () => {
+it('starts loading the six weights and the icon font when the module is evaluated', () => {
   fresh();
-  expect(mockLoadAsync.mock.calls.map(([family]) => family).sort()).toEqual(ALL);
+  const calls = mockLoadAsync.mock.calls;
+  const inter = calls.filter(([family]) => typeof family === 'string');
+  expect(inter.map(([family]) => family).sort()).toEqual(ALL);
   const assets = require('./fonts').interFontAssets as Record<string, unknown>;
-  for (const [family, source] of mockLoadAsync.mock.calls) expect(source).toBe(assets[family]);
+  for (const [family, source] of inter) expect(source).toBe(assets[family]);
+  // The icon set loads its font as a map of its one family.
+  expect(calls.filter(([family]) => typeof family !== 'string')).toEqual([
+    [{ 'material-community': expect.anything() }, undefined],
+  ]);
 });
 
 it.each<{ name: string; settled: [string[], Outcome][]; shown: boolean }>([

@@ -7,6 +7,7 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { loadAsync } from 'expo-font';
 
 import { interFamily, type InterWeight } from './typography';
@@ -72,4 +73,17 @@ export function whenInterFontsSettled(weights: readonly InterWeight[]): Promise<
   return Promise.all(familiesOf(weights).map((f) => all.get(f))).then(() => undefined);
 }
 
+/**
+ * Starts loading the toolkit's icon font, which the app bar's icons show in the first frame: with
+ * Inter, instead of when the first icon mounts. Nothing waits for it; an icon shows once it is in.
+ */
+export function startIconFontLoad(): void {
+  try {
+    void MaterialCommunityIcons.loadFont().catch(() => undefined);
+  } catch {
+    // the icon then loads its font itself when it mounts
+  }
+}
+
 startInterFontLoads();
+startIconFontLoad();
