@@ -26,9 +26,11 @@ const GOAL_FIRST_TAB_MS = 500;
 const GOAL_JS_GZIP_BYTES = 400 * 1024;
 
 // Texts that only the two tab screens show (the bottom bar's labels name both tabs, so the tab
-// names themselves do not tell that a tab's content is there).
+// names themselves do not tell that a tab's content is there). While the build has no such screen
+// yet, the first tab counts as on screen once the title is and the bottom bar has a selected tab.
 const TAB_MARKERS = ['Segui negozio', 'Stato monitoraggio'];
 const TITLE = 'Scovalto Italia';
+const SELECTED_TAB = '[role="tab"][aria-selected="true"]';
 
 type PermissionState = 'default' | 'granted';
 
@@ -53,7 +55,12 @@ interface ColdRun {
  * for the title and a tab marker laid out on screen in a loaded face, and stamps the time of the
  * frame after the one that first showed each (so the paint is included).
  */
-function probe(args: { title: string; markers: string[]; needTab: boolean }): void {
+function probe(args: {
+  title: string;
+  markers: string[];
+  needTab: boolean;
+  selectedTab: string;
+}): void {
   const marks: Record<string, number> = {};
   window.__coldStart = marks;
   const loadedFamilies = () => {
@@ -82,6 +89,10 @@ function probe(args: { title: string; markers: string[]; needTab: boolean }): vo
     }
     return false;
   };
+  const tabSelected = () => {
+    const box = document.querySelector(args.selectedTab)?.getBoundingClientRect();
+    return box !== undefined && box.width > 0 && box.height > 0;
+  };
   let dirty = true;
   let pending: string[] = [];
   const check = () => {
@@ -93,7 +104,8 @@ function probe(args: { title: string; markers: string[]; needTab: boolean }): vo
       const families = loadedFamilies();
       const title = marks.title !== undefined || shown([args.title], families);
       if (marks.title === undefined && title) pending.push('title');
-      if (marks.firstTab === undefined && (args.needTab ? shown(args.markers, families) : title)) {
+      const tab = args.needTab ? shown(args.markers, families) : title && tabSelected();
+      if (marks.firstTab === undefined && tab) {
         pending.push('firstTab');
       }
     }
@@ -119,7 +131,12 @@ async function coldRun(
     if (state === 'granted') await context.grantPermissions(['notifications'], { origin: url });
     const page: Page = await context.newPage();
     // As source text: the runner's transpiler may wrap named functions in a helper the page lacks.
-    const args = JSON.stringify({ title: TITLE, markers: TAB_MARKERS, needTab });
+    const args = JSON.stringify({
+      title: TITLE,
+      markers: TAB_MARKERS,
+      needTab,
+      selectedTab: SELECTED_TAB,
+    });
     await page.addInitScript({ content: `var __name = (f) => f; (${String(probe)})(${args});` });
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     await page
@@ -131,7 +148,7 @@ async function coldRun(
         const marks = await page.evaluate(() => JSON.stringify(window.__coldStart ?? {}));
         throw new Error(
           `no first tab within ${TIMEOUT_MS} ms (permission ${state}; marks ${marks}; looked for ${
-            needTab ? TAB_MARKERS.join(' / ') : TITLE
+            needTab ? TAB_MARKERS.join(' / ') : `${TITLE} and ${SELECTED_TAB}`
           } laid out in a loaded face)`,
         );
       });
@@ -209,7 +226,7 @@ async function main(): Promise<void> {
     throw new Error('web export failed');
   }
   const bundle = jsBundles();
-  // Until the tab screens exist in the build, the first frame with the title is the first "tab".
+  // Until the tab screens exist in the build, the shell with a tab selected stands for the first tab.
   const needTab = TAB_MARKERS.some((m) => bundle.text.includes(m));
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'scovalto-coldstart-'));
@@ -265,7 +282,7 @@ async function main(): Promise<void> {
       runs_per_state: RUNS,
       first_tab_means: needTab
         ? `a tab's content (${TAB_MARKERS.join(' / ')})`
-        : 'the title (no tab screens in the build yet)',
+        : 'the title and a selected tab in the bottom bar (no tab screen in the build yet)',
       states: { default: summary(runs.default), granted: summary(runs.granted) },
       js_bundle: {
         files: bundle.files.length,
