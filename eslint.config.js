@@ -56,6 +56,11 @@ module.exports = defineConfig([
               message: 'Use AppText / AppTextInput from @/support/themed.',
             },
             {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one icon set ('@expo/vector-icons/MaterialCommunityIcons'): the package's root puts every set's glyph map into the bundle.",
+            },
+            {
               // The release build's rewrite of Paper imports (babel.config.js) cannot place these.
               name: 'react-native-paper',
               importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],

@@ -1,7 +1,7 @@
 // The three inputs of "Attiva Avvisi": the keyword field and the two store pickers, all in one
 // field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
 // take the theme's menu colours and read as drop-downs to a screen reader and a browser.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode } from 'react';
 import { Keyboard, Platform, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';

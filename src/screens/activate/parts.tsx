@@ -1,6 +1,6 @@
 // The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
 // pulsing call-to-action button and the two ad slots.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
