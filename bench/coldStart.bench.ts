@@ -3,7 +3,8 @@
 // cache, new device) per run, with the notification permission never asked ("default") and
 // already granted. Also the bytes the page transferred by then and the size of the JS bundle.
 //
-//   npm run bench -- coldStart          (COLD_START_RUNS=n for another number of runs per state)
+//   npm run bench -- coldStart          (COLD_START_RUNS=n for another number of runs per state;
+//                                        COLD_START_WEB_DIR=dir measures another exported build)
 //
 // The backend is the reference one (startServer) on a temporary database with the demo catalogue,
 // serving dist/web, which is exported first when older than the app's sources.
@@ -20,6 +21,8 @@ import { startServer } from '../server/src/app';
 import { printTable, writeBenchResult } from './report';
 
 const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
+const OTHER_BUILD = process.env.COLD_START_WEB_DIR;
+const served = OTHER_BUILD ? path.resolve(OTHER_BUILD) : webDir;
 const WARMUP_RUNS = 1;
 const TIMEOUT_MS = 20_000;
 const GOAL_FIRST_TAB_MS = 500;
@@ -202,7 +205,7 @@ function median(values: number[]): number {
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
 
 function jsBundles(): { files: string[]; raw: number; gzip: number; brotli: number; text: string } {
-  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const dir = path.join(served, '_expo', 'static', 'js', 'web');
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
@@ -221,9 +224,11 @@ function jsBundles(): { files: string[]; raw: number; gzip: number; brotli: numb
 }
 
 async function main(): Promise<void> {
-  if (webBuildIsStale()) process.stdout.write('exporting the web build (dist/web)…\n');
-  if (ensureWebBuild({ stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
-    throw new Error('web export failed');
+  if (!OTHER_BUILD) {
+    if (webBuildIsStale()) process.stdout.write('exporting the web build (dist/web)…\n');
+    if (ensureWebBuild({ stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
+      throw new Error('web export failed');
+    }
   }
   const bundle = jsBundles();
   // Until the tab screens exist in the build, the shell with a tab selected stands for the first tab.
@@ -237,7 +242,7 @@ async function main(): Promise<void> {
     adminToken: `bench-${process.pid}`,
     seed: 'demo',
     push: 'local',
-    staticDir: webDir,
+    staticDir: served,
     demoFeedSeconds: 0,
     logger: false,
   });
@@ -311,7 +316,8 @@ async function main(): Promise<void> {
     console.log(
       `JS: ${round(bundle.raw / 1024)} KB raw, ${round(bundle.gzip / 1024)} KB gzip, ${round(bundle.brotli / 1024)} KB brotli (${bundle.files.length} file(s))`,
     );
-    writeBenchResult('coldStart', result);
+    // A build other than the app's own is measured for comparison, not recorded.
+    if (!OTHER_BUILD) writeBenchResult('coldStart', result);
   } finally {
     await browser?.close();
     await server.close();
