@@ -84,6 +84,11 @@ describe('Avvisi Attivi', () => {
     await page.getByText(`Matching avvisi attivi (${line})`).waitFor();
     assert.equal(await page.getByText('Nessun matching').count(), 0);
     assert.ok((await cardCount(s)) > 0);
+    // A tap on a card opens the product's page in a new tab.
+    const card = page.locator('[data-testid^="product-card-"]').first();
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), card.click()]);
+    assert.match(tab.url(), /\/static\/prodotto\/\d+\.html$/);
+    await tab.close();
     await page.waitForTimeout(1500); // the demo ads fill after their retry on the test units
     await page.screenshot({ path: path.join(shots, 'active-top.png') });
 

@@ -39,6 +39,7 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
   const label = [title, product.storeName, price.main].filter(Boolean).join(', ');
   return (
     <Pressable
+      testID={`product-card-${product.id}`}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={() => onOpen(product)}
