@@ -11,9 +11,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness';
+import { launchBrowser } from '../e2e/harness';
 import { startServer } from '../server/src/app';
 import { percentile, printTable, writeBenchResult } from './report';
 
@@ -320,19 +320,14 @@ async function measureRefresh(page: Page) {
     requests: number;
     busy: [number, number][];
   };
-  console.log(
-    'busy',
-    JSON.stringify(r.busy),
-    'commit',
-    Math.round(r.committed - r.lastResponse),
-    'paint',
-    Math.round(r.painted - r.lastResponse),
-  );
   const longest = await longestTask(page, r.lastResponse, r.painted);
   return {
     requests: r.requests,
     totalMs: r.painted - r.tappedAt,
     renderMs: r.painted - r.lastResponse,
+    commitMs: r.committed - r.lastResponse,
+    /** Each task after the last response up to the commit: [start after it, duration], ms. */
+    tasks: r.busy,
     longestTaskMs: longest,
   };
 }
@@ -357,10 +352,7 @@ async function main() {
     staticDir: webDir,
     rateLimit: false,
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchBrowser();
   try {
     await setUp(server.url, server.adminToken);
     const page = await (
@@ -440,6 +432,8 @@ async function main() {
         tapToFrameMedianMs: median(refreshes.map((r) => r.totalMs)),
         lastResponseToFrameMedianMs: median(refreshes.map((r) => r.renderMs)),
         lastResponseToFrameMaxMs: Math.max(...refreshes.map((r) => r.renderMs)),
+        lastResponseToCommitMedianMs: median(refreshes.map((r) => r.commitMs)),
+        tasksAfterLastResponse: refreshes.map((r) => r.tasks),
         longestTaskMs: Math.max(...refreshes.map((r) => r.longestTaskMs)),
         goalMs: GOALS.refreshRenderMs,
         met: Math.max(...refreshes.map((r) => r.renderMs)) < GOALS.refreshRenderMs,
