@@ -19,7 +19,7 @@ import { AppText, FilledButton } from '@/support/themed';
 import { interFont } from '@/support/typography';
 
 import { Layout, type GridGeometry } from './listRows';
-import { ProductCard } from './ProductCard';
+import { ProductCard, sameProduct } from './ProductCard';
 import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
 
 const SIDE = Layout.listPadding;
@@ -125,6 +125,35 @@ function EntryRow({
   );
 }
 
+type AlertsSectionProps = {
+  alertsState: AlertsState;
+  stores: readonly Store[];
+  onRefresh(): void;
+  onUnfollow(storeId: string): void;
+  onRemoveAlert(alert: KeywordAlert): void;
+  onLayout(e: LayoutChangeEvent): void;
+};
+
+const sameList = <T,>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean) =>
+  a === b || (a.length === b.length && a.every((x, i) => same(x, b[i])));
+
+/** A refresh that brings the same follows, alerts and store names leaves the card as it is. */
+function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolean {
+  return (
+    a.onRefresh === b.onRefresh &&
+    a.onUnfollow === b.onUnfollow &&
+    a.onRemoveAlert === b.onRemoveAlert &&
+    a.onLayout === b.onLayout &&
+    sameList(a.alertsState.storeFollows, b.alertsState.storeFollows, (x, y) => x === y) &&
+    sameList(
+      a.alertsState.keywordAlerts,
+      b.alertsState.keywordAlerts,
+      (x, y) => x.keyword === y.keyword && x.storeId === y.storeId,
+    ) &&
+    sameList(a.stores, b.stores, (x, y) => x.id === y.id && x.name === y.name)
+  );
+}
+
 export const AlertsSection = memo(function AlertsSection({
   alertsState,
   stores,
@@ -132,14 +161,7 @@ export const AlertsSection = memo(function AlertsSection({
   onUnfollow,
   onRemoveAlert,
   onLayout,
-}: {
-  alertsState: AlertsState;
-  stores: readonly Store[];
-  onRefresh(): void;
-  onUnfollow(storeId: string): void;
-  onRemoveAlert(alert: KeywordAlert): void;
-  onLayout(e: LayoutChangeEvent): void;
-}) {
+}: AlertsSectionProps) {
   const { storeFollows, keywordAlerts } = alertsState;
   return (
     <View style={styles.sectionRow} onLayout={onLayout}>
@@ -195,7 +217,7 @@ export const AlertsSection = memo(function AlertsSection({
       </View>
     </View>
   );
-});
+}, sameAlertsSection);
 
 export function TopNativeAd({ ad }: { ad: NativeAd }) {
   return (
@@ -261,33 +283,37 @@ export const ProductsHead = memo(function ProductsHead({
   );
 });
 
-export const GridRow = memo(function GridRow({
-  products,
-  gapAbove,
-  geometry,
-  onOpen,
-}: {
+type GridRowProps = {
   products: readonly Product[];
   gapAbove: number;
   geometry: GridGeometry;
   onOpen(product: Product): void;
-}) {
-  return (
-    <CardSlice part="middle" height={gapAbove + geometry.cellHeight}>
-      <View style={[styles.gridRow, { paddingTop: gapAbove }]}>
-        {products.map((product, index) => (
-          <ProductCard
-            key={`${index}:${product.id}`}
-            product={product}
-            width={geometry.cellWidth}
-            height={geometry.cellHeight}
-            onOpen={onOpen}
-          />
-        ))}
-      </View>
-    </CardSlice>
-  );
-});
+};
+
+export const GridRow = memo(
+  function GridRow({ products, gapAbove, geometry, onOpen }: GridRowProps) {
+    return (
+      <CardSlice part="middle" height={gapAbove + geometry.cellHeight}>
+        <View style={[styles.gridRow, { paddingTop: gapAbove }]}>
+          {products.map((product, index) => (
+            <ProductCard
+              key={`${index}:${product.id}`}
+              product={product}
+              width={geometry.cellWidth}
+              height={geometry.cellHeight}
+              onOpen={onOpen}
+            />
+          ))}
+        </View>
+      </CardSlice>
+    );
+  },
+  (a: GridRowProps, b: GridRowProps) =>
+    a.gapAbove === b.gapAbove &&
+    a.geometry === b.geometry &&
+    a.onOpen === b.onOpen &&
+    sameList(a.products, b.products, sameProduct),
+);
 
 export function EmptyTextRow({ text }: { text: string }) {
   return (

@@ -97,7 +97,8 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
   );
 }
 
-function sameProduct(a: Product, b: Product): boolean {
+/** The fields a card shows are the same (a refresh brings new objects for the same products). */
+export function sameProduct(a: Product, b: Product): boolean {
   return (
     a === b ||
     (a.id === b.id &&
