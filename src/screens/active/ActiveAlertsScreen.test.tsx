@@ -10,6 +10,7 @@ import {
   storeProducts,
 } from '../../../test/fakeApiClient';
 import { ActiveAlertsScreen } from './ActiveAlertsScreen';
+import { ScrollOffsetStoreProvider } from './scrollOffsets';
 import type { ActiveAlertsHandle } from './useActiveAlertsState';
 
 beforeEach(() => jest.useFakeTimers());
@@ -333,4 +334,32 @@ it('asks once for the top banner and native ad after the first frame, and releas
   ]);
   late.loaded();
   expect(late.ad.disposed).toBe(true);
+});
+
+it('a list shown again starts at the offset kept under its key, as far as its content reaches', async () => {
+  const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+    '1',
+    storeProducts('1', 35),
+  );
+  const tree = (shown: boolean) => (
+    <ScrollOffsetStoreProvider>{shown ? <ActiveAlertsScreen /> : null}</ScrollOffsetStoreProvider>
+  );
+  const { rerenderWithServices } = renderWithServices(tree(true), { api });
+  await settle();
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } };
+  fireEvent(screen.getByTestId('active-alerts-list'), 'layout', layout);
+  fireEvent.scroll(screen.getByTestId('active-alerts-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 700 },
+      contentSize: { height: 9e3, width: 412 },
+      layoutMeasurement: { height: 800, width: 412 },
+    },
+  });
+
+  rerenderWithServices(tree(false)); // another tab
+  rerenderWithServices(tree(true));
+  await settle();
+  const scroll = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance, 'scrollToOffset');
+  fireEvent(screen.getByTestId('active-alerts-list'), 'layout', layout);
+  expect(scroll).toHaveBeenCalledWith({ offset: 700, animated: false });
 });
