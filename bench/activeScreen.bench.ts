@@ -4,9 +4,10 @@
 //   npm run bench -- activeScreen
 //
 // Figures: the time from a tap on "Mostra altri" (with 1,180 followed products already shown) to
-// the frame after the new cards are in the page; frame times and long tasks while the whole list
-// scrolls past; and a refresh's re-render after a tap on "Aggiorna" (from the last response to the
-// frame after the list changed), with the longest task of that stretch.
+// the frame after the new cards are in the page; frame times, main-thread busy time per frame and
+// long tasks while the whole list scrolls past; and a refresh after a tap on "Aggiorna": from the
+// last response to the frame that shows it, split into the refresh's own work on the last page
+// (up to its last sort) and the re-render (up to React's commit).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,26 +105,6 @@ function instrument(deviceId: string) {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   w.__longTasks = longTasks;
-  // Long animation frames (50 ms and more), with the script time in each.
-  const longFrames: { start: number; duration: number; scriptMs: number; renderMs: number }[] = [];
-  w.__longFrames = longFrames;
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & {
-        renderStart: number;
-        scripts: { duration: number }[];
-      })[]) {
-        longFrames.push({
-          start: e.startTime,
-          duration: e.duration,
-          scriptMs: e.scripts.reduce((sum, x) => sum + x.duration, 0),
-          renderMs: e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0,
-        });
-      }
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  } catch {
-    // Not in this browser.
-  }
   // The refresh ends its own work with two large sorts: their end tells the data work from the
   // re-render that follows.
   const sorts: number[] = [];
@@ -437,7 +418,12 @@ async function main() {
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(instrument, DEVICE_ID);
     await page.goto(server.url, { waitUntil: 'load' });
-    await page.getByText('Stato monitoraggio').waitFor({ timeout: 60_000 });
+    // A device that follows stores opens on this tab; otherwise the tab is tapped.
+    const screen = page.getByText('Stato monitoraggio');
+    const tab = page.getByRole('tab', { name: 'Avvisi Attivi' });
+    await screen.or(tab).first().waitFor({ timeout: 60_000 });
+    if (!(await screen.isVisible())) await tab.first().click();
+    await screen.waitFor({ timeout: 30_000 });
     await page
       .getByText(/^Matching: [1-9]\d* avvisi, [1-9]\d* prodotti trovati$/)
       .waitFor({ timeout: 60_000 });
@@ -463,18 +449,6 @@ async function main() {
       [scroll.startedAt, scroll.endedAt],
     );
     const frames = scroll.frames.slice(1);
-    const longFrames = await page.evaluate(
-      ([a, b]) =>
-        (
-          (window as unknown as Record<string, unknown>).__longFrames as {
-            start: number;
-            duration: number;
-            scriptMs: number;
-            renderMs: number;
-          }[]
-        ).filter((f) => f.start >= a && f.start <= b),
-      [scroll.startedAt, scroll.endedAt],
-    );
 
     const refreshes = [];
     for (let i = 0; i < REFRESH_RUNS; i++) refreshes.push(await measureRefresh(page));
@@ -510,9 +484,6 @@ async function main() {
         busyPerFrameMaxMs: Math.max(...scroll.busy),
         framesBusyOver16_7: scroll.busy.filter((b) => b > 16.7).length,
         longTasks: scrollLongTasks.length,
-        longAnimationFrames: longFrames.length,
-        longFrameMaxScriptMs: Math.max(0, ...longFrames.map((f) => f.scriptMs)),
-        longFrameMaxRenderMs: Math.max(0, ...longFrames.map((f) => f.renderMs)),
         longestTaskMs: Math.max(0, ...scrollLongTasks),
         goal: 'no frame over 16.7 ms of script',
         met: scroll.busy.every((b) => b <= 16.7),
@@ -554,8 +525,6 @@ async function main() {
       },
       { figure: 'refresh: re-render to commit (median)', ms: result.refresh.reRenderMedianMs },
       { figure: 'refresh: re-render (max)', ms: result.refresh.reRenderMaxMs },
-      { figure: 'scroll long frames (count)', ms: result.scroll.longAnimationFrames },
-      { figure: 'scroll long frames: max script', ms: result.scroll.longFrameMaxScriptMs },
       { figure: 'refresh: tap → frame (median)', ms: result.refresh.tapToFrameMedianMs },
     ]);
     writeBenchResult('activeScreen', tenths(result));
