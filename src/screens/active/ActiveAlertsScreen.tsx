@@ -25,6 +25,7 @@ import {
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/app/services';
+import { useShellBottomInset } from '@/app/shellInsets';
 import { useToast } from '@/hooks/useToast';
 import { Palette } from '@/support/palette';
 
@@ -101,7 +102,11 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
   });
 
   const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
-  const geometry = useMemo(() => gridGeometry(listWidth), [listWidth]);
+  const bottomCovered = useShellBottomInset();
+  const geometry = useMemo(
+    () => gridGeometry(listWidth, bottomCovered),
+    [listWidth, bottomCovered],
+  );
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);
   useLayoutEffect(() => controller.onContentSize(layout.total), [controller, layout.total]);
@@ -234,7 +239,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
         case 'more':
           return <MoreButton onPress={showMoreFollowed} />;
         case 'productsTail':
-          return <ProductsTail />;
+          return <ProductsTail listBottom={geometry.listBottom} />;
       }
     },
     [geometry, onRowLayout, refreshFromControl, unfollow, removeAlert, onOpen, showMoreFollowed],
@@ -294,7 +299,9 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
           />
         }
       />
-      {messageBar}
+      <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
+        {messageBar}
+      </View>
     </View>
   );
 }
@@ -303,4 +310,6 @@ const keyOf = (row: Row) => row.key;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // Above the shell's bars, which float over the bottom of the screen.
+  messageBar: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

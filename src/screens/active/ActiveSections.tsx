@@ -235,17 +235,20 @@ type SlicePart = 'top' | 'middle' | 'bottom';
 function CardSlice({
   part,
   height,
+  bottom,
   onLayout,
   children,
 }: {
   part: SlicePart;
   height?: number;
+  /** The bottom slice: the space below the card's lower edge. */
+  bottom?: number;
   onLayout?(e: LayoutChangeEvent): void;
   children?: ReactNode;
 }) {
   return (
     <View style={[styles.slice, height !== undefined && { height }]} onLayout={onLayout}>
-      <View pointerEvents="none" style={SLICE_CARD[part]} />
+      <View pointerEvents="none" style={[SLICE_CARD[part], bottom !== undefined && { bottom }]} />
       {children}
     </View>
   );
@@ -357,8 +360,8 @@ export function MoreButton({ onPress }: { onPress(): void }) {
   );
 }
 
-export function ProductsTail() {
-  return <CardSlice part="bottom" height={Layout.cardBottom + Layout.listBottom} />;
+export function ProductsTail({ listBottom }: { listBottom: number }) {
+  return <CardSlice part="bottom" height={Layout.cardBottom + listBottom} bottom={listBottom} />;
 }
 
 const REMOVE_BACKGROUND = 'rgba(255, 0, 0, 0.12)';

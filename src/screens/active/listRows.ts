@@ -31,8 +31,8 @@ export const Layout = Object.freeze({
   moreButtonRow: 68,
   /** The products card's bottom padding. */
   cardBottom: 20,
-  /** Room below the last card: the shell's navigation bar floats over the bottom of the list. */
-  listBottom: 120,
+  /** Room below the last card, above what the shell covers (its navigation bar and banner). */
+  listBottom: 24,
 });
 
 export interface GridGeometry {
@@ -41,15 +41,23 @@ export interface GridGeometry {
   innerWidth: number;
   cellWidth: number;
   cellHeight: number;
+  /** The space below the last card: the shell's bars float over the bottom of the list. */
+  listBottom: number;
 }
 
-export function gridGeometry(listWidth: number): GridGeometry {
+export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry {
   const innerWidth = Math.max(0, listWidth - 2 * (Layout.listPadding + Layout.cardPadding));
   const cellWidth = Math.max(
     0,
     (innerWidth - (Layout.columns - 1) * Layout.gridGap) / Layout.columns,
   );
-  return { listWidth, innerWidth, cellWidth, cellHeight: cellWidth / Layout.cellRatio };
+  return {
+    listWidth,
+    innerWidth,
+    cellWidth,
+    cellHeight: cellWidth / Layout.cellRatio,
+    listBottom: bottomCovered + Layout.listBottom,
+  };
 }
 
 export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
@@ -263,7 +271,7 @@ export function rowLength(
     case 'more':
       return Layout.moreButtonRow;
     case 'productsTail':
-      return Layout.cardBottom + Layout.listBottom;
+      return Layout.cardBottom + geometry.listBottom;
   }
 }
 
