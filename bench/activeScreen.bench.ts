@@ -271,18 +271,22 @@ async function measureScroll(page: Page) {
             return;
           }
           pinging = false;
-          // Busy time per frame: the gaps of more than 1 ms between pings, cut at frame starts.
-          const busy = starts.slice(1).map(() => 0);
-          for (let i = 1, f = 0; i < pings.length; i++) {
-            const [from, to] = [pings[i - 1], pings[i]];
-            if (to - from <= 1) continue;
-            while (f < busy.length - 1 && starts[f + 1] <= from) f++;
-            for (let k = f; k < busy.length && starts[k] < to; k++) {
-              const end = k + 1 < starts.length ? starts[k + 1] : Infinity;
-              busy[k] += Math.max(0, Math.min(to, end) - Math.max(from, starts[k]));
+          const endedAt = performance.now();
+          // Counted in a task of its own, after the measured stretch.
+          setTimeout(() => {
+            // Busy time per frame: the gaps of more than 1 ms between pings, cut at frame starts.
+            const busy = starts.slice(1).map(() => 0);
+            for (let i = 1, f = 0; i < pings.length; i++) {
+              const [from, to] = [pings[i - 1], pings[i]];
+              if (to - from <= 1) continue;
+              while (f < busy.length - 1 && starts[f + 1] <= from) f++;
+              for (let k = f; k < busy.length && starts[k] < to; k++) {
+                const end = k + 1 < starts.length ? starts[k + 1] : Infinity;
+                busy[k] += Math.max(0, Math.min(to, end) - Math.max(from, starts[k]));
+              }
             }
-          }
-          resolve({ frames, busy, startedAt, endedAt: performance.now(), height: el.scrollHeight });
+            resolve({ frames, busy, startedAt, endedAt, height: el.scrollHeight });
+          });
         };
         requestAnimationFrame(step);
       }),
