@@ -99,6 +99,8 @@ async function setUp(baseUrl: string, adminToken: string): Promise<void> {
 /** Observers installed before the app loads: long tasks, and a ping loop that sees every task. */
 function instrument(deviceId: string) {
   localStorage.setItem('device_id', deviceId);
+  // The first-run notification question has been answered: no dialog over the screen.
+  localStorage.setItem('nf_first_prompt_v1', 'true');
   const w = window as unknown as Record<string, unknown>;
   const longTasks: { start: number; duration: number }[] = [];
   new PerformanceObserver((list) => {

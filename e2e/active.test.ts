@@ -64,6 +64,16 @@ describe('Avvisi Attivi', () => {
     async () => {
       s = await openJourney({ name: 'active' });
       await s.page.getByText('Scovalto Italia').first().waitFor({ timeout: 30_000 });
+      // A first start asks for notifications once; the question is put off.
+      const prompt = s.page.getByText('Abilita le notifiche');
+      const asked = await prompt
+        .waitFor({ timeout: 10_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (asked) {
+        await s.page.getByRole('button', { name: 'Più tardi' }).click();
+        await prompt.waitFor({ state: 'hidden' });
+      }
       deviceId = (await s.page.evaluate(() => localStorage.getItem('device_id'))) ?? '';
       assert.ok(deviceId);
       await api(s, deviceId, 'follow/store', { store_id: STORE.id, action: 'follow' });
