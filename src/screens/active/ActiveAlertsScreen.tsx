@@ -1,26 +1,315 @@
-// The "Avvisi Attivi" tab: its state and refresh come from `useActiveAlertsState`; the shell reaches
-// it only through `ref`. Placeholder view until the screen is built.
-import type { Ref } from 'react';
-import { View } from 'react-native';
+// The "Avvisi Attivi" tab: the follows and keyword alerts with their remove buttons, the matched
+// products and the followed stores' feed, in one virtualised list under pull-to-refresh. Its state
+// and refresh come from `useActiveAlertsState`; the shell reaches it only through `ref`.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import {
+  Dimensions,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
+import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import type { KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/app/services';
-import { AppText } from '@/support/themed';
+import { useShellBottomInset } from '@/app/shellInsets';
+import { useToast } from '@/hooks/useToast';
+import { Palette } from '@/support/palette';
 
-import { useActiveAlertsState, type ActiveAlertsHandle } from './useActiveAlertsState';
+import {
+  AlertsSection,
+  EmptyTextRow,
+  FeedAd,
+  FollowedHeading,
+  GridRow,
+  IntroSection,
+  MoreButton,
+  ProductsHead,
+  ProductsTail,
+  TopBanner,
+  TopNativeAd,
+} from './ActiveSections';
+import { withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import {
+  buildActiveRows,
+  createRowCaches,
+  gridGeometry,
+  rowOffsets,
+  type ActiveRow,
+  type MeasuredRowKey,
+} from './listRows';
+import { openProduct } from './openProduct';
+import { useScrollOffsetStore } from './scrollOffsets';
+import {
+  ListScrollController,
+  useActiveAlertsState,
+  type ActiveAlertsAdLoaders,
+  type ActiveAlertsHandle,
+} from './useActiveAlertsState';
+
+/** The storage key under which the main list's offset outlives the screen. */
+export const MAIN_LIST_KEY = 'active_alerts_main_list';
+/** The top banner's largest height. */
+const BANNER_MAX_HEIGHT = 100;
 
 export interface ActiveAlertsScreenProps {
   ref?: Ref<ActiveAlertsHandle>;
 }
 
+type Row = ActiveRow<BannerAd, NativeAd>;
+
 export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
-  const { api } = useServices();
-  const { state } = useActiveAlertsState(api, ref);
+  const { api, ads, urlOpener } = useServices();
+  const adLoaders = useMemo<ActiveAlertsAdLoaders<BannerAd, NativeAd>>(
+    () => ({
+      loadBanner(onLoaded) {
+        const width = Math.trunc(Dimensions.get('window').width);
+        ads.loadBanner(onLoaded, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+      },
+      loadNative(onLoaded) {
+        ads.loadNative(onLoaded, 'medium');
+      },
+    }),
+    [ads],
+  );
+  const [controller] = useState(() => new ListScrollController());
+  const { state, update, refreshAll, ensureFollowedChunkNative, showMoreFollowed, mountedRef } =
+    useActiveAlertsState<BannerAd, NativeAd>(api, ref, {
+      ads: adLoaders,
+      scrollController: controller,
+    });
+  const { toast, messageBar } = useToast();
+  const offsets = useScrollOffsetStore();
+
+  const [caches] = useState(createRowCaches);
+  const { rows, adSlots } = useMemo(() => buildActiveRows(state, caches), [state, caches]);
+  // Every rebuild that lays out a feed slot without its ad asks for one again.
+  useEffect(() => {
+    for (const slot of adSlots) ensureFollowedChunkNative(slot);
+  });
+
+  const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
+  const bottomCovered = useShellBottomInset();
+  const geometry = useMemo(
+    () => gridGeometry(listWidth, bottomCovered),
+    [listWidth, bottomCovered],
+  );
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);
+  useLayoutEffect(() => controller.onContentSize(layout.total), [controller, layout.total]);
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({
+      length: layout.lengths[index] ?? 0,
+      offset: layout.offsets[index] ?? layout.total,
+      index,
+    }),
+    [layout],
+  );
+
+  // The measured rows' layout callbacks, one per key for the life of the screen.
+  const measureCallbacks = useRef(new Map<MeasuredRowKey, (e: LayoutChangeEvent) => void>());
+  const onRowLayout = useCallback((key: MeasuredRowKey) => {
+    let callback = measureCallbacks.current.get(key);
+    if (callback === undefined) {
+      callback = (e: LayoutChangeEvent) => {
+        const height = e.nativeEvent.layout.height;
+        setMeasured((previous) => {
+          const known = previous.get(key);
+          if (known !== undefined && Math.abs(known - height) < 0.5) return previous;
+          return new Map(previous).set(key, height);
+        });
+      };
+      measureCallbacks.current.set(key, callback);
+    }
+    return callback;
+  }, []);
+
+  const refreshFromControl = useCallback(() => {
+    void refreshAll({ resetFollowedProgress: true });
+  }, [refreshAll]);
+
+  const removeAlert = useCallback(
+    async ({ keyword, storeId }: KeywordAlert) => {
+      try {
+        await api.removeKeywordAlert(keyword, storeId);
+      } catch {
+        // The client never fails; the refresh below shows what the backend kept.
+      }
+      if (!mountedRef.current) return;
+      update((s) => ({ ...s, alertsState: withoutKeywordAlert(s.alertsState, keyword, storeId) }));
+      toast('Avviso rimosso');
+      void refreshAll({ resetFollowedProgress: false });
+    },
+    [api, mountedRef, update, toast, refreshAll],
+  );
+
+  const unfollow = useCallback(
+    async (storeId: string) => {
+      try {
+        await api.followStore(storeId, false);
+      } catch {
+        // As above.
+      }
+      if (!mountedRef.current) return;
+      update((s) => ({ ...s, alertsState: withoutStoreFollow(s.alertsState, storeId) }));
+      toast('Negozio rimosso');
+      void refreshAll();
+    },
+    [api, mountedRef, update, toast, refreshAll],
+  );
+
+  const onOpen = useCallback(
+    (product: Product) => void openProduct(urlOpener, product),
+    [urlOpener],
+  );
+
+  const [refreshing, setRefreshing] = useState(false);
+  const onPull = useCallback(async () => {
+    setRefreshing(true);
+    await refreshAll({ resetFollowedProgress: true });
+    if (mountedRef.current) setRefreshing(false);
+  }, [refreshAll, mountedRef]);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Row>) => {
+      switch (item.kind) {
+        case 'banner':
+          return <TopBanner ad={item.ad} onLayout={onRowLayout('banner')} />;
+        case 'intro':
+          return (
+            <IntroSection
+              first={index === 0}
+              matchedAlertCount={item.matchedAlertCount}
+              matchedProductCount={item.matchedProductCount}
+              onLayout={onRowLayout('intro')}
+            />
+          );
+        case 'alerts':
+          return (
+            <AlertsSection
+              alertsState={item.alertsState}
+              stores={item.stores}
+              onRefresh={refreshFromControl}
+              onUnfollow={unfollow}
+              onRemoveAlert={removeAlert}
+              onLayout={onRowLayout('alerts')}
+            />
+          );
+        case 'native':
+          return <TopNativeAd ad={item.ad} />;
+        case 'productsHead':
+          return (
+            <ProductsHead
+              matchedAlertCount={item.matchedAlertCount}
+              matchedProductCount={item.matchedProductCount}
+              onRefresh={refreshFromControl}
+              onLayout={onRowLayout('productsHead')}
+            />
+          );
+        case 'grid':
+          return (
+            <GridRow
+              products={item.products}
+              gapAbove={item.gapAbove}
+              geometry={geometry}
+              onOpen={onOpen}
+            />
+          );
+        case 'noMatched':
+          return <EmptyTextRow text="Nessun matching" />;
+        case 'followedHeading':
+          return <FollowedHeading />;
+        case 'feedAd':
+          return <FeedAd ad={item.ad} />;
+        case 'noFollowed':
+          return <EmptyTextRow text="Nessun prodotto" />;
+        case 'more':
+          return <MoreButton onPress={showMoreFollowed} />;
+        case 'productsTail':
+          return <ProductsTail listBottom={geometry.listBottom} />;
+      }
+    },
+    [geometry, onRowLayout, refreshFromControl, unfollow, removeAlert, onOpen, showMoreFollowed],
+  );
+
+  const listRef = useRef<FlatList<Row>>(null);
+  useEffect(() => {
+    controller.attach((offset) => listRef.current?.scrollToOffset({ offset, animated: false }));
+  }, [controller]);
+
+  const restored = useRef(false);
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      controller.onViewportSize(height);
+      setListWidth((previous) => (Math.abs(previous - width) < 0.5 ? previous : width));
+      if (restored.current) return;
+      restored.current = true;
+      // Back on the tab: the list starts where it was left, as far as the content reaches.
+      const saved = offsets.get(MAIN_LIST_KEY);
+      if (saved !== undefined && saved > 0)
+        controller.jumpTo(Math.min(saved, controller.maxExtent));
+    },
+    [controller, offsets],
+  );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = e.nativeEvent.contentOffset.y;
+      controller.onScroll(y);
+      offsets.set(MAIN_LIST_KEY, y);
+    },
+    [controller, offsets],
+  );
+
   return (
-    <View style={{ flex: 1, padding: 16 }}>
-      <AppText variant="headlineMedium">Avvisi Attivi</AppText>
-      <AppText>
-        {`Matching: ${state.matchedAlertCount} avvisi, ${state.matchedProducts.length} prodotti trovati`}
-      </AppText>
+    <View style={styles.screen}>
+      <FlatList
+        ref={listRef}
+        testID="active-alerts-list"
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemLayout={getItemLayout}
+        initialNumToRender={10}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        onLayout={onListLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onPull}
+            colors={[Palette.accentYellow]}
+            tintColor={Palette.accentYellow}
+            progressBackgroundColor={Palette.panelBlue}
+          />
+        }
+      />
+      <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
+        {messageBar}
+      </View>
     </View>
   );
 }
+
+const keyOf = (row: Row) => row.key;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  // Above the shell's bars, which float over the bottom of the screen.
+  messageBar: { position: 'absolute', left: 0, right: 0, top: 0 },
+});

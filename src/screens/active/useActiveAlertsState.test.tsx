@@ -32,14 +32,19 @@ const settle = () =>
   });
 const nextFrame = () => act(() => jest.advanceTimersByTime(20));
 
+interface NamedAd {
+  name: string;
+  dispose(): void;
+}
+
 async function mount(
   api: FakeApiClient,
-  options: ActiveAlertsStateOptions<string, string> = {},
+  options: ActiveAlertsStateOptions<NamedAd, NamedAd> = {},
   scroll = new FakeScroll(),
 ) {
   const ref = createRef<ActiveAlertsHandle>();
   const hook = renderHook(() =>
-    useActiveAlertsState<string, string>(api, ref, { scrollController: scroll, ...options }),
+    useActiveAlertsState<NamedAd, NamedAd>(api, ref, { scrollController: scroll, ...options }),
   );
   const refresh = async (resetFollowedProgress?: boolean) => {
     await act(() => ref.current!.refreshAll({ resetFollowedProgress }));
@@ -195,7 +200,8 @@ it('refreshes every 60 seconds until closed; on close releases controller, ads, 
   const api = new FakeApiClient();
   const events: string[] = [];
   const scroll = Object.assign(new FakeScroll(), { release: () => events.push('controller') });
-  const { result, unmount } = await mount(api, { releaseAd: (ad) => events.push(ad) }, scroll);
+  const { result, unmount } = await mount(api, {}, scroll);
+  const ad = (name: string): NamedAd => ({ name, dispose: () => events.push(name) });
   await settle();
   expect(api.calls).toHaveLength(2);
 
@@ -210,11 +216,11 @@ it('refreshes every 60 seconds until closed; on close releases controller, ads, 
   act(() =>
     result.current.update((s) => ({
       ...s,
-      bannerAd: 'banner',
-      nativeAd: 'native',
+      bannerAd: ad('banner'),
+      nativeAd: ad('native'),
       followedChunkNatives: new Map([
-        [0, 'chunk0'],
-        [1, 'chunk1'],
+        [0, ad('chunk0')],
+        [1, ad('chunk1')],
       ]),
     })),
   );

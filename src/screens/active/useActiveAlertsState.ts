@@ -12,13 +12,27 @@ import {
 
 import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
-/** Products per grid of the followed feed, its starting size and the step of "Mostra altri". */
-export const FOLLOWED_CHUNK_SIZE = 20;
+export { FOLLOWED_CHUNK_SIZE } from './listRows';
 export const REFRESH_INTERVAL_MS = 60_000;
 
-export interface ActiveAlertsState<BannerAd = unknown, NativeAd = unknown> {
+/** What the screen holds of an ad: it releases each one it no longer shows. */
+export interface OwnedAd {
+  dispose(): void;
+}
+
+/**
+ * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
+ * once; `onLoaded` runs when an ad arrives, which then belongs to the screen. May throw.
+ */
+export interface ActiveAlertsAdLoaders<BannerAd, NativeAd> {
+  loadBanner(onLoaded: (ad: BannerAd) => void): void;
+  loadNative(onLoaded: (ad: NativeAd) => void): void;
+}
+
+export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly alertsState: AlertsState;
   readonly stores: readonly Store[];
   readonly followedProducts: readonly Product[];
@@ -34,8 +48,8 @@ export interface ActiveAlertsState<BannerAd = unknown, NativeAd = unknown> {
 }
 
 export function initialActiveAlertsState<
-  BannerAd = unknown,
-  NativeAd = unknown,
+  BannerAd = OwnedAd,
+  NativeAd = OwnedAd,
 >(): ActiveAlertsState<BannerAd, NativeAd> {
   return {
     alertsState: EMPTY_ALERTS_STATE,
@@ -131,8 +145,8 @@ export class ListScrollController implements ScrollController {
 export interface ActiveAlertsStateOptions<BannerAd, NativeAd> {
   /** The view's own controller; by default a {@link ListScrollController} made with the state. */
   scrollController?: ScrollController;
-  /** Frees an ad the state still holds when the screen closes. */
-  releaseAd?: (ad: BannerAd | NativeAd) => void;
+  /** Asked once after the first frame for the top banner and native ad, and by the feed. */
+  ads?: ActiveAlertsAdLoaders<BannerAd, NativeAd>;
 }
 
 export interface ActiveAlertsScreenState<BannerAd, NativeAd> {
@@ -144,6 +158,13 @@ export interface ActiveAlertsScreenState<BannerAd, NativeAd> {
     ) => ActiveAlertsState<BannerAd, NativeAd>,
   ): void;
   refreshAll(options?: RefreshAllOptions): Promise<void>;
+  /**
+   * Makes sure an ad for the feed's slot (0 or 1) has been asked for: yields the slot's ad when
+   * one has arrived, else asks again (nothing marks a request as pending) and yields nothing.
+   */
+  ensureFollowedChunkNative(slot: number): NativeAd | undefined;
+  /** "Mostra altri": 20 more followed products, never more than there are. */
+  showMoreFollowed(): void;
   scrollController: ScrollController;
   /** True while the screen exists; the view's own continuations check it after every wait. */
   mountedRef: { readonly current: boolean };
@@ -154,6 +175,15 @@ function followsChanged(before: ReadonlySet<string>, after: readonly string[]): 
   if (now.size !== before.size) return true;
   for (const id of now) if (!before.has(id)) return true;
   return false;
+}
+
+function release(ad: OwnedAd | undefined): void {
+  if (ad === undefined) return;
+  try {
+    ad.dispose();
+  } catch {
+    // A release that fails has nothing left to free.
+  }
 }
 
 const afterNextFrame = (callback: () => void): (() => void) => {
@@ -173,10 +203,13 @@ const afterNextFrame = (callback: () => void): (() => void) => {
  * `refreshAll` never rejects. It resolves once the new data is stored and the scroll jump is
  * scheduled, or once the result is dropped because the screen has closed. Refreshes may overlap;
  * the one that ends last decides every field and the jump. On close the hook releases the scroll
- * controller, then the ads still held (banner, native, chunk natives) through `releaseAd`, then
- * stops the timer; a refresh still running then stores nothing.
+ * controller, then disposes the ads still held (banner, native, chunk natives), then stops the
+ * timer; a refresh still running then stores nothing, and an ad arriving later is disposed at once.
  */
-export function useActiveAlertsState<BannerAd = unknown, NativeAd = unknown>(
+export function useActiveAlertsState<
+  BannerAd extends OwnedAd = OwnedAd,
+  NativeAd extends OwnedAd = OwnedAd,
+>(
   api: ActiveAlertsApi,
   ref?: Ref<ActiveAlertsHandle>,
   options: ActiveAlertsStateOptions<BannerAd, NativeAd> = {},
@@ -191,11 +224,11 @@ export function useActiveAlertsState<BannerAd = unknown, NativeAd = unknown>(
   const scrollController = options.scrollController ?? defaultController;
   // The latest props for the refresh and the clean-up, which outlive the render that made them.
   const apiRef = useRef(api);
-  const releaseAdRef = useRef(options.releaseAd);
+  const adsRef = useRef(options.ads);
   const controllerRef = useRef(scrollController);
   useLayoutEffect(() => {
     apiRef.current = api;
-    releaseAdRef.current = options.releaseAd;
+    adsRef.current = options.ads;
     controllerRef.current = scrollController;
   });
   const cancelPendingJump = useRef<(() => void) | null>(null);
@@ -254,23 +287,112 @@ export function useActiveAlertsState<BannerAd = unknown, NativeAd = unknown>(
 
   useImperativeHandle(ref, () => ({ refreshAll }), [refreshAll]);
 
+  /** Takes an arrived ad into one of the state's slots, releasing the one it replaces. */
+  const deliver = useCallback(
+    (ad: OwnedAd, put: (previous: State) => { next: State; replaced?: OwnedAd }) => {
+      if (!mountedRef.current) {
+        release(ad);
+        return;
+      }
+      let replaced: OwnedAd | undefined;
+      update((previous) => {
+        const change = put(previous);
+        replaced = change.replaced;
+        return change.next;
+      });
+      if (replaced !== ad) release(replaced);
+    },
+    [mountedRef, update],
+  );
+
+  const ensureFollowedChunkNative = useCallback(
+    (slot: number): NativeAd | undefined => {
+      if (slot < 0 || slot >= FOLLOWED_AD_SLOTS) return undefined;
+      const held = stateRef.current.followedChunkNatives.get(slot);
+      if (held !== undefined) return held;
+      try {
+        adsRef.current?.loadNative((ad) =>
+          deliver(ad, (previous) => {
+            const natives = new Map(previous.followedChunkNatives);
+            const replaced = natives.get(slot);
+            natives.set(slot, ad);
+            const loaded = new Set(previous.followedChunkNativesLoaded).add(slot);
+            return {
+              next: {
+                ...previous,
+                followedChunkNatives: natives,
+                followedChunkNativesLoaded: loaded,
+              },
+              replaced,
+            };
+          }),
+        );
+      } catch {
+        // The slot stays empty; the next rebuild asks again.
+      }
+      return undefined;
+    },
+    [deliver],
+  );
+
+  const showMoreFollowed = useCallback(() => {
+    update((previous) => ({
+      ...previous,
+      followedVisibleCount: Math.min(
+        previous.followedVisibleCount + FOLLOWED_CHUNK_SIZE,
+        Math.max(previous.followedVisibleCount, previous.followedProducts.length),
+      ),
+    }));
+  }, [update]);
+
   useEffect(() => {
+    // The top ads, once per screen, after its first frame and only if it still exists then; each
+    // request on its own, so that one failing to start leaves the other.
+    const cancelAds = afterNextFrame(() => {
+      if (!mountedRef.current) return;
+      try {
+        adsRef.current?.loadBanner((ad) =>
+          deliver(ad, (previous) => ({
+            next: { ...previous, bannerAd: ad, bannerLoaded: true },
+            replaced: previous.bannerAd,
+          })),
+        );
+      } catch {
+        // No banner on this screen.
+      }
+      try {
+        adsRef.current?.loadNative((ad) =>
+          deliver(ad, (previous) => ({
+            next: { ...previous, nativeAd: ad, nativeLoaded: true },
+            replaced: previous.nativeAd,
+          })),
+        );
+      } catch {
+        // No native ad on this screen.
+      }
+    });
     void refreshAll();
     const timer = setInterval(() => void refreshAll(), REFRESH_INTERVAL_MS);
     return () => {
+      cancelAds();
       cancelPendingJump.current?.();
       cancelPendingJump.current = null;
       controllerRef.current.release?.();
       const held = stateRef.current;
-      const release = releaseAdRef.current;
-      if (release) {
-        if (held.bannerAd !== undefined) release(held.bannerAd);
-        if (held.nativeAd !== undefined) release(held.nativeAd);
-        for (const ad of held.followedChunkNatives.values()) release(ad);
-      }
+      release(held.bannerAd);
+      release(held.nativeAd);
+      for (const ad of held.followedChunkNatives.values()) release(ad);
       clearInterval(timer);
     };
-  }, [refreshAll]);
+  }, [refreshAll, deliver, mountedRef]);
 
-  return { state, update, refreshAll, scrollController, mountedRef };
+  return {
+    state,
+    update,
+    refreshAll,
+    ensureFollowedChunkNative,
+    showMoreFollowed,
+    scrollController,
+    mountedRef,
+  };
 }

@@ -1,0 +1,23 @@
+import { isWebOpenable, urlOpener } from './urlOpener.web';
+
+describe('the web URL opener', () => {
+  const open = jest.fn();
+  beforeEach(() => {
+    open.mockReset();
+    (globalThis as { window?: unknown }).window = { open };
+  });
+
+  it.each([
+    ['https://shop.test/p/1', true],
+    ['http://shop.test/p/1', true],
+    ['javascript:alert(document.cookie)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['/static/prodotto/1.html', false],
+    ['not a url', false],
+  ])('%s opens: %p', async (url, opens) => {
+    expect(isWebOpenable(url)).toBe(opens);
+    await urlOpener.open(url);
+    expect(open.mock.calls).toEqual(opens ? [[url, '_blank', 'noopener']] : []);
+  });
+});

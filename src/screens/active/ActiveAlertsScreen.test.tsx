@@ -1,0 +1,365 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { FlatList, RefreshControl } from 'react-native';
+
+import { renderWithServices } from '../../../test/renderWithServices';
+import {
+  FakeApiClient,
+  alertsState,
+  makeProduct,
+  storeProducts,
+} from '../../../test/fakeApiClient';
+import { ActiveAlertsScreen } from './ActiveAlertsScreen';
+import { ScrollOffsetStoreProvider } from './scrollOffsets';
+import type { ActiveAlertsHandle } from './useActiveAlertsState';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Lets every pending refresh and removal run to its end (the fake answers without timers). */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 200; i++) await Promise.resolve();
+  });
+const nextFrame = () => act(() => jest.advanceTimersByTime(20));
+
+/** A tall viewport and content: the list lays out every row, not only the first screenful. */
+async function layOutAll() {
+  const scrollView = screen.getByTestId('active-alerts-list');
+  await act(async () => {
+    fireEvent(scrollView, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 1e6 } },
+    });
+    fireEvent(scrollView, 'contentSizeChange', 412, 1e6);
+  });
+  for (let i = 0; i < 20; i++) await act(async () => void jest.advanceTimersByTime(60));
+  await settle();
+}
+
+async function mount(api = new FakeApiClient()) {
+  const ref = createRef<ActiveAlertsHandle>();
+  const rendered = renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
+  await settle();
+  await layOutAll();
+  const list = screen.UNSAFE_getByType(FlatList);
+  const scrollView = screen.getByTestId('active-alerts-list');
+  return {
+    ...rendered,
+    ref,
+    list,
+    scrollView,
+    sdk: rendered.fakes.adSdk,
+    opener: rendered.fakes.urlOpener,
+  };
+}
+
+async function showMore() {
+  fireEvent.press(screen.getByText('Mostra altri'));
+  await settle();
+  await layOutAll();
+}
+
+const feedCards = () =>
+  screen.queryAllByRole('button').filter((b) => /^1-\d+, /.test(b.props.accessibilityLabel ?? ''));
+
+it('a fresh screen shows the zeros and every empty text', async () => {
+  const api = new FakeApiClient();
+  const release = api.hold();
+  await mount(api);
+  for (const text of [
+    'Avvisi Attivi',
+    'Gestisci i tuoi filtri e scopri i match in tempo reale.',
+    'Stato monitoraggio',
+    'Matching: 0 avvisi, 0 prodotti trovati',
+    'Matching avvisi attivi (Matching: 0 avvisi, 0 prodotti trovati)',
+    'Elenco avvisi',
+    'Negozi seguiti',
+    'Nessun negozio seguito',
+    'Avvisi su prodotto specifico',
+    'Nessun avviso mirato',
+    'Anteprima prodotti',
+    'Nessun matching',
+    'Prodotti dai negozi seguiti',
+    'Nessun prodotto',
+  ])
+    expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.queryByText('Mostra altri')).toBeNull();
+  release();
+  await settle();
+});
+
+it('lists follows and alerts by store name, id or "Tutti i negozi", with the counts', async () => {
+  const api = new FakeApiClient({
+    stores: [
+      { id: '1', name: 'Milano Navigli' },
+      { id: '3', name: 'Torino' },
+    ],
+    alerts: alertsState({
+      storeFollows: ['1', '7'],
+      keywordAlerts: [{ keyword: 'lampada' }, { keyword: 'Dorvi', storeId: '3' }],
+    }),
+  })
+    .withStore('1', storeProducts('1', 3))
+    .withStore('3', [makeProduct({ id: '9', storeId: '3', name: 'Lampada Dorvi' })]);
+  api.allStoresProducts = [makeProduct({ id: '9', storeId: '3', name: 'Lampada Dorvi' })];
+  await mount(api);
+  expect(screen.getByText('Milano Navigli')).toBeTruthy();
+  expect(screen.getByText('7')).toBeTruthy();
+  expect(screen.getByText('"lampada" · Tutti i negozi')).toBeTruthy();
+  expect(screen.getByText('"Dorvi" · Torino')).toBeTruthy();
+  // Two alerts hit the same product: it is listed once.
+  expect(screen.getByText('Matching: 2 avvisi, 1 prodotti trovati')).toBeTruthy();
+  expect(
+    screen.getByText('Matching avvisi attivi (Matching: 2 avvisi, 1 prodotti trovati)'),
+  ).toBeTruthy();
+  expect(feedCards()).toHaveLength(3);
+  expect(screen.queryByText('Nessun matching')).toBeNull();
+});
+
+describe('removals', () => {
+  const alerts = alertsState({
+    storeFollows: ['12', '13'],
+    keywordAlerts: [
+      { keyword: 'divano', storeId: '12' },
+      { keyword: 'divano', storeId: ' 12 ' },
+      { keyword: 'Divano', storeId: '12' },
+    ],
+  });
+
+  it('an alert: request, both spellings of the store gone at once, toast, then the refresh', async () => {
+    const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
+    await mount(api);
+    api.calls.length = 0;
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Rimuovi avviso "divano" · Milano' })[0]);
+    const release = api.hold(); // the refresh the removal starts waits for the backend
+    await settle();
+    expect(api.log).toEqual(['remove "divano"@12', 'stores']);
+    expect(screen.queryByText('"divano" · Milano')).toBeNull();
+    expect(screen.queryByText('"divano" ·  12 ')).toBeNull();
+    expect(screen.getByText('"Divano" · Milano')).toBeTruthy();
+    expect(screen.getByText('Avviso rimosso')).toBeTruthy();
+
+    // The backend dropped only the first one: the refresh shows what it kept.
+    api.alerts = alertsState({ ...alerts, keywordAlerts: alerts.keywordAlerts.slice(1) });
+    release();
+    await settle();
+    expect(screen.getByText('"divano" ·  12 ')).toBeTruthy();
+  });
+
+  it('a store: unfollow request, row gone, toast; quick taps send one request each', async () => {
+    const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
+    await mount(api);
+    api.calls.length = 0;
+    const remove = screen.getByRole('button', { name: 'Rimuovi negozio Milano' });
+    const release = api.hold();
+    fireEvent.press(remove);
+    fireEvent.press(remove);
+    release();
+    const held = api.hold();
+    await settle();
+    expect(api.log.slice(0, 2)).toEqual(['unfollow 12', 'unfollow 12']);
+    expect(screen.queryByText('Milano')).toBeNull();
+    expect(screen.getByText('13')).toBeTruthy();
+    expect(screen.getByText('Negozio rimosso')).toBeTruthy();
+    held();
+    await settle();
+  });
+});
+
+describe('the followed feed', () => {
+  it('"Mostra altri" adds 20, asks for the slot ad on every rebuild until it arrives', async () => {
+    const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+      '1',
+      storeProducts('1', 35),
+    );
+    const { sdk } = await mount(api);
+    await nextFrame();
+    const topAsks = sdk.natives.length; // the top native ad only
+    expect(topAsks).toBe(1);
+    expect(feedCards()).toHaveLength(20);
+
+    await showMore();
+    expect(feedCards()).toHaveLength(35);
+    expect(screen.queryByText('Mostra altri')).toBeNull();
+    const afterTap = sdk.natives.length;
+    expect(afterTap).toBeGreaterThan(topAsks);
+    expect(
+      sdk.natives.slice(topAsks).every((r) => r.ad.templateStyle.templateType === 'medium'),
+    ).toBe(true);
+
+    // Another rebuild (a refresh) without an arrival asks again.
+    await act(() => jest.advanceTimersByTime(60_000));
+    await settle();
+    expect(sdk.natives.length).toBeGreaterThan(afterTap);
+    expect(screen.queryAllByTestId('fake-native-ad')).toHaveLength(0);
+
+    // The first request of the slot arrives: one ad box; a later one replaces and releases it.
+    const slotRequests = sdk.natives.slice(topAsks);
+    await act(async () => slotRequests[0].loaded());
+    expect(screen.getAllByTestId('fake-native-ad')).toHaveLength(1);
+    await act(async () => slotRequests[1].loaded());
+    expect(slotRequests[0].ad.disposed).toBe(true);
+    expect(screen.getAllByTestId('fake-native-ad')).toHaveLength(1);
+
+    const asked = sdk.natives.length;
+    await act(() => jest.advanceTimersByTime(60_000));
+    await settle();
+    expect(sdk.natives.length).toBe(asked);
+  });
+
+  it.each([
+    ['"Aggiorna"', () => screen.getByText('Aggiorna')],
+    ['the grid button', () => screen.getByRole('button', { name: 'Aggiorna anteprima prodotti' })],
+  ])('%s brings the feed back to 20 and the list to the top', async (_, control) => {
+    const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+      '1',
+      storeProducts('1', 100),
+    );
+    const { list, scrollView } = await mount(api);
+    await showMore();
+    await showMore();
+    expect(feedCards()).toHaveLength(60);
+    fireEvent.scroll(scrollView, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 4000 },
+        contentSize: { height: 9e4, width: 412 },
+        layoutMeasurement: { height: 800, width: 412 },
+      },
+    });
+    const scroll = jest.spyOn(list.instance, 'scrollToOffset');
+
+    fireEvent.press(control());
+    await settle();
+    await nextFrame();
+    expect(feedCards()).toHaveLength(20);
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+  });
+
+  it('pull-to-refresh resets too, and spins until every request has completed', async () => {
+    const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+      '1',
+      storeProducts('1', 100),
+    );
+    const { list } = await mount(api);
+    fireEvent.press(screen.getByText('Mostra altri'));
+    await settle();
+    const scroll = jest.spyOn(list.instance, 'scrollToOffset');
+    const pull = screen.UNSAFE_getByType(RefreshControl);
+
+    const release = api.hold();
+    await act(async () => void pull.props.onRefresh());
+    await settle();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    release();
+    await settle();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await nextFrame();
+    expect(feedCards()).toHaveLength(20);
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+  });
+});
+
+describe('product cards', () => {
+  const products = [
+    makeProduct({ id: '1', name: 'Con indirizzo', productUrl: '  https://shop.test/p/1  ' }),
+    makeProduct({ id: '2', name: 'Senza indirizzo' }),
+    makeProduct({ id: '3', name: 'Spazi', productUrl: '   ' }),
+    makeProduct({ id: '4', name: '', productUrl: 'https://shop.test/p/4' }),
+    makeProduct({ id: '5', name: '  ', imageUrl: 'HTTP://shop.test/a.png' }),
+    makeProduct({ id: '6', name: 'Foto', imageUrl: 'https://shop.test/a.png' }),
+  ];
+
+  async function mountCards() {
+    const api = new FakeApiClient({ alerts: alertsState({ keywordAlerts: [{ keyword: '' }] }) });
+    api.allStoresProducts = products;
+    return mount(api);
+  }
+
+  it('opens the trimmed address, and nothing without one; a failing launcher is silent', async () => {
+    const { opener } = await mountCards();
+    fireEvent.press(screen.getByRole('button', { name: /^Con indirizzo/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Senza indirizzo/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Spazi/ }));
+    opener.error = new Error('no handler');
+    fireEvent.press(screen.getByRole('button', { name: /^Prodotto/ }));
+    await settle();
+    expect(opener.opened).toEqual(['https://shop.test/p/1', 'https://shop.test/p/4']);
+  });
+
+  it('shows a picture only for an address beginning with "http", and the name rules', async () => {
+    await mountCards();
+    const card = (id: string) => within(screen.getByTestId(`product-card-${id}`));
+    expect(card('6').queryByTestId('product-picture')).toBeTruthy();
+    expect(card('1').queryByTestId('product-picture')).toBeNull();
+    // "HTTP…" is not loaded; a name of spaces shows the spaces and the badge "SHOP".
+    expect(card('5').queryByTestId('product-picture')).toBeNull();
+    expect(card('5').getByText('SHOP')).toBeTruthy();
+    expect(card('5').getByText('  ', { normalizer: (t) => t })).toBeTruthy();
+    expect(card('4').getByText('Prodotto')).toBeTruthy();
+    expect(card('4').getByText('SHOP')).toBeTruthy();
+  });
+});
+
+it('asks once for the top banner and native ad after the first frame, and releases every ad', async () => {
+  const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+    '1',
+    storeProducts('1', 50),
+  );
+  const { sdk, unmount } = await mount(api);
+  await nextFrame();
+  expect(sdk.banners.map((b) => b.ad.size)).toEqual([
+    { kind: 'inline', width: 750, maxHeight: 100 },
+  ]);
+  expect(sdk.natives).toHaveLength(1);
+  await act(async () => {
+    sdk.banners[0].loaded();
+    sdk.natives[0].loaded();
+  });
+  expect(screen.getByTestId('fake-banner-ad')).toBeTruthy();
+  expect(screen.getAllByTestId('fake-native-ad')).toHaveLength(1);
+
+  fireEvent.press(screen.getByText('Mostra altri'));
+  await settle();
+  const slot = sdk.natives.at(-1)!;
+  await act(async () => slot.loaded());
+  const late = sdk.natives.at(-2)!; // asked on an earlier rebuild, arrives after the close
+  expect(sdk.banners).toHaveLength(1);
+
+  unmount();
+  expect([sdk.banners[0].ad.disposed, sdk.natives[0].ad.disposed, slot.ad.disposed]).toEqual([
+    true,
+    true,
+    true,
+  ]);
+  late.loaded();
+  expect(late.ad.disposed).toBe(true);
+});
+
+it('a list shown again starts at the offset kept under its key, as far as its content reaches', async () => {
+  const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+    '1',
+    storeProducts('1', 35),
+  );
+  const tree = (shown: boolean) => (
+    <ScrollOffsetStoreProvider>{shown ? <ActiveAlertsScreen /> : null}</ScrollOffsetStoreProvider>
+  );
+  const { rerenderWithServices } = renderWithServices(tree(true), { api });
+  await settle();
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } };
+  fireEvent(screen.getByTestId('active-alerts-list'), 'layout', layout);
+  fireEvent.scroll(screen.getByTestId('active-alerts-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 700 },
+      contentSize: { height: 9e3, width: 412 },
+      layoutMeasurement: { height: 800, width: 412 },
+    },
+  });
+
+  rerenderWithServices(tree(false)); // another tab
+  rerenderWithServices(tree(true));
+  await settle();
+  const scroll = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance, 'scrollToOffset');
+  fireEvent(screen.getByTestId('active-alerts-list'), 'layout', layout);
+  expect(scroll).toHaveBeenCalledWith({ offset: 700, animated: false });
+});

@@ -1,0 +1,465 @@
+// The pieces of the "Avvisi Attivi" list: the sections at the top, and the rows the products card
+// is cut into. Each row of the card draws its slice of one card (fill, outline, shadow), so the
+// rows stacked read as the single card they stand for.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { BannerAdView, NativeAdView } from '@/ads/AdViews';
+import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
+import {
+  InPlacePanels,
+  stitchGlassDecoration,
+  stitchSectionDecoration,
+} from '@/support/decorations';
+import { Palette } from '@/support/palette';
+import { AppText, FilledButton } from '@/support/themed';
+import { interFont } from '@/support/typography';
+
+import { Layout, type GridGeometry } from './listRows';
+import { ProductCard, sameProduct } from './ProductCard';
+import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
+
+const SIDE = Layout.listPadding;
+const INNER = Layout.listPadding + Layout.cardPadding;
+/** More than the section shadow reaches (8 down, blur 24), so a slice's cut edges show none. */
+const BLEED = 40;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function IconBadge({ name, size = 40 }: { name: IconName; size?: number }) {
+  return (
+    <View
+      style={[
+        InPlacePanels.iconBadge,
+        styles.iconBadge,
+        { width: size, height: size, borderRadius: size / 2 },
+      ]}
+    >
+      <MaterialCommunityIcons name={name} size={size * 0.5} color={Palette.accentYellow} />
+    </View>
+  );
+}
+
+export function TopBanner({
+  ad,
+  onLayout,
+}: {
+  ad: BannerAd;
+  onLayout(e: LayoutChangeEvent): void;
+}) {
+  return (
+    <View style={styles.bannerRow} onLayout={onLayout}>
+      <BannerAdView ad={ad} />
+    </View>
+  );
+}
+
+export const IntroSection = memo(function IntroSection({
+  first,
+  matchedAlertCount,
+  matchedProductCount,
+  onLayout,
+}: {
+  first: boolean;
+  matchedAlertCount: number;
+  matchedProductCount: number;
+  onLayout(e: LayoutChangeEvent): void;
+}) {
+  return (
+    <View style={[styles.intro, first && { paddingTop: Layout.listPadding }]} onLayout={onLayout}>
+      <AppText style={styles.title} accessibilityRole="header">
+        Avvisi Attivi
+      </AppText>
+      <AppText style={styles.subtitle}>
+        Gestisci i tuoi filtri e scopri i match in tempo reale.
+      </AppText>
+      <View style={[stitchGlassDecoration(), styles.statusCard]}>
+        <IconBadge name="chart-timeline-variant" />
+        <View style={styles.grow}>
+          <AppText style={styles.cardHeading}>Stato monitoraggio</AppText>
+          <AppText style={styles.statusLine}>
+            {matchingLine(matchedAlertCount, matchedProductCount)}
+          </AppText>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+function RemoveButton({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <IconButton
+      icon="close"
+      size={18}
+      iconColor={Palette.alertRed}
+      containerColor={REMOVE_BACKGROUND}
+      accessibilityLabel={`Rimuovi ${label}`}
+      onPress={onPress}
+      style={styles.remove}
+    />
+  );
+}
+
+function EntryRow({
+  icon,
+  label,
+  removeLabel,
+  onRemove,
+  bold,
+}: {
+  icon: IconName;
+  label: string;
+  removeLabel: string;
+  onRemove(): void;
+  bold?: boolean;
+}) {
+  return (
+    <View style={styles.entry}>
+      <IconBadge name={icon} size={36} />
+      <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
+      <RemoveButton label={removeLabel} onPress={onRemove} />
+    </View>
+  );
+}
+
+type AlertsSectionProps = {
+  alertsState: AlertsState;
+  stores: readonly Store[];
+  onRefresh(): void;
+  onUnfollow(storeId: string): void;
+  onRemoveAlert(alert: KeywordAlert): void;
+  onLayout(e: LayoutChangeEvent): void;
+};
+
+const sameList = <T,>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean) =>
+  a === b || (a.length === b.length && a.every((x, i) => same(x, b[i])));
+
+/** A refresh that brings the same follows, alerts and store names leaves the card as it is. */
+function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolean {
+  return (
+    a.onRefresh === b.onRefresh &&
+    a.onUnfollow === b.onUnfollow &&
+    a.onRemoveAlert === b.onRemoveAlert &&
+    a.onLayout === b.onLayout &&
+    sameList(a.alertsState.storeFollows, b.alertsState.storeFollows, (x, y) => x === y) &&
+    sameList(
+      a.alertsState.keywordAlerts,
+      b.alertsState.keywordAlerts,
+      (x, y) => x.keyword === y.keyword && x.storeId === y.storeId,
+    ) &&
+    sameList(a.stores, b.stores, (x, y) => x.id === y.id && x.name === y.name)
+  );
+}
+
+export const AlertsSection = memo(function AlertsSection({
+  alertsState,
+  stores,
+  onRefresh,
+  onUnfollow,
+  onRemoveAlert,
+  onLayout,
+}: AlertsSectionProps) {
+  const { storeFollows, keywordAlerts } = alertsState;
+  return (
+    <View style={styles.sectionRow} onLayout={onLayout}>
+      <View style={[stitchSectionDecoration(), styles.sectionCard]}>
+        <View style={styles.header}>
+          <AppText style={styles.sectionTitle}>Elenco avvisi</AppText>
+          <Button
+            mode="text"
+            textColor={Palette.accentYellow}
+            labelStyle={styles.textButton}
+            onPress={onRefresh}
+          >
+            Aggiorna
+          </Button>
+        </View>
+        <AppText style={styles.smallHeading}>Negozi seguiti</AppText>
+        {storeFollows.length === 0 ? (
+          <AppText style={styles.emptyText}>Nessun negozio seguito</AppText>
+        ) : (
+          storeFollows.map((id, index) => {
+            const label = storeName(id, stores);
+            return (
+              <EntryRow
+                key={`${index}:${id}`}
+                icon="storefront-outline"
+                label={label}
+                bold
+                removeLabel={`negozio ${label}`}
+                onRemove={() => onUnfollow(id)}
+              />
+            );
+          })
+        )}
+        <AppText style={[styles.smallHeading, styles.secondHeading]}>
+          Avvisi su prodotto specifico
+        </AppText>
+        {keywordAlerts.length === 0 ? (
+          <AppText style={styles.emptyText}>Nessun avviso mirato</AppText>
+        ) : (
+          keywordAlerts.map((alert, index) => {
+            const label = keywordAlertLabel(alert, stores);
+            return (
+              <EntryRow
+                key={`${index}:${alert.keyword}:${alert.storeId ?? ''}`}
+                icon="bell-ring"
+                label={label}
+                removeLabel={`avviso ${label}`}
+                onRemove={() => onRemoveAlert(alert)}
+              />
+            );
+          })
+        )}
+      </View>
+    </View>
+  );
+}, sameAlertsSection);
+
+export function TopNativeAd({ ad }: { ad: NativeAd }) {
+  return (
+    <View style={styles.nativeRow}>
+      <View style={[InPlacePanels.mediumNativeAdContainer, styles.nativePanel]}>
+        <NativeAdView ad={ad} style={styles.fill} />
+      </View>
+    </View>
+  );
+}
+
+type SlicePart = 'top' | 'middle' | 'bottom';
+
+/** One row of the products card: its content over its slice of the card. */
+function CardSlice({
+  part,
+  height,
+  bottom,
+  onLayout,
+  children,
+}: {
+  part: SlicePart;
+  height?: number;
+  /** The bottom slice: the space below the card's lower edge. */
+  bottom?: number;
+  onLayout?(e: LayoutChangeEvent): void;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={[styles.slice, height !== undefined && { height }]} onLayout={onLayout}>
+      <View pointerEvents="none" style={[SLICE_CARD[part], bottom !== undefined && { bottom }]} />
+      {children}
+    </View>
+  );
+}
+
+export const ProductsHead = memo(function ProductsHead({
+  matchedAlertCount,
+  matchedProductCount,
+  onRefresh,
+  onLayout,
+}: {
+  matchedAlertCount: number;
+  matchedProductCount: number;
+  onRefresh(): void;
+  onLayout(e: LayoutChangeEvent): void;
+}) {
+  return (
+    <CardSlice part="top" onLayout={onLayout}>
+      <View style={styles.productsHead}>
+        <View style={styles.header}>
+          <AppText style={styles.sectionTitle}>Anteprima prodotti</AppText>
+          <IconButton
+            icon="view-grid-outline"
+            iconColor={Palette.mutedBlue}
+            accessibilityLabel="Aggiorna anteprima prodotti"
+            onPress={onRefresh}
+            style={styles.gridButton}
+          />
+        </View>
+        <AppText style={styles.summary}>
+          {`Matching avvisi attivi (${matchingLine(matchedAlertCount, matchedProductCount)})`}
+        </AppText>
+      </View>
+    </CardSlice>
+  );
+});
+
+type GridRowProps = {
+  products: readonly Product[];
+  gapAbove: number;
+  geometry: GridGeometry;
+  onOpen(product: Product): void;
+};
+
+export const GridRow = memo(
+  function GridRow({ products, gapAbove, geometry, onOpen }: GridRowProps) {
+    return (
+      <CardSlice part="middle" height={gapAbove + geometry.cellHeight}>
+        <View style={[styles.gridRow, { paddingTop: gapAbove }]}>
+          {products.map((product, index) => (
+            <ProductCard
+              key={`${index}:${product.id}`}
+              product={product}
+              width={geometry.cellWidth}
+              height={geometry.cellHeight}
+              onOpen={onOpen}
+            />
+          ))}
+        </View>
+      </CardSlice>
+    );
+  },
+  (a: GridRowProps, b: GridRowProps) =>
+    a.gapAbove === b.gapAbove &&
+    a.geometry === b.geometry &&
+    a.onOpen === b.onOpen &&
+    sameList(a.products, b.products, sameProduct),
+);
+
+export function EmptyTextRow({ text }: { text: string }) {
+  return (
+    <CardSlice part="middle" height={Layout.emptyTextRow}>
+      <View style={styles.centred}>
+        <AppText style={styles.emptyText} numberOfLines={1}>
+          {text}
+        </AppText>
+      </View>
+    </CardSlice>
+  );
+}
+
+export function FollowedHeading() {
+  return (
+    <CardSlice part="middle" height={Layout.followedHeadingRow}>
+      <AppText style={styles.followedHeading} numberOfLines={1} accessibilityRole="header">
+        Prodotti dai negozi seguiti
+      </AppText>
+    </CardSlice>
+  );
+}
+
+export function FeedAd({ ad }: { ad: NativeAd }) {
+  return (
+    <CardSlice part="middle" height={Layout.feedAdGap * 2 + Layout.adHeight}>
+      <View style={styles.feedAd}>
+        <NativeAdView ad={ad} style={styles.fill} />
+      </View>
+    </CardSlice>
+  );
+}
+
+export function MoreButton({ onPress }: { onPress(): void }) {
+  return (
+    <CardSlice part="middle" height={Layout.moreButtonRow}>
+      <View style={styles.centred}>
+        <FilledButton onPress={onPress}>Mostra altri</FilledButton>
+      </View>
+    </CardSlice>
+  );
+}
+
+export function ProductsTail({ listBottom }: { listBottom: number }) {
+  return <CardSlice part="bottom" height={Layout.cardBottom + listBottom} bottom={listBottom} />;
+}
+
+const REMOVE_BACKGROUND = 'rgba(255, 0, 0, 0.12)';
+
+const sliceCard = (top: number, bottom: number) => ({
+  ...stitchSectionDecoration(),
+  position: 'absolute' as const,
+  left: SIDE,
+  right: SIDE,
+  top,
+  bottom,
+});
+
+const SLICE_CARD = {
+  top: sliceCard(Layout.sectionGap, -BLEED),
+  middle: sliceCard(-BLEED, -BLEED),
+  bottom: sliceCard(-BLEED, Layout.listBottom),
+} satisfies Record<SlicePart, object>;
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  fill: { flex: 1 },
+  iconBadge: { alignItems: 'center', justifyContent: 'center' },
+  bannerRow: {
+    paddingTop: Layout.listPadding,
+    paddingBottom: 16,
+    paddingHorizontal: SIDE,
+    alignItems: 'center',
+  },
+  intro: { paddingHorizontal: SIDE },
+  title: { ...interFont(900), color: Palette.white, fontSize: 30, letterSpacing: -0.6 },
+  subtitle: { ...interFont(500), color: Palette.paleBlue, fontSize: 15, marginTop: 6 },
+  statusCard: {
+    marginTop: 20,
+    padding: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+  },
+  cardHeading: { ...interFont(800), color: Palette.white, fontSize: 15 },
+  statusLine: { ...interFont(500), color: Palette.paleBlue, fontSize: 13, marginTop: 4 },
+  sectionRow: { paddingTop: Layout.sectionGap, paddingHorizontal: SIDE },
+  sectionCard: { padding: Layout.cardPadding },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 44,
+  },
+  sectionTitle: { ...interFont(800), color: Palette.white, fontSize: 18, flexShrink: 1 },
+  textButton: { ...interFont(800), fontSize: 14, letterSpacing: 0.2 },
+  smallHeading: {
+    ...interFont(800),
+    color: Palette.accentYellow,
+    fontSize: 11,
+    letterSpacing: 1.4,
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  secondHeading: { marginTop: 18 },
+  emptyText: { ...interFont(500), color: Palette.mutedBlue, fontSize: 14, textAlign: 'center' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    paddingLeft: 10,
+    paddingRight: 4,
+    marginBottom: 8,
+    borderRadius: 16,
+    backgroundColor: Palette.fieldBlue,
+  },
+  entryText: { ...interFont(500), flex: 1, color: Palette.white, fontSize: 14 },
+  entryBold: { ...interFont(700) },
+  remove: { margin: 0 },
+  nativeRow: { paddingTop: Layout.nativeAdGap, paddingHorizontal: SIDE },
+  nativePanel: { height: Layout.adHeight, overflow: 'hidden' },
+  slice: { overflow: 'hidden' },
+  productsHead: {
+    paddingTop: Layout.sectionGap + Layout.cardPadding,
+    paddingHorizontal: INNER,
+    paddingBottom: 16,
+  },
+  gridButton: { margin: 0 },
+  summary: { ...interFont(700), color: Palette.accentYellow, fontSize: 13, marginTop: 4 },
+  gridRow: { flexDirection: 'row', gap: Layout.gridGap, paddingHorizontal: INNER },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: INNER },
+  followedHeading: {
+    ...interFont(800),
+    color: Palette.white,
+    fontSize: 16,
+    paddingHorizontal: INNER,
+    paddingTop: 24,
+  },
+  feedAd: {
+    marginVertical: Layout.feedAdGap,
+    marginHorizontal: INNER,
+    height: Layout.adHeight,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,294 @@
+// The rows of the "Avvisi Attivi" list: the top sections, then the products card cut into rows (a
+// heading, one row per two cards, an ad box, a button), so that the list lays out only the rows
+// near the screen. Row heights come from the list width, except the few text sections at the
+// top, which the view measures. Pure module.
+import type { AlertsState, Product, Store } from '@/api/records';
+
+/** Products per grid of the followed feed, and the step of "Mostra altri". */
+export const FOLLOWED_CHUNK_SIZE = 20;
+/** Only the ads after the first two chunks are shown. */
+export const FOLLOWED_AD_SLOTS = 2;
+
+export const Layout = Object.freeze({
+  /** Between the list's edges and its cards. */
+  listPadding: 16,
+  /** Between a section card's edges and its content. */
+  cardPadding: 16,
+  /** Between the columns and between the rows of a product grid. */
+  gridGap: 14,
+  columns: 2,
+  /** Cell width over cell height. */
+  cellRatio: 0.58,
+  /** The native ad between the alerts and the products: 20 above, 320 high. */
+  nativeAdGap: 20,
+  adHeight: 320,
+  /** Above and below an ad box of the feed. */
+  feedAdGap: 12,
+  /** Above each section card. */
+  sectionGap: 20,
+  emptyTextRow: 48,
+  followedHeadingRow: 58,
+  moreButtonRow: 68,
+  /** The products card's bottom padding. */
+  cardBottom: 20,
+  /** Room below the last card, above what the shell covers (its navigation bar and banner). */
+  listBottom: 24,
+});
+
+export interface GridGeometry {
+  listWidth: number;
+  /** The width inside the products card, which grids and feed ads fill. */
+  innerWidth: number;
+  cellWidth: number;
+  cellHeight: number;
+  /** The space below the last card: the shell's bars float over the bottom of the list. */
+  listBottom: number;
+}
+
+export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry {
+  const innerWidth = Math.max(0, listWidth - 2 * (Layout.listPadding + Layout.cardPadding));
+  const cellWidth = Math.max(
+    0,
+    (innerWidth - (Layout.columns - 1) * Layout.gridGap) / Layout.columns,
+  );
+  return {
+    listWidth,
+    innerWidth,
+    cellWidth,
+    cellHeight: cellWidth / Layout.cellRatio,
+    listBottom: bottomCovered + Layout.listBottom,
+  };
+}
+
+export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
+
+export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
+  | { readonly kind: 'banner'; readonly key: 'banner'; readonly ad: BannerAd }
+  | {
+      readonly kind: 'intro';
+      readonly key: 'intro';
+      readonly matchedAlertCount: number;
+      readonly matchedProductCount: number;
+    }
+  | {
+      readonly kind: 'alerts';
+      readonly key: 'alerts';
+      readonly alertsState: AlertsState;
+      readonly stores: readonly Store[];
+    }
+  | { readonly kind: 'native'; readonly key: 'native'; readonly ad: NativeAd }
+  | {
+      readonly kind: 'productsHead';
+      readonly key: 'productsHead';
+      readonly matchedAlertCount: number;
+      readonly matchedProductCount: number;
+    }
+  | {
+      readonly kind: 'grid';
+      readonly key: string;
+      readonly products: readonly Product[];
+      /** Space above the cards: a row gap inside a grid, none at a grid's top. */
+      readonly gapAbove: number;
+    }
+  | { readonly kind: 'noMatched'; readonly key: 'noMatched' }
+  | { readonly kind: 'followedHeading'; readonly key: 'followedHeading' }
+  | { readonly kind: 'feedAd'; readonly key: string; readonly slot: number; readonly ad: NativeAd }
+  | { readonly kind: 'noFollowed'; readonly key: 'noFollowed' }
+  | { readonly kind: 'more'; readonly key: 'more' }
+  | { readonly kind: 'productsTail'; readonly key: 'productsTail' };
+
+/** The chunks of the feed and the ad slot after each: `slot` is set only while products follow. */
+export interface FeedChunk {
+  readonly start: number;
+  readonly end: number;
+  readonly slot?: number;
+}
+
+/**
+ * The followed feed's shape: the first `visibleCount` products (all of them when fewer) cut into
+ * chunks of 20; slots 0 and 1 after the first two chunks, only when a visible product follows.
+ */
+export function followedFeed(productCount: number, visibleCount: number): FeedChunk[] {
+  const visible = Math.min(productCount, visibleCount);
+  const chunks: FeedChunk[] = [];
+  for (let start = 0, index = 0; start < visible; start += FOLLOWED_CHUNK_SIZE, index++) {
+    const end = Math.min(visible, start + FOLLOWED_CHUNK_SIZE);
+    const hasAdSlot = end < visible && index < FOLLOWED_AD_SLOTS;
+    chunks.push(hasAdSlot ? { start, end, slot: index } : { start, end });
+  }
+  return chunks;
+}
+
+/**
+ * Keeps the grid rows of one product list, so that a rebuild hands the list the same row objects
+ * for the same cards and the rows already on screen do not render again.
+ */
+export class GridRowCache {
+  private products: readonly Product[] | null = null;
+  private rows = new Map<string, ActiveRow & { kind: 'grid' }>();
+
+  constructor(private readonly prefix: string) {}
+
+  row(products: readonly Product[], start: number, end: number, gapAbove: number) {
+    if (products !== this.products) {
+      this.products = products;
+      this.rows = new Map();
+    }
+    const key = `${this.prefix}:${start}:${end}:${gapAbove}`;
+    let row = this.rows.get(key);
+    if (row === undefined) {
+      row = { kind: 'grid', key, products: products.slice(start, end), gapAbove };
+      this.rows.set(key, row);
+    }
+    return row;
+  }
+}
+
+/** The grid rows of `products[start, end)`: two cards a row, the first row without a gap. */
+function pushGridRows(
+  rows: ActiveRow[],
+  cache: GridRowCache,
+  products: readonly Product[],
+  start: number,
+  end: number,
+  gapAboveFirst: number,
+) {
+  for (let i = start; i < end; i += Layout.columns) {
+    const gap = i === start ? gapAboveFirst : Layout.gridGap;
+    rows.push(cache.row(products, i, Math.min(end, i + Layout.columns), gap));
+  }
+}
+
+export interface RowsInput<BannerAd, NativeAd> {
+  alertsState: AlertsState;
+  stores: readonly Store[];
+  matchedProducts: readonly Product[];
+  matchedAlertCount: number;
+  followedProducts: readonly Product[];
+  followedVisibleCount: number;
+  bannerAd?: BannerAd;
+  bannerLoaded: boolean;
+  nativeAd?: NativeAd;
+  nativeLoaded: boolean;
+  followedChunkNatives: ReadonlyMap<number, NativeAd>;
+  followedChunkNativesLoaded: ReadonlySet<number>;
+}
+
+export interface RowCaches {
+  matched: GridRowCache;
+  followed: GridRowCache;
+}
+
+export function createRowCaches(): RowCaches {
+  return { matched: new GridRowCache('m'), followed: new GridRowCache('f') };
+}
+
+/**
+ * Every row of the list, top to bottom, and the feed's ad slots laid out in it (each must be asked
+ * for on this rebuild, see `ensureFollowedChunkNative`).
+ */
+export function buildActiveRows<BannerAd, NativeAd>(
+  input: RowsInput<BannerAd, NativeAd>,
+  caches: RowCaches,
+): { rows: ActiveRow<BannerAd, NativeAd>[]; adSlots: number[] } {
+  const rows: ActiveRow[] = [];
+  const counts = {
+    matchedAlertCount: input.matchedAlertCount,
+    matchedProductCount: input.matchedProducts.length,
+  };
+  if (input.bannerLoaded && input.bannerAd !== undefined) {
+    rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd });
+  }
+  rows.push({ kind: 'intro', key: 'intro', ...counts });
+  rows.push({
+    kind: 'alerts',
+    key: 'alerts',
+    alertsState: input.alertsState,
+    stores: input.stores,
+  });
+  if (input.nativeLoaded && input.nativeAd !== undefined) {
+    rows.push({ kind: 'native', key: 'native', ad: input.nativeAd });
+  }
+  rows.push({ kind: 'productsHead', key: 'productsHead', ...counts });
+
+  const matched = input.matchedProducts;
+  if (matched.length === 0) rows.push({ kind: 'noMatched', key: 'noMatched' });
+  else pushGridRows(rows, caches.matched, matched, 0, matched.length, 0);
+
+  rows.push({ kind: 'followedHeading', key: 'followedHeading' });
+  const followed = input.followedProducts;
+  const adSlots: number[] = [];
+  // A grid follows the one before it at the grid's own row gap, unless an ad box stands between.
+  let gapAbove = 0;
+  for (const chunk of followedFeed(followed.length, input.followedVisibleCount)) {
+    pushGridRows(rows, caches.followed, followed, chunk.start, chunk.end, gapAbove);
+    gapAbove = Layout.gridGap;
+    if (chunk.slot === undefined) continue;
+    adSlots.push(chunk.slot);
+    const ad = input.followedChunkNatives.get(chunk.slot);
+    if (ad !== undefined && input.followedChunkNativesLoaded.has(chunk.slot)) {
+      rows.push({ kind: 'feedAd', key: `feedAd:${chunk.slot}`, slot: chunk.slot, ad });
+      gapAbove = 0;
+    }
+  }
+  if (followed.length === 0) rows.push({ kind: 'noFollowed', key: 'noFollowed' });
+  if (followed.length > input.followedVisibleCount) rows.push({ kind: 'more', key: 'more' });
+  rows.push({ kind: 'productsTail', key: 'productsTail' });
+  return { rows: rows as ActiveRow<BannerAd, NativeAd>[], adSlots };
+}
+
+/** Used for a measured row until its first layout. */
+const ESTIMATES: Record<MeasuredRowKey, number> = {
+  banner: 116,
+  intro: 230,
+  alerts: 300,
+  productsHead: 110,
+};
+
+/** The height of a row at this geometry; measured rows take their last measured height. */
+export function rowLength(
+  row: ActiveRow,
+  geometry: GridGeometry,
+  measured: ReadonlyMap<string, number>,
+): number {
+  switch (row.kind) {
+    case 'banner':
+    case 'intro':
+    case 'alerts':
+    case 'productsHead':
+      return measured.get(row.key) ?? ESTIMATES[row.kind];
+    case 'native':
+      return Layout.nativeAdGap + Layout.adHeight;
+    case 'grid':
+      return row.gapAbove + geometry.cellHeight;
+    case 'feedAd':
+      return Layout.feedAdGap * 2 + Layout.adHeight;
+    case 'noMatched':
+    case 'noFollowed':
+      return Layout.emptyTextRow;
+    case 'followedHeading':
+      return Layout.followedHeadingRow;
+    case 'more':
+      return Layout.moreButtonRow;
+    case 'productsTail':
+      return Layout.cardBottom + geometry.listBottom;
+  }
+}
+
+/** Offsets and lengths of every row, for the list's `getItemLayout`, and the content's height. */
+export function rowOffsets(
+  rows: readonly ActiveRow[],
+  geometry: GridGeometry,
+  measured: ReadonlyMap<string, number>,
+): { offsets: Float64Array; lengths: Float64Array; total: number } {
+  const offsets = new Float64Array(rows.length);
+  const lengths = new Float64Array(rows.length);
+  let total = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const length = rowLength(rows[i], geometry, measured);
+    offsets[i] = total;
+    lengths[i] = length;
+    total += length;
+  }
+  return { offsets, lengths, total };
+}
