@@ -1,7 +1,7 @@
 // The pieces of the "Avvisi Attivi" list: the sections at the top, and the rows the products card
 // is cut into. Each row of the card draws its slice of one card (fill, outline, shadow), so the
 // rows stacked read as the single card they stand for.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';

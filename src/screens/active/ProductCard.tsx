@@ -1,6 +1,6 @@
 // The product card of the matched grid and of the followed feed: picture (or the chair
 // placeholder) with the badge, name, store line and the price row; a tap opens the product's page.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
