@@ -1,7 +1,5 @@
 // The process entry: start-up with the real platform adapters, the root component, and the
 // background message entry point.
-import { Platform } from 'react-native';
-
 import { firebaseOptions } from '@/config/buildConfig';
 import { messagingPort } from '@/platform/messaging';
 import { NotificationService } from '@/push/appNotificationService';
@@ -11,12 +9,7 @@ import { installErrorGuard } from './errorGuard';
 import { createRootGate } from './rootGate';
 import { createBackgroundMessageHandler, runStartup } from './startup';
 
-const initializeMessaging = async (): Promise<void> => {
-  if (firebaseOptions) return messagingPort.initializeDefaultApp(firebaseOptions);
-  // The browser's messaging is the backend's local push stream, which needs no options.
-  if (Platform.OS === 'web') return;
-  throw new Error('messaging not configured');
-};
+const initializeMessaging = () => messagingPort.initializeDefaultApp(firebaseOptions);
 
 // Runs in whatever context the messaging platform starts, possibly without any UI: it depends on
 // nothing the UI creates.

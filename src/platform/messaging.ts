@@ -40,6 +40,8 @@ export const messagingPort: MessagingPort = {
     // script runs; then it is ready. Otherwise create it from the build's options (the SDK insists
     // on a database URL, which the app does not use).
     if (getApps().some((app) => app.name === DEFAULT_APP_NAME)) return;
+    // A build made without messaging configuration has neither: push stays off.
+    if (!options) throw new Error('messaging not configured');
     await initializeApp({ ...options, databaseURL: '' });
   },
 

@@ -115,6 +115,7 @@ function closeStreamIfUnused() {
 const none: Unsubscribe = () => {};
 
 export const messagingPort: MessagingPort = {
+  // The browser's messaging is the backend's local push stream: nothing to bring up, no options.
   async initializeDefaultApp() {},
 
   setBackgroundMessageHandler(handler) {

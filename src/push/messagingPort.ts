@@ -6,8 +6,11 @@ export type Unsubscribe = () => void;
 
 /** The cloud messaging client of the default app, in the app's words. */
 export interface MessagingPort {
-  /** Brings up the default messaging app with these options; resolves when it is usable. */
-  initializeDefaultApp(options: FirebaseOptions): Promise<void>;
+  /**
+   * Brings up the default messaging app (with the build's options where the platform needs them;
+   * null when the build has none); resolves when it is usable, rejects when it cannot be.
+   */
+  initializeDefaultApp(options: FirebaseOptions | null): Promise<void>;
   /** The handler for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Asks for alerts, badges and sounds; the answer is awaited but not reported. */
