@@ -178,6 +178,11 @@ describe('reads', () => {
       json('{"products":[{"id":12345678901234567890,"store_id":7,"price_original":20.0}]}'),
       [{ id: '12345678901234567890', name: '', description: '', storeId: '7', priceOriginal: 20 }],
     ],
+    [
+      'numbers beyond the double range: no price, the id as sent',
+      json('{"products":[{"id":1e999,"store_id":"7","price_original":1e999}]}'),
+      [{ id: '1e999', name: '', description: '', storeId: '7' }],
+    ],
     ['a body that is not JSON is empty', json('{"products":['), []],
     ['a top level that is not an object is empty', json('[{"id":1}]'), []],
     ['a member that is not an array is empty', json({ products: { id: 1 } }), []],

@@ -47,21 +47,14 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-let lastContentType: string | undefined;
-let lastCharset = '';
-
 /**
  * The charset label (lower case) a body is read in, by its Content-Type header value (`null` when
  * the response has none).
  */
 function bodyCharset(contentType: string | null): string {
   if (contentType === null) return 'iso-8859-1';
-  // A backend sends the same header on every answer: remember the last one.
-  if (contentType === lastContentType) return lastCharset;
   const { mediaType, charset } = parseContentType(contentType);
-  lastCharset = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  lastContentType = contentType;
-  return lastCharset;
+  return charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
 }
 
 function decodeAs(bytes: Uint8Array, label: string): string {

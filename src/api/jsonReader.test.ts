@@ -1,33 +1,35 @@
 import * as fc from 'fast-check';
 
 import { isLosslessNumber, parseJson, parseJsonLossless } from './jsonReader';
-import { jsonMemberTextForm, jsonTextForm, mapJsonText } from './records';
+import { jsonMemberTextForm, jsonTextForm, mapJsonText, type NumberGuesses } from './records';
 
 const isNumber = (value: unknown) => typeof value === 'number' || isLosslessNumber(value);
 
 /** The parsed tree with every number replaced by its text form, so both readers compare equal. */
-function normalise(value: unknown): unknown {
-  if (isNumber(value)) return { number: jsonTextForm(value) };
-  if (Array.isArray(value)) return value.map(normalise);
+function normalise(value: unknown, guesses?: NumberGuesses): unknown {
+  if (isNumber(value)) return { number: jsonTextForm(value, guesses) };
+  if (Array.isArray(value)) return value.map((v) => normalise(v, guesses));
   if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v, guesses)]));
   }
   return value;
 }
 
 /** As normalise, but members' numbers read as the record factories read them, by key. */
-function normaliseByMember(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(normaliseByMember);
+function normaliseByMember(value: unknown, guesses?: NumberGuesses): unknown {
+  if (Array.isArray(value)) return value.map((v) => normaliseByMember(v, guesses));
   if (value !== null && typeof value === 'object' && !isLosslessNumber(value)) {
     const o = value as Record<string, unknown>;
     return Object.fromEntries(
       Object.keys(o).map((k) => [
         k,
-        isNumber(o[k]) ? { number: jsonMemberTextForm(o, k) } : normaliseByMember(o[k]),
+        isNumber(o[k])
+          ? { number: jsonMemberTextForm(o, k, guesses) }
+          : normaliseByMember(o[k], guesses),
       ]),
     );
   }
-  return normalise(value);
+  return normalise(value, guesses);
 }
 
 const whitespace = fc.constantFrom('', '', ' ', '\n', '\t', ' \r\n ');

@@ -48,6 +48,16 @@ describe('Product.fromJson', () => {
     ['price 20.0', '{"price_original":20.0}', { priceOriginal: 20 }],
     ['price as string is absent', '{"price_original":"19.99"}', {}],
     ['price null or boolean is absent', '{"price_original":null,"price_discounted":true}', {}],
+    [
+      'price beyond the double range is absent',
+      '{"price_original":1e999,"price_discounted":-1E400}',
+      {},
+    ],
+    [
+      'text beyond the double range stays as sent',
+      '{"id":1e999,"store_id":-2.5E+400}',
+      { id: '1e999', storeId: '-2.5E+400' },
+    ],
   ])('%s', (_, json, expected) => {
     expect(product(json)).toStrictEqual({ id: '', name: '', description: '', ...expected });
   });

@@ -54,12 +54,21 @@ export { parseJson, parseJsonLossless } from './jsonReader';
 
 // ---- Text form of JSON values ----
 
-// Noted when a text form is taken of a plain JS number that is integral: JSON.parse gives the same
-// number for "5", "5.0" and "5e0", so that text form is a guess that mapJsonText must confirm.
-// Members record their key (a cheap check of those members' tokens will do); anything else
-// (array elements, nested objects) asks for the scan of the whole text.
-const guessedKeys = new Set<string>();
-let guessedElsewhere = false;
+/**
+ * What a mapping noted while it took the text form of a plain JS number whose text JSON.parse may
+ * have changed: an integral value ("5", "5.0" and "5e0" all parse to 5; a long id has lost digits)
+ * or one beyond the double range (Infinity). mapJsonText then checks the text for such tokens.
+ */
+export interface NumberGuesses {
+  /** Members whose value was such a number: a cheap check of those members' tokens will do. */
+  readonly keys: Set<string>;
+  /** Such a number elsewhere (array elements, nested values): the whole text must be scanned. */
+  elsewhere: boolean;
+}
+
+export function newNumberGuesses(): NumberGuesses {
+  return { keys: new Set(), elsewhere: false };
+}
 
 const INTEGER_TOKEN = /^-?\d+$/;
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
@@ -88,25 +97,23 @@ function realText(value: number): string {
   return shortest.includes('.') ? shortest : `${shortest}.0`;
 }
 
-function isJsonNumber(value: unknown): boolean {
-  return typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value);
-}
-
 /**
  * The text form of a JSON value: a string unchanged; an integer as its digits exactly as sent (a
  * lossless number keeps all of them, even beyond 2^53); a real as its shortest round-trip decimal,
- * always with a fractional part ("5.0", 1e3 → "1000.0"); "true"/"false"; null → "null". Objects
- * and arrays give a JSON text that nothing relies on. Reads both lossless and JSON.parse output.
+ * always with a fractional part ("5.0", 1e3 → "1000.0"), or as sent when it is beyond the double
+ * range ("1e999"); "true"/"false"; null → "null". Objects and arrays give a JSON text that nothing
+ * relies on. Reads both lossless and JSON.parse output; `guesses` notes where JSON.parse output
+ * may have changed a number's text.
  */
-export function jsonTextForm(value: unknown): string {
+export function jsonTextForm(value: unknown, guesses?: NumberGuesses): string {
   switch (typeof value) {
     case 'string':
       return value;
     case 'number':
       // Plain JSON.parse has already dropped any ".0": an integral number reads as an integer.
-      if (!Number.isInteger(value)) return realText(value);
-      guessedElsewhere = true;
-      return integerText(value);
+      if (Number.isFinite(value) && !Number.isInteger(value)) return realText(value);
+      if (guesses) guesses.elsewhere = true;
+      return Number.isFinite(value) ? integerText(value) : String(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
@@ -117,9 +124,13 @@ export function jsonTextForm(value: unknown): string {
   if (value === null) return 'null';
   if (isLosslessNumber(value)) {
     const text = value.value;
-    return INTEGER_TOKEN.test(text) ? text : realText(Number(text));
+    if (INTEGER_TOKEN.test(text)) return text;
+    const real = Number(text);
+    // Beyond the double range there is no shortest form to give: the token stays as sent.
+    return Number.isFinite(real) ? realText(real) : text;
   }
-  guessedElsewhere = true;
+  // A nested object or array may hold such numbers.
+  if (guesses) guesses.elsewhere = true;
   try {
     return stringifyLossless(value) ?? String(value);
   } catch {
@@ -131,36 +142,50 @@ export function jsonTextForm(value: unknown): string {
 
 /**
  * The text form of the member `key` of a decoded object (`undefined` when missing or null); as
- * jsonTextForm, but a guessed number only asks mapJsonText to check that member's tokens.
+ * jsonTextForm, but a guessed number only notes that member's key in `guesses`.
  */
-export function jsonMemberTextForm(object: JsonObject, key: string): string | undefined {
+export function jsonMemberTextForm(
+  object: JsonObject,
+  key: string,
+  guesses?: NumberGuesses,
+): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    guessedKeys.add(key);
-    return integerText(value);
+  if (typeof value === 'number' && (Number.isInteger(value) || !Number.isFinite(value))) {
+    guesses?.keys.add(key);
+    return Number.isFinite(value) ? integerText(value) : String(value);
   }
-  return jsonTextForm(value);
+  return jsonTextForm(value, guesses);
 }
 
-function requiredText(object: JsonObject, key: string): string {
-  return jsonMemberTextForm(object, key) ?? '';
+function requiredText(object: JsonObject, key: string, guesses?: NumberGuesses): string {
+  return jsonMemberTextForm(object, key, guesses) ?? '';
 }
 
 const optionalText = jsonMemberTextForm;
 
-/** Only JSON numbers become prices; a price written as a string is never parsed. */
+/**
+ * Only JSON numbers become prices; a price written as a string is never parsed, and one beyond
+ * the double range (1e999 reads as Infinity) is no price either.
+ */
 function optionalReal(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (!isJsonNumber(value)) return undefined;
-  return isLosslessNumber(value) ? Number(value.value) : Number(value);
+  let real: number;
+  if (typeof value === 'number') real = value;
+  else if (isLosslessNumber(value)) real = Number(value.value);
+  else if (typeof value === 'bigint') real = Number(value);
+  else return undefined;
+  return Number.isFinite(real) ? real : undefined;
 }
 
 /** As jsonMemberTextForm, with the usual case (a string) first and inline. */
-function memberText(object: JsonObject, key: string): string | undefined {
+function memberText(
+  object: JsonObject,
+  key: string,
+  guesses: NumberGuesses | undefined,
+): string | undefined {
   const value = object[key];
-  return typeof value === 'string' ? value : jsonMemberTextForm(object, key);
+  return typeof value === 'string' ? value : jsonMemberTextForm(object, key, guesses);
 }
 
 /** True for a decoded JSON object (not null, an array or a lossless number). */
@@ -177,19 +202,22 @@ function requireObject(value: unknown): JsonObject {
 
 // ---- Records ----
 
-/** Fails only when `object` is not a JSON object; missing keys and odd value types never fail. */
-function productFromJson(object: JsonObject): Product {
+/**
+ * Fails only when `object` is not a JSON object; missing keys and odd value types never fail.
+ * `guesses` collects the numbers whose text JSON.parse may have changed (see mapJsonText).
+ */
+function productFromJson(object: JsonObject, guesses?: NumberGuesses): Product {
   const o = requireObject(object);
-  const id = memberText(o, 'id') ?? '';
-  const name = memberText(o, 'name') ?? '';
-  const description = memberText(o, 'description') ?? '';
-  const storeId = memberText(o, 'store_id');
-  const storeName = memberText(o, 'store_name');
-  const imageUrl = memberText(o, 'image_url');
-  const productUrl = memberText(o, 'product_url');
+  const id = memberText(o, 'id', guesses) ?? '';
+  const name = memberText(o, 'name', guesses) ?? '';
+  const description = memberText(o, 'description', guesses) ?? '';
+  const storeId = memberText(o, 'store_id', guesses);
+  const storeName = memberText(o, 'store_name', guesses);
+  const imageUrl = memberText(o, 'image_url', guesses);
+  const productUrl = memberText(o, 'product_url', guesses);
   const priceOriginal = optionalReal(o.price_original);
   const priceDiscounted = optionalReal(o.price_discounted);
-  const lastSeenAt = parseIso8601(memberText(o, 'last_seen_at') ?? '');
+  const lastSeenAt = parseIso8601(memberText(o, 'last_seen_at', guesses) ?? '');
   // A record with every usual field (the backend's answer) is built as one literal, not grown field
   // by field.
   if (
@@ -237,17 +265,16 @@ function productFromJson(object: JsonObject): Product {
   return product;
 }
 
-function storeFromJson(object: JsonObject): Store {
+function storeFromJson(object: JsonObject, guesses?: NumberGuesses): Store {
   const o = requireObject(object);
-  return { id: requiredText(o, 'id'), name: requiredText(o, 'name') };
+  return { id: requiredText(o, 'id', guesses), name: requiredText(o, 'name', guesses) };
 }
 
-function keywordAlertFromJson(object: JsonObject): KeywordAlert {
+function keywordAlertFromJson(object: JsonObject, guesses?: NumberGuesses): KeywordAlert {
   const o = requireObject(object);
-  const storeId = optionalText(o, 'store_id');
-  return storeId === undefined
-    ? { keyword: requiredText(o, 'keyword') }
-    : { keyword: requiredText(o, 'keyword'), storeId };
+  const storeId = optionalText(o, 'store_id', guesses);
+  const keyword = requiredText(o, 'keyword', guesses);
+  return storeId === undefined ? { keyword } : { keyword, storeId };
 }
 
 export const Product = { fromJson: productFromJson };
@@ -264,11 +291,20 @@ function arrayMember(object: JsonObject, key: string): readonly unknown[] {
   return member;
 }
 
-function recordList<T>(body: unknown, key: string, fromJson: (object: JsonObject) => T): T[] {
+type FromJson<T> = (object: JsonObject, guesses?: NumberGuesses) => T;
+
+function recordList<T>(
+  body: unknown,
+  key: string,
+  fromJson: FromJson<T>,
+  guesses: NumberGuesses | undefined,
+): T[] {
   const elements = arrayMember(requireObject(body), key);
   const records: T[] = [];
   // Each factory checks that its element is an object.
-  for (let i = 0; i < elements.length; i++) records.push(fromJson(elements[i] as JsonObject));
+  for (let i = 0; i < elements.length; i++) {
+    records.push(fromJson(elements[i] as JsonObject, guesses));
+  }
   return records;
 }
 
@@ -276,43 +312,63 @@ function recordList<T>(body: unknown, key: string, fromJson: (object: JsonObject
  * The products of a decoded products response, in the order sent. Throws when the body is not an
  * object, "products" is not an array or any element is not an object: never a partial list.
  */
-export function productsFromJson(body: unknown): Product[] {
-  return recordList(body, 'products', productFromJson);
+export function productsFromJson(body: unknown, guesses?: NumberGuesses): Product[] {
+  return recordList(body, 'products', productFromJson, guesses);
 }
 
 /** The stores of a decoded stores response, in the order sent. Throws like `productsFromJson`. */
-export function storesFromJson(body: unknown): Store[] {
-  return recordList(body, 'stores', storeFromJson);
+export function storesFromJson(body: unknown, guesses?: NumberGuesses): Store[] {
+  return recordList(body, 'stores', storeFromJson, guesses);
 }
 
 /**
  * The `AlertsState` of a decoded alerts response. Follow ids are the text forms of the elements
  * (null → "null"); keyword alerts must be objects. Throws on any shape failure, never half-filled.
  */
-export function alertsStateFromJson(body: unknown): AlertsState {
+export function alertsStateFromJson(body: unknown, guesses?: NumberGuesses): AlertsState {
   const o = requireObject(body);
+  const textForm = (element: unknown) => jsonTextForm(element, guesses);
   return Object.freeze({
-    storeFollows: Object.freeze(arrayMember(o, 'store_follows').map(jsonTextForm)),
-    productFollows: Object.freeze(arrayMember(o, 'product_follows').map(jsonTextForm)),
+    storeFollows: Object.freeze(arrayMember(o, 'store_follows').map(textForm)),
+    productFollows: Object.freeze(arrayMember(o, 'product_follows').map(textForm)),
     keywordAlerts: Object.freeze(
-      arrayMember(o, 'keyword_alerts').map((e) => keywordAlertFromJson(requireObject(e))),
+      arrayMember(o, 'keyword_alerts').map((e) => keywordAlertFromJson(requireObject(e), guesses)),
     ),
   });
 }
 
 /**
- * Parses a JSON response text and maps it with `map`, every number read exactly as sent. JSON.parse
- * does the work. Only when the mapping took the text form of an integral number (which JSON.parse
- * cannot tell from "5.0", nor from a long id whose digits it lost) is the text checked: the tokens
- * of those members when the guesses were all members (cheap), else every number token. If some
- * token really differs, the text is mapped again from the lossless reader. Throws what JSON.parse
- * or `map` throw.
+ * Maps the JSON.parse output `parsed` of `text` with `map`, every number read exactly as sent.
+ * Only when the mapping noted a guess (a number whose text JSON.parse cannot give back, such as
+ * "5.0" or a long id) is the text checked: the tokens of those members when the guesses were all
+ * members (cheap), else every number token. If some token really differs, the text is mapped again
+ * from the lossless reader. Throws what `map` throws.
  */
-export function mapJsonText<T>(text: string, map: (body: unknown) => T): T {
-  guessedKeys.clear();
-  guessedElsewhere = false;
-  const result = map(JSON.parse(text));
-  if (guessedKeys.size === 0 && !guessedElsewhere) return result;
-  const suspect = guessedElsewhere ? hasSuspectNumber(text) : hasSuspectMember(text, guessedKeys);
-  return suspect ? map(parseJsonLossless(text)) : result;
+function mapParsed<T>(
+  text: string,
+  parsed: unknown,
+  map: (body: unknown, guesses: NumberGuesses) => T,
+): T {
+  const guesses = newNumberGuesses();
+  const result = map(parsed, guesses);
+  if (guesses.keys.size === 0 && !guesses.elsewhere) return result;
+  const suspect = guesses.elsewhere ? hasSuspectNumber(text) : hasSuspectMember(text, guesses.keys);
+  if (!suspect) return result;
+  let lossless: unknown;
+  try {
+    lossless = parseJsonLossless(text);
+  } catch {
+    // JSON.parse read this text, so only a limit of the lossless reader (nesting depth) gets here:
+    // keep what JSON.parse gave rather than fail a body that is sound.
+    return result;
+  }
+  return map(lossless, newNumberGuesses());
+}
+
+/**
+ * Parses a JSON response text and maps it with `map`, every number read exactly as sent (see
+ * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw.
+ */
+export function mapJsonText<T>(text: string, map: (body: unknown, guesses: NumberGuesses) => T): T {
+  return mapParsed(text, JSON.parse(text), map);
 }
