@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 
 import { parse as losslessParse } from 'lossless-json';
 
-import { hasSuspectNumber, parseJson, parseJsonLossless } from '../src/api/jsonReader';
-import { mapJsonText, productsFromJson } from '../src/api/records';
+import { hasSuspectNumber, parseJson, parseJsonLossless } from '@/api/jsonReader';
+import { mapJsonText, productsFromJson } from '@/api/records';
 import { percentile, printTable, writeBenchResult } from './report';
 
 const PRODUCTS = 200;

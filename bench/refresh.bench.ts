@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ApiClient } from '../src/api/client';
+import { ApiClient, PAGE_SIZE } from '@/api/client';
 import {
   alertsStateFromJson,
   productsFromJson,
@@ -27,9 +27,9 @@ import {
   type AlertsState,
   type KeywordAlert,
   type Product,
-} from '../src/api/records';
-import { keywordNeedle, productHaystack } from '../src/domain/matching';
-import { loadActiveAlertsData, type ActiveAlertsApi } from '../src/screens/active/refresh';
+} from '@/api/records';
+import { keywordNeedle, productHaystack } from '@/domain/matching';
+import { loadActiveAlertsData, type ActiveAlertsApi } from '@/screens/active/refresh';
 import { percentile, printTable, writeBenchResult } from './report';
 
 const STORE_COUNT = 40;
@@ -37,8 +37,8 @@ const FOLLOWED = ['101', '102', '103', '104', '105'];
 const ALERT_STORES = [...FOLLOWED, '106'];
 const PRODUCTS_PER_STORE = 1200;
 const OTHER_STORE_PRODUCTS = 150;
-const PAGE = 200;
-const EXPECTED_REQUESTS = 2 + FOLLOWED.length * (PRODUCTS_PER_STORE / PAGE) + ALERT_STORES.length;
+const EXPECTED_REQUESTS =
+  2 + FOLLOWED.length * (PRODUCTS_PER_STORE / PAGE_SIZE) + ALERT_STORES.length;
 const GOAL_RATIO = 1.1;
 const RUNS = 150; // measured runs per side, after warm-up
 const WARMUP = 15;
@@ -383,7 +383,7 @@ async function inMemory(requests: readonly RecordedRequest[]) {
     }
     return hits;
   });
-  const pairs = alerts.length * PAGE;
+  const pairs = alerts.length * PAGE_SIZE;
   return {
     bytes: bodies.reduce((n, b) => n + Buffer.byteLength(b.text), 0),
     jsonParseMs: await time(() => bodies.forEach((b) => JSON.parse(b.text))),

@@ -1,7 +1,8 @@
 // A fake of the backend reads the active-alerts screen makes: it records every call in order and
-// serves products per store and offset in pages of 200, like the real client does.
-import type { AppApi } from '../src/app/services';
-import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '../src/api/records';
+// serves products per store and offset in pages of PAGE_SIZE, like the real client does.
+import { PAGE_SIZE } from '@/api/client';
+import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
+import type { AppApi } from '@/app/services';
 
 export type FakeApiCall =
   | { op: 'fetchStores' }
@@ -11,8 +12,6 @@ export type FakeApiCall =
   | { op: 'addKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'removeKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'followStore'; storeId: string; follow: boolean };
-
-const PAGE_SIZE = 200;
 
 /**
  * The whole client surface. Reads answer from the fields below; writes are recorded and answer

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { Product } from '../../api/records';
+import type { Product } from '@/api/records';
 import {
   FakeApiClient,
   alertsState,

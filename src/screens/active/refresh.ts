@@ -1,8 +1,8 @@
 // What one refresh of the active-alerts screen reads and computes: the stores, the device's alerts,
 // every followed store's products page by page, the keyword matches, and their newest-first order.
 // Plain TypeScript, so it runs under Node as well as in the app.
-import type { ApiClient } from '../../api/client';
-import type { AlertsState, KeywordAlert, Product, Store } from '../../api/records';
+import { PAGE_SIZE, type ApiClient } from '@/api/client';
+import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
 import { keywordNeedle, productHaystack } from '@/domain/matching';
 
 /** The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. */
@@ -19,7 +19,6 @@ export interface ActiveAlertsData {
   matchedAlertCount: number;
 }
 
-const PAGE_SIZE = 200;
 const MAX_PRODUCTS_PER_STORE = 1200;
 
 /**
