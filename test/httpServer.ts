@@ -1,5 +1,5 @@
 // A real HTTP server on 127.0.0.1 for tests of the backend client: it records every request as it
-// arrived (method, url, headers, raw body bytes) and answers what the test configures.
+// arrived (method, url, headers, raw body bytes) and answers what the test configures, or stalls.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
@@ -10,6 +10,8 @@ export interface RecordedRequest {
   /** Header names in lower case. */
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** Settles when the exchange's connection is closed: the answer ended, or the client gave up. */
+  closed: Promise<void>;
 }
 
 export interface CannedResponse {
@@ -17,23 +19,30 @@ export interface CannedResponse {
   /** Exactly the headers sent, apart from what Node adds for framing (Content-Length, Date...). */
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Sends the status, headers and body, then never ends the response. */
+  endless?: boolean;
 }
 
-export type Responder = (request: RecordedRequest) => CannedResponse;
+/** What to answer; `'stall'` accepts the request and never answers at all. */
+export type Responder = (request: RecordedRequest) => CannedResponse | 'stall';
 
 export interface TestServer {
   baseUrl: string;
   requests: RecordedRequest[];
   /** Replaces how the server answers; by default 200 with an empty body and no content type. */
   respond(responder: Responder): void;
+  /** Settles once `count` requests in all have arrived. */
+  received(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTestServer(): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   let responder: Responder = () => ({});
+  let waiters: { count: number; resolve: () => void }[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const recorded: RecordedRequest = {
@@ -41,12 +50,16 @@ export async function startTestServer(): Promise<TestServer> {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks),
+        closed,
       };
       requests.push(recorded);
       const answer = responder(recorded);
+      waiters = waiters.filter((w) => (w.count <= requests.length ? (w.resolve(), false) : true));
+      if (answer === 'stall') return;
       res.sendDate = false;
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
-      res.end(answer.body ?? '');
+      if (answer.endless) res.write(answer.body ?? '');
+      else res.end(answer.body ?? '');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -57,6 +70,10 @@ export async function startTestServer(): Promise<TestServer> {
     respond(next) {
       responder = next;
     },
+    received: (count) =>
+      count <= requests.length
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ count, resolve })),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

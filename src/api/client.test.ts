@@ -5,7 +5,7 @@ import {
   type CannedResponse,
   type TestServer,
 } from '../../test/httpServer';
-import { ApiClient } from './client';
+import { ApiClient, type StartTimer } from './client';
 import { EMPTY_ALERTS_STATE } from './records';
 
 const DEVICE = '3f0c6a2e-8d1b-4c7e-9a55-0b6f1e2d3c4b';
@@ -302,6 +302,160 @@ describe('an unreachable server', () => {
     await expect(throwing.fetchStores()).resolves.toEqual([]);
     await expect(throwing.followStore('1', false)).resolves.toBeUndefined();
     await expect(throwing.registerDeviceToken('tok')).resolves.toBe(false);
+  });
+});
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const pending = new Set<{ ms: number; fire: () => void }>();
+  const startTimer: StartTimer = (ms, fire) => {
+    const timer = { ms, fire };
+    pending.add(timer);
+    return () => pending.delete(timer);
+  };
+  const fireAll = () => {
+    for (const timer of [...pending]) {
+      pending.delete(timer);
+      timer.fire();
+    }
+  };
+  return { startTimer, pending, fireAll };
+}
+
+describe('the request time limit', () => {
+  let timers: ReturnType<typeof manualTimers>;
+  let limited: ApiClient;
+  beforeEach(() => {
+    timers = manualTimers();
+    limited = new ApiClient(DEVICE, {
+      baseUrl: server.baseUrl,
+      fetch: nodeFetch,
+      startTimer: timers.startTimer,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+  });
+
+  const stall = () => 'stall' as const;
+  // Headers and the start of a body, then nothing more.
+  const endless = () => ({ ...json('{"products":[{"id":1}'), endless: true });
+
+  it.each<[string, () => 'stall' | CannedResponse, (c: ApiClient) => Promise<unknown>, unknown]>([
+    ['products, no answer', stall, (c) => c.fetchProducts(), []],
+    ['products, a body that never ends', endless, (c) => c.fetchProducts(), []],
+    ['stores, a body that never ends', endless, (c) => c.fetchStores(), []],
+    ['alerts, no answer', stall, (c) => c.fetchAlerts(), EMPTY_ALERTS_STATE],
+    ['a write, no answer', stall, (c) => c.followStore('1', true), undefined],
+  ])('%s: after 15 s the request fails and is aborted', async (_, responder, call, empty) => {
+    server.respond(responder);
+    const result = call(limited);
+    await server.received(1);
+    expect([...timers.pending].map((t) => t.ms)).toEqual([15_000]);
+    timers.fireAll();
+    expect(await result).toStrictEqual(empty);
+    // The client closed the connection: nothing is left open on either side.
+    await server.requests[0].closed;
+  });
+
+  it('counts a stalled token attempt as failed and retries it', async () => {
+    server.respond(() => (server.requests.length <= 2 ? 'stall' : { status: 201 }));
+    const result = limited.registerDeviceToken('tok');
+    for (const n of [1, 2]) {
+      await server.received(n);
+      timers.fireAll();
+    }
+    expect(await result).toBe(true);
+    expect(server.requests).toHaveLength(3);
+    expect(waits).toEqual([450, 900]);
+  });
+
+  it('clears the timer of a request that is answered in time', async () => {
+    server.respond(() => json({ stores: [{ id: 1, name: 'Roma' }] }));
+    expect(await limited.fetchStores()).toEqual([{ id: '1', name: 'Roma' }]);
+    await limited.addKeywordAlert('lego');
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it('uses a real timer by default', async () => {
+    server.respond(stall);
+    const short = new ApiClient(DEVICE, {
+      baseUrl: server.baseUrl,
+      fetch: nodeFetch,
+      requestTimeoutMs: 20,
+    });
+    expect(await short.fetchStores()).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  let other: TestServer;
+  beforeEach(async () => {
+    other = await startTestServer();
+    other.respond(() => json({ stores: [{ id: 66, name: 'Altrove' }], products: [{ id: 66 }] }));
+  });
+  afterEach(() => other.close());
+
+  const redirect = (status: number, location: string): CannedResponse => ({
+    status,
+    headers: { Location: location },
+  });
+
+  it('follows one within the origin with the same method, headers and body', async () => {
+    server.respond((r) => (r.url === '/moved' ? {} : redirect(307, '/moved')));
+    await client.removeKeywordAlert('lego', '12');
+    const [first, second] = server.requests;
+    expect(server.requests).toHaveLength(2);
+    expect(second.url).toBe('/moved');
+    for (const key of ['method', 'body'] as const) expect(second[key]).toEqual(first[key]);
+    expect(second.headers['x-device-id']).toBe(DEVICE);
+    expect(second.headers['content-type']).toBe('application/json');
+  });
+
+  it('reads the answer at the end of same-origin hops', async () => {
+    server.respond((r) =>
+      r.url === '/c'
+        ? json({ stores: [{ id: 1, name: 'Roma' }] })
+        : redirect(r.url === '/b' ? 302 : 308, r.url === '/b' ? '/c' : `${server.baseUrl}/b`),
+    );
+    expect(await client.fetchStores()).toEqual([{ id: '1', name: 'Roma' }]);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/public/stores', '/b', '/c']);
+  });
+
+  it('turns a POST into a GET without body after a 303', async () => {
+    server.respond((r) => (r.url === '/done' ? { status: 201 } : redirect(303, '/done')));
+    expect(await client.registerDeviceToken('tok')).toBe(true);
+    const second = server.requests[1];
+    expect([second.method, second.body.length]).toEqual(['GET', 0]);
+    expect(second.headers['content-type']).toBeUndefined();
+    expect(second.headers['x-device-id']).toBe(DEVICE);
+  });
+
+  it.each([
+    ['another port', () => `${other.baseUrl}/api/public/stores`],
+    ['a protocol-relative address', () => other.baseUrl.replace('http:', '') + '/x'],
+  ])('to %s fails the request and sends nothing there', async (_, location) => {
+    server.respond(() => redirect(307, location()));
+    expect(await client.fetchStores()).toEqual([]);
+    expect(await client.fetchAlerts()).toBe(EMPTY_ALERTS_STATE);
+    await client.addKeywordAlert('lego');
+    expect(await client.registerDeviceToken('tok')).toBe(false);
+    expect(server.requests).toHaveLength(3 + 5);
+    expect(other.requests).toHaveLength(0);
+  });
+
+  it('gives up on a loop', async () => {
+    server.respond((r) => redirect(302, r.url));
+    expect(await client.fetchStores()).toEqual([]);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('fails a request that a fetch following by itself took to another origin', async () => {
+    server.respond(() => redirect(302, `${other.baseUrl}/api/public/stores`));
+    // React Native's own fetch follows in OkHttp whatever it is asked.
+    const following: typeof fetch = (url, init) => nodeFetch(url, { ...init, redirect: 'follow' });
+    const platform = new ApiClient(DEVICE, { baseUrl: server.baseUrl, fetch: following });
+    expect(await platform.fetchStores()).toEqual([]);
   });
 });
 

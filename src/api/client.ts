@@ -1,6 +1,7 @@
 // The backend client: one operation per endpoint of the alerts backend's public API.
 // Nothing here ever throws to the caller: reads fall back to an empty result, writes complete
-// silently, and the token registration answers true or false.
+// silently, and the token registration answers true or false. Every request has a time limit and
+// never leaves the backend's origin.
 import { readBodyText } from './httpBody';
 import {
   EMPTY_ALERTS_STATE,
@@ -13,22 +14,59 @@ import {
   type Store,
 } from './records';
 
+/** Starts a timer that calls `onExpiry` after `ms`, and gives the function that cancels it. */
+export type StartTimer = (ms: number, onExpiry: () => void) => () => void;
+
 export interface ApiClientOptions {
   /** The backend's origin, no trailing slash. */
   baseUrl: string;
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
+  /** The time limit of one request, from sending it to the last byte of its answer. */
+  requestTimeoutMs?: number;
+  /** The timer of that limit; tests pass their own. */
+  startTimer?: StartTimer;
 }
 
 /** Products asked for per request; callers step `offset` by this. */
 export const PAGE_SIZE = 200;
 const TOKEN_ATTEMPTS = 5;
 const TOKEN_BACKOFF_MS = 450;
+/** A stalled backend (the connection accepted, no answer) must not hold a refresh forever. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Same-origin redirects followed for one request; more is a loop. */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, ms);
   });
+
+const defaultStartTimer: StartTimer = (ms, onExpiry) => {
+  const timer = setTimeout(onExpiry, ms);
+  return () => clearTimeout(timer);
+};
+
+const ignore = () => {};
+
+/** A request that failed on the client's own terms: its time limit, or a refused redirect. */
+class RequestFailed extends Error {}
+
+/** The request that follows a `status` redirect of `init`, as browsers make it. */
+function redirectedInit(status: number, init: RequestInit): RequestInit {
+  const method = init.method ?? 'GET';
+  const toGet =
+    (status === 303 && method !== 'GET' && method !== 'HEAD') ||
+    ((status === 301 || status === 302) && method === 'POST');
+  if (!toGet) return init;
+  // The body is dropped, and with it the header that describes it.
+  const headers = { ...(init.headers as Record<string, string> | undefined) };
+  delete headers['Content-Type'];
+  const next: RequestInit = { ...init, method: 'GET', headers };
+  delete next.body;
+  return next;
+}
 
 // Characters that form encoding leaves as they are.
 const FORM_SAFE = /^[\w.*-]*$/;
@@ -60,37 +98,111 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly fetchImpl?: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly timeoutMs: number;
+  private readonly startTimer: StartTimer;
+  /** The backend's origin as URL writes it; absent for a base URL that is no URL (every request fails). */
+  private readonly origin?: string;
 
   constructor(deviceId: string, options: ApiClientOptions) {
     this.deviceId = deviceId;
     this.baseUrl = options.baseUrl;
     this.fetchImpl = options.fetch;
     this.sleep = options.sleep ?? defaultSleep;
+    this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.startTimer = options.startTimer ?? defaultStartTimer;
+    try {
+      this.origin = new URL(options.baseUrl).origin;
+    } catch {
+      this.origin = undefined;
+    }
   }
 
   private standardHeaders(): Record<string, string> {
     return { 'X-Device-Id': this.deviceId, 'Content-Type': 'application/json' };
   }
 
-  private send(path: string, init: RequestInit, query?: string): Promise<Response> {
+  /**
+   * Sends one request and hands its answer to `use`, both within the request time limit. When the
+   * limit passes first, the request is aborted and its body released, and this rejects. Also
+   * rejects on any failure of the platform's fetch or of `use`.
+   */
+  private async exchange<T>(
+    path: string,
+    init: RequestInit,
+    use: (response: Response) => T | Promise<T>,
+    query?: string,
+  ): Promise<T> {
     const url = query === undefined ? this.baseUrl + path : `${this.baseUrl}${path}?${query}`;
-    const f = this.fetchImpl;
-    // A browser's fetch must not be called as a method of some other object.
-    return f ? f(url, init) : globalThis.fetch(url, init);
+    const controller = new AbortController();
+    let answer: Response | undefined;
+    let expire!: (reason: Error) => void;
+    const expired = new Promise<never>((_, reject) => (expire = reject));
+    const cancelTimer = this.startTimer(this.timeoutMs, () => {
+      expire(new RequestFailed('the request took too long'));
+      controller.abort();
+      if (answer) discardBody(answer);
+    });
+    try {
+      const work = this.sendWithin(url, { ...init, signal: controller.signal }, (response) => {
+        answer = response;
+      }).then(use);
+      // Once the limit has passed, the abandoned work may still fail: nobody listens any more.
+      work.catch(ignore);
+      return await Promise.race([work, expired]);
+    } finally {
+      cancelTimer();
+    }
   }
 
-  /** GET, whatever the status: the body is decoded by its charset, parsed and mapped, or `empty`. */
+  /**
+   * Fetches `url`, following redirects only within the backend's origin. Redirects are asked for
+   * by hand (`redirect: 'manual'`) so that the device id, the token and the body never go anywhere
+   * else: on Node and with expo/fetch the 3xx answer arrives with its Location; a browser gives an
+   * opaque redirect, which hides its target and so fails; a fetch that follows by itself anyway
+   * (React Native's own) is caught by the final URL of its answer.
+   */
+  private async sendWithin(
+    url: string,
+    init: RequestInit,
+    onResponse: (response: Response) => void,
+  ): Promise<Response> {
+    const origin = this.origin;
+    if (origin === undefined) throw new RequestFailed('no backend address');
+    const f = this.fetchImpl;
+    for (let hops = 0; ; hops++) {
+      const request: RequestInit = { ...init, redirect: 'manual' };
+      // A browser's fetch must not be called as a method of some other object.
+      const response = await (f ? f(url, request) : globalThis.fetch(url, request));
+      onResponse(response);
+      if (response.type === 'opaqueredirect') throw new RequestFailed('redirect hidden');
+      if (response.url && response.url !== url && new URL(response.url).origin !== origin) {
+        discardBody(response);
+        throw new RequestFailed('redirected to another origin');
+      }
+      const location = REDIRECT_STATUSES.has(response.status)
+        ? response.headers.get('location')
+        : null;
+      if (location === null) return response;
+      discardBody(response);
+      const target = new URL(location, url);
+      if (target.origin !== origin) throw new RequestFailed('redirect to another origin');
+      if (hops === MAX_REDIRECTS) throw new RequestFailed('too many redirects');
+      url = target.href;
+      init = redirectedInit(response.status, init);
+    }
+  }
+
+  /** GET, whatever the status: the body is decoded by its charset and parsed by `fromText`, or `empty`. */
   private async read<T>(
     path: string,
     headers: Record<string, string> | undefined,
-    map: (body: unknown) => T,
+    fromText: (text: string) => T,
     empty: () => T,
     query?: string,
   ): Promise<T> {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
-      const response = await this.send(path, init, query);
-      return mapJsonText(await readBodyText(response), map);
+      return fromText(await this.exchange(path, init, readBodyText, query));
     } catch {
       return empty();
     }
@@ -100,8 +212,7 @@ export class ApiClient {
   private async write(method: 'POST' | 'DELETE', path: string, body: () => string): Promise<void> {
     try {
       const init = { method, headers: this.standardHeaders(), body: body() };
-      const response = await this.send(path, init);
-      discardBody(response);
+      await this.exchange(path, init, discardBody);
     } catch {
       // Writes complete silently whatever happens.
     }
@@ -123,16 +234,14 @@ export class ApiClient {
     }
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       try {
-        const response = await this.send('/api/public/device-token', {
-          method: 'POST',
-          headers: this.standardHeaders(),
-          body,
+        const init = { method: 'POST', headers: this.standardHeaders(), body };
+        const ok = await this.exchange('/api/public/device-token', init, (response) => {
+          discardBody(response);
+          return response.status >= 200 && response.status <= 299;
         });
-        const ok = response.status >= 200 && response.status <= 299;
-        discardBody(response);
         if (ok) return true;
       } catch {
-        // A failed send counts as a failed attempt.
+        // A failed send, a refused redirect or the time limit count as a failed attempt.
       }
       try {
         await this.sleep(attempt * TOKEN_BACKOFF_MS);
@@ -162,12 +271,23 @@ export class ApiClient {
     } catch {
       return [];
     }
-    return this.read('/api/public/products', undefined, productsFromJson, () => [], query);
+    return this.read(
+      '/api/public/products',
+      undefined,
+      (text) => mapJsonText(text, productsFromJson),
+      () => [],
+      query,
+    );
   }
 
   /** All stores in the backend's order; sent without the app's headers. Any failure: empty list. */
   async fetchStores(): Promise<Store[]> {
-    return this.read('/api/public/stores', undefined, storesFromJson, () => []);
+    return this.read(
+      '/api/public/stores',
+      undefined,
+      (text) => mapJsonText(text, storesFromJson),
+      () => [],
+    );
   }
 
   /** The device's follows and keyword alerts; any failure gives `EMPTY_ALERTS_STATE`. */
@@ -175,7 +295,7 @@ export class ApiClient {
     return this.read(
       '/api/public/alerts',
       this.standardHeaders(),
-      alertsStateFromJson,
+      (text) => mapJsonText(text, alertsStateFromJson),
       () => EMPTY_ALERTS_STATE,
     );
   }
