@@ -189,7 +189,9 @@ interface RecordedRequest {
 /** The client's fetch, noting each request so that the floor can send the very same ones. */
 function recordingFetch(log: RecordedRequest[]): typeof fetch {
   return (input, init) => {
-    log.push({ url: String(input), init: init ?? {} });
+    // The floor sends the same request bare: without the client's abort signal.
+    const { method, headers, body, redirect } = init ?? {};
+    log.push({ url: String(input), init: { method, headers, body, redirect } });
     return fetch(input, init);
   };
 }

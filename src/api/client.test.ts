@@ -194,6 +194,20 @@ describe('reads', () => {
     expect(await client.fetchProducts()).toStrictEqual(expected);
   });
 
+  it('fetchProductsPage counts a page at once and maps it when asked', async () => {
+    server.respond(() => json({ products: [{ id: 1 }, { id: '2', price_original: 5 }] }));
+    const page = await client.fetchProductsPage({ storeId: '3' });
+    expect(page.count).toBe(2);
+    expect(page.products()).toStrictEqual([
+      { id: '1', name: '', description: '' },
+      { id: '2', name: '', description: '', priceOriginal: 5 },
+    ]);
+    expect(page.products()).toBe(page.products());
+    // A page that would map to nothing counts nothing, so paging stops there.
+    server.respond(() => json({ products: [{ id: 1 }, 2] }));
+    expect((await client.fetchProductsPage()).count).toBe(0);
+  });
+
   it('keeps the order of the stores as sent', async () => {
     server.respond(() =>
       json({

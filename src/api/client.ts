@@ -7,10 +7,12 @@ import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
   mapJsonText,
-  productsFromJson,
+  productsPageFromText,
+  productsPageOf,
   storesFromJson,
   type AlertsState,
   type Product,
+  type ProductsPage,
   type Store,
 } from './records';
 
@@ -257,6 +259,15 @@ export class ApiClient {
    * of all stores. Sent without the app's headers. Any failure gives an empty list, never a partial one.
    */
   async fetchProducts(args: { storeId?: string; offset?: number } = {}): Promise<Product[]> {
+    return (await this.fetchProductsPage(args)).products();
+  }
+
+  /**
+   * The request of `fetchProducts`, answered as soon as the body is parsed and its shape checked:
+   * the page's count is known then, and its records are mapped only when asked for. Any failure
+   * gives an empty page.
+   */
+  async fetchProductsPage(args: { storeId?: string; offset?: number } = {}): Promise<ProductsPage> {
     let query: string;
     try {
       const { storeId, offset = 0 } = args ?? {};
@@ -269,13 +280,13 @@ export class ApiClient {
       }
       query = queryString(pairs);
     } catch {
-      return [];
+      return productsPageOf([]);
     }
     return this.read(
       '/api/public/products',
       undefined,
-      (text) => mapJsonText(text, productsFromJson),
-      () => [],
+      productsPageFromText,
+      () => productsPageOf([]),
       query,
     );
   }

@@ -190,9 +190,10 @@ function memberText(
 
 /** True for a decoded JSON object (not null, an array or a lossless number). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
-  );
+  if (typeof value !== 'object' || value === null) return false;
+  // What both readers make of a JSON object, told apart at once from arrays and lossless numbers.
+  if (Object.getPrototypeOf(value) === Object.prototype) return true;
+  return !Array.isArray(value) && !isLosslessNumber(value);
 }
 
 function requireObject(value: unknown): JsonObject {
@@ -371,4 +372,47 @@ function mapParsed<T>(
  */
 export function mapJsonText<T>(text: string, map: (body: unknown, guesses: NumberGuesses) => T): T {
   return mapParsed(text, JSON.parse(text), map);
+}
+
+/** One page of a products response: counted and checked at once, mapped into records on demand. */
+export interface ProductsPage {
+  /** How many products the page holds. */
+  readonly count: number;
+  /** The page's records in the order sent; mapped on the first call. Never throws. */
+  products(): Product[];
+}
+
+const NO_PRODUCTS: ProductsPage = Object.freeze({ count: 0, products: () => [] });
+
+/** A page over products already mapped. */
+export function productsPageOf(products: Product[]): ProductsPage {
+  return products.length === 0 ? NO_PRODUCTS : { count: products.length, products: () => products };
+}
+
+/**
+ * Parses a products response and checks its shape at once (an object whose "products" is missing,
+ * null or an array of objects), so that its count is known before its records are mapped: a
+ * refresh decides its next request by the count and maps while that request is under way. Throws
+ * when the text is not JSON or the shape is wrong, as productsFromJson would: never a partial page.
+ */
+export function productsPageFromText(text: string): ProductsPage {
+  const body = requireObject(JSON.parse(text));
+  const elements = arrayMember(body, 'products');
+  for (let i = 0; i < elements.length; i++) requireObject(elements[i]);
+  if (elements.length === 0) return NO_PRODUCTS;
+  let products: Product[] | undefined;
+  return {
+    count: elements.length,
+    products() {
+      if (products === undefined) {
+        try {
+          products = mapParsed(text, body, productsFromJson);
+        } catch {
+          // The shape was checked above; nothing else in the mapping fails.
+          products = [];
+        }
+      }
+      return products;
+    },
+  };
 }

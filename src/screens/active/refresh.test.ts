@@ -1,13 +1,18 @@
 import * as fc from 'fast-check';
 
-import type { Product } from '@/api/records';
+import type { Product, ProductsPage } from '@/api/records';
 import {
   FakeApiClient,
   alertsState,
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
-import { compareProductsByRecent, fetchAllProductsForStore, loadActiveAlertsData } from './refresh';
+import {
+  compareProductsByRecent,
+  fetchAllProductsForStore,
+  loadActiveAlertsData,
+  type ActiveAlertsApi,
+} from './refresh';
 
 const ids = (products: readonly Product[]) => products.map((p) => p.id);
 
@@ -102,6 +107,85 @@ describe('request sequence', () => {
     const data = await loadActiveAlertsData(api);
     expect(api.log).toEqual(['stores']);
     expect(data.alertsState.storeFollows).toEqual([]);
+  });
+});
+
+describe('with page reads', () => {
+  /**
+   * The fake behind `fetchProductsPage`, each answer a turn of the event loop away, noting when a
+   * request starts and ends and when its page is mapped.
+   */
+  function paged(api: FakeApiClient) {
+    const events: string[] = [];
+    let inFlight = 0;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const reads: ActiveAlertsApi = {
+      fetchStores: () => api.fetchStores(),
+      fetchAlerts: () => api.fetchAlerts(),
+      fetchProducts: () => Promise.reject(new Error('pages only')),
+      async fetchProductsPage(args = {}): Promise<ProductsPage> {
+        const label = `${args.storeId ?? '*'}@${args.offset ?? 0}`;
+        if (inFlight++ > 0) events.push(`overlap ${label}`);
+        events.push(`request ${label}`);
+        const products = await api.fetchProducts(args);
+        await turn();
+        inFlight--;
+        events.push(`answer ${label}`);
+        return {
+          count: products.length,
+          products: () => {
+            events.push(`map ${label}`);
+            return products;
+          },
+        };
+      },
+    };
+    return { reads, events };
+  }
+
+  const setUp = () =>
+    new FakeApiClient({
+      alerts: alertsState({
+        storeFollows: ['1', '2'],
+        keywordAlerts: [{ keyword: '1-1', storeId: '1' }, { keyword: '2-' }, { keyword: '1-4' }],
+      }),
+    })
+      .withStore('1', storeProducts('1', 450))
+      .withStore('2', storeProducts('2', 10));
+
+  it('gives the same requests and results, one request at a time, mapping while the next waits', async () => {
+    const plain = setUp();
+    const expected = await loadActiveAlertsData(plain);
+    const api = setUp();
+    const { reads, events } = paged(api);
+
+    expect(await loadActiveAlertsData(reads)).toEqual(expected);
+    expect(api.log).toEqual(plain.log);
+    expect(events.filter((e) => e.startsWith('overlap'))).toEqual([]);
+    // Each followed page is mapped after the following request went out, before its answer.
+    const followed = ['1@0', '1@200', '1@400', '2@0'];
+    for (let i = 0; i + 1 < followed.length; i++) {
+      const mapped = events.indexOf(`map ${followed[i]}`);
+      expect(mapped).toBeGreaterThan(events.indexOf(`request ${followed[i + 1]}`));
+      expect(mapped).toBeLessThan(events.indexOf(`answer ${followed[i + 1]}`));
+    }
+  });
+
+  it('fails as a whole when work done in a wait throws', async () => {
+    const { reads } = paged(setUp());
+    const broken: ActiveAlertsApi = {
+      ...reads,
+      fetchProductsPage: async (args) => {
+        const page = await reads.fetchProductsPage!(args);
+        return {
+          count: page.count,
+          products: () => {
+            throw new Error('broken page');
+          },
+        };
+      },
+    };
+    await expect(loadActiveAlertsData(broken)).rejects.toThrow('broken page');
   });
 });
 

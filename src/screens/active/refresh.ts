@@ -2,11 +2,26 @@
 // every followed store's products page by page, the keyword matches, and their newest-first order.
 // Plain TypeScript, so it runs under Node as well as in the app.
 import { PAGE_SIZE, type ApiClient } from '@/api/client';
-import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
+import {
+  productsPageOf,
+  type AlertsState,
+  type KeywordAlert,
+  type Product,
+  type ProductsPage,
+  type Store,
+} from '@/api/records';
 import { keywordNeedle, productHaystack } from '@/domain/matching';
 
-/** The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. */
-export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'>;
+/**
+ * The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. With
+ * `fetchProductsPage` the refresh maps a page while the next request is under way; without it,
+ * the pages come from `fetchProducts`.
+ */
+export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'> &
+  Partial<Pick<ApiClient, 'fetchProductsPage'>>;
+
+type ProductsArgs = { storeId?: string; offset?: number };
+type ReadPage = (args: ProductsArgs) => Promise<ProductsPage>;
 
 export interface ActiveAlertsData {
   stores: Store[];
@@ -21,6 +36,82 @@ export interface ActiveAlertsData {
 
 const MAX_PRODUCTS_PER_STORE = 1200;
 
+function pageReader(api: Pick<ActiveAlertsApi, 'fetchProducts' | 'fetchProductsPage'>): ReadPage {
+  if (api.fetchProductsPage) return (args) => api.fetchProductsPage!(args);
+  return async (args) => productsPageOf(await api.fetchProducts(args));
+}
+
+// A task that runs once the request just started has gone out. Node's setImmediate comes right
+// after its I/O; React Native's is a microtask (too early for expo/fetch, which starts the native
+// request a few microtasks in) and browsers have none, so elsewhere a zero timeout.
+const onNode = typeof process === 'object' && process?.release?.name === 'node';
+const afterSend: (task: () => void) => () => void =
+  onNode && typeof setImmediate === 'function'
+    ? (task) => {
+        const handle = setImmediate(task);
+        return () => clearImmediate(handle);
+      }
+    : (task) => {
+        const handle = setTimeout(task, 0);
+        return () => clearTimeout(handle);
+      };
+
+/**
+ * The refresh's work on what has already arrived (mapping pages into records, matching, sorting),
+ * done while a later request waits for its answer. Requests still go strictly one after another,
+ * each decided by the counts of the answers before it; the work only fills the waits, one task per
+ * turn of the event loop so that an answer is taken as soon as it is there, in the order it was
+ * queued. What is left when the last answer is in runs at the end.
+ */
+class Backlog {
+  private readonly tasks: (() => void)[] = [];
+  private next = 0;
+  /** A task that threw outside the refresh's own call stack, handed back to it. */
+  private failure?: { error: unknown };
+
+  add(task: () => void): void {
+    this.tasks.push(task);
+  }
+
+  /** Starts `request` and works through the queue until its answer is there. */
+  async during<T>(request: () => Promise<T>): Promise<T> {
+    const answer = request();
+    if (this.next === this.tasks.length || this.failure) return answer;
+    let waiting = true;
+    let cancel = () => {};
+    const step = () => {
+      if (!waiting) return;
+      try {
+        this.tasks[this.next++]();
+      } catch (error) {
+        this.failure = { error };
+        return;
+      }
+      if (this.next < this.tasks.length) cancel = afterSend(step);
+    };
+    cancel = afterSend(step);
+    let result: T;
+    try {
+      result = await answer;
+    } finally {
+      waiting = false;
+      cancel();
+    }
+    this.rethrow();
+    return result;
+  }
+
+  /** Runs what is left. */
+  flush(): void {
+    this.rethrow();
+    while (this.next < this.tasks.length) this.tasks[this.next++]();
+  }
+
+  private rethrow(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 /**
  * Runs the requests of one refresh strictly one after another (stores, alerts, each followed store's
  * pages in follow order, then the first-page fetches keyword matching needs) and returns fresh lists,
@@ -28,24 +119,29 @@ const MAX_PRODUCTS_PER_STORE = 1200;
  * is an empty result.
  */
 export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<ActiveAlertsData> {
+  const readPage = pageReader(api);
+  const backlog = new Backlog();
   const stores = await api.fetchStores();
   const alertsState = await api.fetchAlerts();
 
   const followedProducts: Product[] = [];
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
-    const products = await fetchAllProductsForStore(api, storeId);
-    for (const product of products) followedProducts.push(product);
+    await readStoreProducts(readPage, storeId, backlog, followedProducts);
   }
+  backlog.add(() => sortByRecent(followedProducts));
 
-  const { matchedProducts, matchedAlertCount } = await matchKeywordAlerts(
-    api,
-    alertsState.keywordAlerts,
-  );
+  const matches = await matchKeywordAlerts(readPage, alertsState.keywordAlerts, backlog);
+  backlog.flush();
 
-  sortByRecent(followedProducts);
-  sortByRecent(matchedProducts);
-  return { stores, alertsState, followedProducts, matchedProducts, matchedAlertCount };
+  sortByRecent(matches.matchedProducts);
+  return {
+    stores,
+    alertsState,
+    followedProducts,
+    matchedProducts: matches.matchedProducts,
+    matchedAlertCount: matches.matchedAlertCount,
+  };
 }
 
 /**
@@ -53,24 +149,44 @@ export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<Active
  * page, at most 6 requests and 1,200 products. A failed page reads as empty and ends the paging.
  */
 export async function fetchAllProductsForStore(
-  api: Pick<ActiveAlertsApi, 'fetchProducts'>,
+  api: Pick<ActiveAlertsApi, 'fetchProducts' | 'fetchProductsPage'>,
   storeId: string,
 ): Promise<Product[]> {
+  const backlog = new Backlog();
   const products: Product[] = [];
-  for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
-    const page = await api.fetchProducts({ storeId, offset });
-    if (page.length === 0) break;
-    for (const product of page) products.push(product);
-    if (page.length < PAGE_SIZE) break;
-  }
-  // Only an oversized page from a misbehaving backend can pass the cap.
-  if (products.length > MAX_PRODUCTS_PER_STORE) products.length = MAX_PRODUCTS_PER_STORE;
+  await readStoreProducts(pageReader(api), storeId, backlog, products);
+  backlog.flush();
   return products;
+}
+
+/**
+ * Pages through one store, deciding each next request by the count of the page before, and queues
+ * the appending of each page's products to `into` (capped at 1,200) on `backlog`.
+ */
+async function readStoreProducts(
+  readPage: ReadPage,
+  storeId: string,
+  backlog: Backlog,
+  into: Product[],
+): Promise<void> {
+  let taken = 0;
+  for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
+    const page = await backlog.during(() => readPage({ storeId, offset }));
+    if (page.count === 0) break;
+    // Only an oversized page from a misbehaving backend can pass the cap.
+    const take = Math.min(page.count, MAX_PRODUCTS_PER_STORE - taken);
+    taken += take;
+    backlog.add(() => {
+      const products = page.products();
+      for (let i = 0; i < take; i++) into.push(products[i]);
+    });
+    if (page.count < PAGE_SIZE) break;
+  }
 }
 
 /** A first page to match against, the store it was asked for (none: all stores). */
 interface Scope {
-  readonly products: readonly Product[];
+  readonly page: ProductsPage;
   readonly storeId?: string;
   candidates?: Candidates;
 }
@@ -86,7 +202,7 @@ function candidatesOf(scope: Scope): Candidates {
   if (scope.candidates === undefined) {
     const products: Product[] = [];
     const haystacks: string[] = [];
-    for (const product of scope.products) {
+    for (const product of scope.page.products()) {
       // The backend's page for a store may still carry other stores' products: those never count.
       if (scope.storeId !== undefined && product.storeId !== scope.storeId) continue;
       products.push(product);
@@ -97,16 +213,42 @@ function candidatesOf(scope: Scope): Candidates {
   return scope.candidates;
 }
 
+interface Matches {
+  readonly matchedIds: Set<string>;
+  readonly matchedProducts: Product[];
+  matchedAlertCount: number;
+}
+
+function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
+  const needle = keywordNeedle(alert.keyword);
+  const { products, haystacks } = candidatesOf(scope);
+  let hit = false;
+  for (let i = 0; i < products.length; i++) {
+    const product = products[i];
+    if (!haystacks[i].includes(needle) && product.id !== needle) continue;
+    hit = true;
+    if (!matches.matchedIds.has(product.id)) {
+      matches.matchedIds.add(product.id);
+      matches.matchedProducts.push(product);
+    }
+  }
+  // An alert whose products were all matched before still counts as matching.
+  if (hit) matches.matchedAlertCount += 1;
+}
+
+/**
+ * Queues the matching of each alert, in order, on `backlog`, fetching each scope's first page
+ * when an alert first needs it; the result is complete once the backlog is flushed.
+ */
 async function matchKeywordAlerts(
-  api: Pick<ActiveAlertsApi, 'fetchProducts'>,
+  readPage: ReadPage,
   alerts: readonly KeywordAlert[],
-): Promise<{ matchedProducts: Product[]; matchedAlertCount: number }> {
+  backlog: Backlog,
+): Promise<Matches> {
   // First pages only, each fetched at most once per refresh and only when an alert first needs it.
   const storeScopes = new Map<string, Scope>();
   let allStoresScope: Scope | undefined;
-  const matchedIds = new Set<string>();
-  const matchedProducts: Product[] = [];
-  let matchedAlertCount = 0;
+  const matches: Matches = { matchedIds: new Set(), matchedProducts: [], matchedAlertCount: 0 };
 
   for (const alert of alerts) {
     const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : undefined;
@@ -114,31 +256,17 @@ async function matchKeywordAlerts(
     if (storeId !== undefined) {
       let cached = storeScopes.get(storeId);
       if (cached === undefined) {
-        cached = { products: await api.fetchProducts({ storeId }), storeId };
+        cached = { page: await backlog.during(() => readPage({ storeId })), storeId };
         storeScopes.set(storeId, cached);
       }
       scope = cached;
     } else {
-      allStoresScope ??= { products: await api.fetchProducts() };
+      allStoresScope ??= { page: await backlog.during(() => readPage({})) };
       scope = allStoresScope;
     }
-
-    const needle = keywordNeedle(alert.keyword);
-    const { products, haystacks } = candidatesOf(scope);
-    let hit = false;
-    for (let i = 0; i < products.length; i++) {
-      const product = products[i];
-      if (!haystacks[i].includes(needle) && product.id !== needle) continue;
-      hit = true;
-      if (!matchedIds.has(product.id)) {
-        matchedIds.add(product.id);
-        matchedProducts.push(product);
-      }
-    }
-    // An alert whose products were all matched before still counts as matching.
-    if (hit) matchedAlertCount += 1;
+    backlog.add(() => matchAlert(alert, scope, matches));
   }
-  return { matchedProducts, matchedAlertCount };
+  return matches;
 }
 
 const INT64_MIN = -(2n ** 63n);
