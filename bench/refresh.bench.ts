@@ -1,8 +1,10 @@
 // One refresh of the active-alerts screen (loadActiveAlertsData with the app's real ApiClient and
 // Node's fetch) against the reference backend on loopback, next to the floor: the same requests in
-// the same order with bare fetch + JSON.parse. In between, the client's reads alone (the same calls
-// through the ApiClient, no refresh around them) split the app's extra time into the client's part
-// (body, JSON, records) and the refresh's (paging, matching, sorting). Also the app's own work in
+// the same order with bare fetch + JSON.parse. In between, the client's pages alone (the same calls
+// through the ApiClient, each products page parsed and checked but never mapped into records) split
+// the app's extra time into the client's part (time limit, redirect checks, body reading) and the
+// refresh's (records, matching, sorting, and the garbage collection of what it keeps). Time spent
+// in garbage collection is attributed to the side that was running. Also the app's own work in
 // memory and the cost of keyword matching per alert × product.
 //
 //   node --import tsx --expose-gc bench/refresh.bench.ts      (or: npm run bench refresh)
@@ -17,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { PerformanceObserver, performance, type PerformanceEntry } from 'node:perf_hooks';
 
 import { ApiClient, PAGE_SIZE } from '@/api/client';
 import {
@@ -228,38 +230,55 @@ async function appRefresh(api: ActiveAlertsApi, expected: Expected): Promise<voi
 const median = (samples: number[]) => percentile(samples, 50);
 
 /**
- * The client's reads alone: the same calls in the same order through the ApiClient, results kept,
- * without the refresh's paging decisions, matching and sorting. Between the floor and the app.
+ * The client's own part: the same calls in the same order through the ApiClient, the stores and
+ * alerts mapped, each products page parsed and checked but not mapped (fetchProductsPage), and
+ * nothing kept. Between the floor and the app.
  */
-function clientReads(api: ApiClient, requests: readonly RecordedRequest[]) {
-  const calls = requests.map(({ url }): (() => Promise<unknown>) => {
+function clientPages(api: ApiClient, requests: readonly RecordedRequest[]) {
+  const calls = requests.map(({ url }): (() => Promise<number>) => {
     const { pathname, searchParams } = new URL(url);
-    if (pathname === '/api/public/stores') return () => api.fetchStores();
-    if (pathname === '/api/public/alerts') return () => api.fetchAlerts();
+    if (pathname === '/api/public/stores') return async () => (await api.fetchStores()).length;
+    if (pathname === '/api/public/alerts')
+      return async () => (await api.fetchAlerts()).keywordAlerts.length;
     const storeId = searchParams.get('store_id') ?? undefined;
     const offset = Number(searchParams.get('offset'));
-    return () => api.fetchProducts({ storeId, offset });
+    return async () => (await api.fetchProductsPage({ storeId, offset })).count;
   });
   return async (): Promise<number> => {
-    const results: unknown[] = [];
-    for (const call of calls) results.push(await call());
-    return results.reduce<number>(
-      (n, r) => n + (Array.isArray(r) ? r.length : (r as AlertsState).keywordAlerts.length),
-      0,
-    );
+    let items = 0;
+    for (const call of calls) items += await call();
+    return items;
   };
 }
 
-type Side = 'app' | 'reads' | 'floor';
+/** Garbage collection time of the process, summed over a span of the performance timeline. */
+function gcTimeline() {
+  const entries: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => entries.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  return {
+    /** Milliseconds of collection that started within [from, to); call after the span. */
+    async within(from: number, to: number): Promise<number> {
+      // Entries arrive a turn of the event loop after the collection.
+      await new Promise((resolve) => setImmediate(resolve));
+      let ms = 0;
+      for (const e of entries) if (e.startTime >= from && e.startTime < to) ms += e.duration;
+      return ms;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
+type Side = 'app' | 'client' | 'floor';
 // Every order of the three sides in turn, so that drift and what one side leaves behind for the
 // next (garbage, cold caches) fall on each alike.
 const ORDERS: readonly (readonly Side[])[] = [
-  ['app', 'reads', 'floor'],
-  ['floor', 'app', 'reads'],
-  ['reads', 'floor', 'app'],
-  ['app', 'floor', 'reads'],
-  ['reads', 'app', 'floor'],
-  ['floor', 'reads', 'app'],
+  ['app', 'client', 'floor'],
+  ['floor', 'app', 'client'],
+  ['client', 'floor', 'app'],
+  ['app', 'floor', 'client'],
+  ['client', 'app', 'floor'],
+  ['floor', 'client', 'app'],
 ];
 
 async function compare(baseUrl: string) {
@@ -273,19 +292,20 @@ async function compare(baseUrl: string) {
     throw new Error(`the client read ${first.followedProducts.length} followed products`);
   if (first.alertsState.keywordAlerts.length !== 30 || first.stores.length !== STORE_COUNT)
     throw new Error('the backend does not hold the device set up');
-  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
-  const reads = clientReads(api, requests);
+  const pages = clientPages(new ApiClient(DEVICE_ID, { baseUrl, fetch }), requests);
   const expected: Expected = {
     followed: first.followedProducts.length,
     matched: first.matchedProducts.length,
     stores: first.stores.length,
     floorItems: await floorRefresh(requests),
   };
-  if ((await reads()) !== expected.floorItems) throw new Error('the client reads differ');
+  if ((await pages()) !== expected.floorItems) throw new Error('the client pages differ');
 
-  const samples: Record<Side, number[]> = { app: [], reads: [], floor: [] };
+  const samples: Record<Side, number[]> = { app: [], client: [], floor: [] };
+  const gc: Record<Side, number[]> = { app: [], client: [], floor: [] };
   // Each round's app time over its floor time: drift between rounds cancels out.
   const paired: number[] = [];
+  const timeline = gcTimeline();
   // One full collection before the warm-up, none between runs: a forced collection frees the
   // object shapes that the JIT-compiled mapping code is specialised on, so every run after one
   // would start from deoptimised code. That is a cost of collecting every 40 ms, and it falls on
@@ -293,34 +313,44 @@ async function compare(baseUrl: string) {
   global.gc?.();
   const started = performance.now();
   for (let i = 0; i < WARMUP + RUNS && performance.now() - started < TIME_BUDGET_MS; i++) {
-    const round: Record<Side, number> = { app: 0, reads: 0, floor: 0 };
+    const round: Record<Side, number> = { app: 0, client: 0, floor: 0 };
+    const spans: Record<Side, [number, number]> = { app: [0, 0], client: [0, 0], floor: [0, 0] };
     for (const side of ORDERS[i % ORDERS.length]) {
       const t0 = performance.now();
       if (side === 'app') await appRefresh(new ApiClient(DEVICE_ID, { baseUrl, fetch }), expected);
       else if (
-        (await (side === 'floor' ? floorRefresh(requests) : reads())) !== expected.floorItems
+        (await (side === 'floor' ? floorRefresh(requests) : pages())) !== expected.floorItems
       )
         throw new Error(`the ${side} side read less than the first refresh did`);
-      round[side] = performance.now() - t0;
+      const t1 = performance.now();
+      round[side] = t1 - t0;
+      spans[side] = [t0, t1];
     }
     if (i < WARMUP) continue;
-    for (const side of ['app', 'reads', 'floor'] as const) samples[side].push(round[side]);
+    for (const side of ['app', 'client', 'floor'] as const) {
+      samples[side].push(round[side]);
+      gc[side].push(await timeline.within(...spans[side]));
+    }
     paired.push(round.app / round.floor);
   }
-  const { app, reads: read, floor } = samples;
+  timeline.stop();
+  const { app, client, floor } = samples;
   return {
     runs: app.length,
     appMs: median(app),
     floorMs: median(floor),
     ratio: median(app) / median(floor),
     pairedRatio: median(paired),
-    readsMs: median(read),
+    clientPagesMs: median(client),
     appP90: percentile(app, 90),
     floorP90: percentile(floor, 90),
+    gcMs: { app: mean(gc.app), clientPages: mean(gc.client), floor: mean(gc.floor) },
     requests,
     matched: expected.matched,
   };
 }
+
+const mean = (samples: number[]) => samples.reduce((a, b) => a + b, 0) / samples.length;
 
 // ---------------------------------------------------------------------------------------------
 // The app's own work on the bodies of one refresh, in memory (no HTTP): mapping to records, and
@@ -416,7 +446,7 @@ async function main(): Promise<void> {
       {
         runs: result.runs,
         'app ms': result.appMs,
-        'client reads ms': result.readsMs,
+        'client pages ms': result.clientPagesMs,
         'floor ms': result.floorMs,
         ratio: Number(result.ratio.toFixed(3)),
         'paired ratio': Number(result.pairedRatio.toFixed(3)),
@@ -427,8 +457,28 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(
-      '(medians; client reads: the same calls through the ApiClient without the refresh around them)',
+      '(medians; client pages: the same calls through the ApiClient, products pages counted, not mapped)',
     );
+    const extra = result.appMs - result.floorMs;
+    const clientExtra = result.clientPagesMs - result.floorMs;
+    const gcExtra = result.gcMs.app - result.gcMs.floor;
+    const limits = {
+      appExtraMs: extra,
+      clientExtraMs: clientExtra,
+      gcExtraMs: gcExtra,
+      restMs: extra - clientExtra - (result.gcMs.app - result.gcMs.clientPages),
+    };
+    console.log("\ngarbage collection per refresh (mean ms) and where the app's extra time goes");
+    printTable([
+      {
+        'gc app': result.gcMs.app,
+        'gc client pages': result.gcMs.clientPages,
+        'gc floor': result.gcMs.floor,
+        'app − floor ms': limits.appExtraMs,
+        'client − floor ms': limits.clientExtraMs,
+        'app gc − floor gc ms': limits.gcExtraMs,
+      },
+    ]);
     console.log("\nthe app's own work on the bodies of one refresh, in memory");
     printTable([
       {
@@ -448,10 +498,16 @@ async function main(): Promise<void> {
       goalRatio: GOAL_RATIO,
       runs: result.runs,
       appMedianMs: result.appMs,
-      clientReadsMedianMs: result.readsMs,
+      clientPagesMedianMs: result.clientPagesMs,
       floorMedianMs: result.floorMs,
       ratio: result.ratio,
       pairedRatio: result.pairedRatio,
+      goalMet: result.pairedRatio <= GOAL_RATIO,
+      gcMeanMs: result.gcMs,
+      // Of the app's extra time over the floor: the client's own per-request part (client pages −
+      // floor), the extra garbage collection, and the rest (the refresh's work left after the last
+      // answer, and what the work in the waits delays).
+      limitedBy: limits,
       appP90Ms: result.appP90,
       floorP90Ms: result.floorP90,
       matchedProducts: result.matched,
