@@ -54,7 +54,8 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(recorded);
       const answer = responder(recorded);
-      waiters = waiters.filter((w) => (w.count <= requests.length ? (w.resolve(), false) : true));
+      for (const waiter of waiters) if (waiter.count <= requests.length) waiter.resolve();
+      waiters = waiters.filter((waiter) => waiter.count > requests.length);
       if (answer === 'stall') return;
       res.sendDate = false;
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
