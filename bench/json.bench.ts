@@ -9,13 +9,15 @@
 //
 // The client reads with mapJsonText: JSON.parse and the mapping, then the quick scan only when a
 // text field held an integral number (numeric ids), then the lossless reader only when the scan
-// finds a number token that JSON.parse would change.
+// finds a number token that JSON.parse would change. A products page is read in two steps
+// (productsPageFromText: parse and shape check, so the count is known; products(): the mapping),
+// so that a refresh can map it while its next request waits.
 import { performance } from 'node:perf_hooks';
 
 import { parse as losslessParse } from 'lossless-json';
 
 import { hasSuspectNumber, parseJson, parseJsonLossless } from '@/api/jsonReader';
-import { mapJsonText, productsFromJson } from '@/api/records';
+import { mapJsonText, productsFromJson, productsPageFromText } from '@/api/records';
 import { percentile, printTable, writeBenchResult } from './report';
 
 const PRODUCTS = 200;
@@ -113,6 +115,9 @@ const cases: [string, string][] = [
   ['mapJsonText(productsFromJson)', 'string+reals'],
   ['mapJsonText(productsFromJson)', 'numeric'],
   ['mapJsonText(productsFromJson)', 'numeric+reals'],
+  ['productsPageFromText (parse and check)', 'string'],
+  ['productsPageFromText, then products()', 'string'],
+  ['productsPageFromText, then products()', 'numeric'],
 ];
 const readers: Record<string, (text: string) => unknown> = {
   'JSON.parse': (t) => JSON.parse(t),
@@ -122,6 +127,8 @@ const readers: Record<string, (text: string) => unknown> = {
   'parseJson (scan, then JSON.parse or lossless)': (t) => parseJson(t),
   'JSON.parse + productsFromJson': (t) => productsFromJson(JSON.parse(t)),
   'mapJsonText(productsFromJson)': (t) => mapJsonText(t, productsFromJson),
+  'productsPageFromText (parse and check)': (t) => productsPageFromText(t).count,
+  'productsPageFromText, then products()': (t) => productsPageFromText(t).products(),
 };
 
 const table: Record<string, string | number>[] = [];
