@@ -124,12 +124,17 @@ export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<Active
   const stores = await api.fetchStores();
   const alertsState = await api.fetchAlerts();
 
-  const followedProducts: Product[] = [];
+  // Each store's products are sorted as soon as they are in, and the sorted runs merged at the
+  // end: smaller tasks for the waits than one sort of every product.
+  const followedRuns: SortKey[] = [];
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
-    await readStoreProducts(readPage, storeId, backlog, followedProducts);
+    const storeProducts: Product[] = [];
+    await readStoreProducts(readPage, storeId, backlog, storeProducts);
+    backlog.add(() => addSortedRun(followedRuns, storeProducts));
   }
-  backlog.add(() => sortByRecent(followedProducts));
+  const followedProducts: Product[] = [];
+  backlog.add(() => mergeSortedRuns(followedRuns, followedProducts));
 
   const matches = await matchKeywordAlerts(readPage, alertsState.keywordAlerts, backlog);
   backlog.flush();
@@ -320,19 +325,32 @@ interface SortKey {
   readonly id: number | bigint;
 }
 
+function sortKey(product: Product): SortKey {
+  return { product, millis: lastSeenMillis(product), id: numericId(product.id) };
+}
+
 /**
  * Sorts in place in the order of {@link compareProductsByRecent}, with each product's keys computed
  * once instead of on every comparison (a refresh sorts up to thousands of products, many tied on time).
  */
 function sortByRecent(products: Product[]): void {
   if (products.length < 2) return;
-  const keys: SortKey[] = products.map((product) => ({
-    product,
-    millis: lastSeenMillis(product),
-    id: numericId(product.id),
-  }));
+  const keys = products.map(sortKey);
   keys.sort(compareKeys);
   for (let i = 0; i < keys.length; i++) products[i] = keys[i].product;
+}
+
+/** Appends the keys of `products`, sorted, to `runs`. */
+function addSortedRun(runs: SortKey[], products: readonly Product[]): void {
+  const run = products.map(sortKey);
+  run.sort(compareKeys);
+  for (let i = 0; i < run.length; i++) runs.push(run[i]);
+}
+
+/** Sorts the runs' keys as a whole (the sort merges runs already in order) into `into`. */
+function mergeSortedRuns(runs: SortKey[], into: Product[]): void {
+  runs.sort(compareKeys);
+  for (let i = 0; i < runs.length; i++) into.push(runs[i].product);
 }
 
 function compareKeys(a: SortKey, b: SortKey): number {
