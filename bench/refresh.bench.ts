@@ -1,11 +1,12 @@
 // One refresh of the active-alerts screen (loadActiveAlertsData with the app's real ApiClient and
 // Node's fetch) against the reference backend on loopback, next to the floor: the same requests in
-// the same order with bare fetch + JSON.parse. In between, the client's pages alone (the same calls
-// through the ApiClient, each products page parsed and checked but never mapped into records) split
-// the app's extra time into the client's part (time limit, redirect checks, body reading) and the
-// refresh's (records, matching, sorting, and the garbage collection of what it keeps). Time spent
-// in garbage collection is attributed to the side that was running. Also the app's own work in
-// memory and the cost of keyword matching per alert × product.
+// the same order with bare fetch + JSON.parse. In between, the client's reads alone (the same calls
+// through the ApiClient, records kept, no refresh around them). Time spent in garbage collection is
+// attributed to the side that was running. A second, shorter comparison pairs the client's pages
+// alone (each products page parsed and checked, never mapped, nothing kept) with the floor: the
+// client's own part of the app's extra time (time limit, redirect checks, body reading); the rest
+// is the refresh's (records, matching, sorting, and collecting what it keeps). Also the app's own
+// work in memory and the cost of keyword matching per alert × product.
 //
 //   node --import tsx --expose-gc bench/refresh.bench.ts      (or: npm run bench refresh)
 //
@@ -43,6 +44,7 @@ const EXPECTED_REQUESTS =
   2 + FOLLOWED.length * (PRODUCTS_PER_STORE / PAGE_SIZE) + ALERT_STORES.length;
 const GOAL_RATIO = 1.1;
 const RUNS = 150; // measured runs per side, after warm-up
+const CLIENT_RUNS = 60;
 const WARMUP = 15;
 const TIME_BUDGET_MS = 90_000;
 // The backend exits by itself after this long, whatever happens to this process.
@@ -230,9 +232,31 @@ async function appRefresh(api: ActiveAlertsApi, expected: Expected): Promise<voi
 const median = (samples: number[]) => percentile(samples, 50);
 
 /**
- * The client's own part: the same calls in the same order through the ApiClient, the stores and
- * alerts mapped, each products page parsed and checked but not mapped (fetchProductsPage), and
- * nothing kept. Between the floor and the app.
+ * The client's reads alone: the same calls in the same order through the ApiClient, results kept,
+ * without the refresh's paging decisions, matching and sorting. Between the floor and the app.
+ */
+function clientReads(api: ApiClient, requests: readonly RecordedRequest[]) {
+  const calls = requests.map(({ url }): (() => Promise<unknown>) => {
+    const { pathname, searchParams } = new URL(url);
+    if (pathname === '/api/public/stores') return () => api.fetchStores();
+    if (pathname === '/api/public/alerts') return () => api.fetchAlerts();
+    const storeId = searchParams.get('store_id') ?? undefined;
+    const offset = Number(searchParams.get('offset'));
+    return () => api.fetchProducts({ storeId, offset });
+  });
+  return async (): Promise<number> => {
+    const results: unknown[] = [];
+    for (const call of calls) results.push(await call());
+    return results.reduce<number>(
+      (n, r) => n + (Array.isArray(r) ? r.length : (r as AlertsState).keywordAlerts.length),
+      0,
+    );
+  };
+}
+
+/**
+ * The client's own part: the same calls through the ApiClient, the stores and alerts mapped, each
+ * products page parsed and checked but not mapped (fetchProductsPage), and nothing kept.
  */
 function clientPages(api: ApiClient, requests: readonly RecordedRequest[]) {
   const calls = requests.map(({ url }): (() => Promise<number>) => {
@@ -269,16 +293,16 @@ function gcTimeline() {
   };
 }
 
-type Side = 'app' | 'client' | 'floor';
+type Side = 'app' | 'reads' | 'floor';
 // Every order of the three sides in turn, so that drift and what one side leaves behind for the
 // next (garbage, cold caches) fall on each alike.
 const ORDERS: readonly (readonly Side[])[] = [
-  ['app', 'client', 'floor'],
-  ['floor', 'app', 'client'],
-  ['client', 'floor', 'app'],
-  ['app', 'floor', 'client'],
-  ['client', 'app', 'floor'],
-  ['floor', 'client', 'app'],
+  ['app', 'reads', 'floor'],
+  ['floor', 'app', 'reads'],
+  ['reads', 'floor', 'app'],
+  ['app', 'floor', 'reads'],
+  ['reads', 'app', 'floor'],
+  ['floor', 'reads', 'app'],
 ];
 
 async function compare(baseUrl: string) {
@@ -292,17 +316,20 @@ async function compare(baseUrl: string) {
     throw new Error(`the client read ${first.followedProducts.length} followed products`);
   if (first.alertsState.keywordAlerts.length !== 30 || first.stores.length !== STORE_COUNT)
     throw new Error('the backend does not hold the device set up');
-  const pages = clientPages(new ApiClient(DEVICE_ID, { baseUrl, fetch }), requests);
+  const api = new ApiClient(DEVICE_ID, { baseUrl, fetch });
+  const reads = clientReads(api, requests);
+  const pages = clientPages(api, requests);
   const expected: Expected = {
     followed: first.followedProducts.length,
     matched: first.matchedProducts.length,
     stores: first.stores.length,
     floorItems: await floorRefresh(requests),
   };
+  if ((await reads()) !== expected.floorItems) throw new Error('the client reads differ');
   if ((await pages()) !== expected.floorItems) throw new Error('the client pages differ');
 
-  const samples: Record<Side, number[]> = { app: [], client: [], floor: [] };
-  const gc: Record<Side, number[]> = { app: [], client: [], floor: [] };
+  const samples: Record<Side, number[]> = { app: [], reads: [], floor: [] };
+  const gc: Record<Side, number[]> = { app: [], reads: [], floor: [] };
   // Each round's app time over its floor time: drift between rounds cancels out.
   const paired: number[] = [];
   const timeline = gcTimeline();
@@ -313,13 +340,13 @@ async function compare(baseUrl: string) {
   global.gc?.();
   const started = performance.now();
   for (let i = 0; i < WARMUP + RUNS && performance.now() - started < TIME_BUDGET_MS; i++) {
-    const round: Record<Side, number> = { app: 0, client: 0, floor: 0 };
-    const spans: Record<Side, [number, number]> = { app: [0, 0], client: [0, 0], floor: [0, 0] };
+    const round: Record<Side, number> = { app: 0, reads: 0, floor: 0 };
+    const spans: Record<Side, [number, number]> = { app: [0, 0], reads: [0, 0], floor: [0, 0] };
     for (const side of ORDERS[i % ORDERS.length]) {
       const t0 = performance.now();
       if (side === 'app') await appRefresh(new ApiClient(DEVICE_ID, { baseUrl, fetch }), expected);
       else if (
-        (await (side === 'floor' ? floorRefresh(requests) : pages())) !== expected.floorItems
+        (await (side === 'floor' ? floorRefresh(requests) : reads())) !== expected.floorItems
       )
         throw new Error(`the ${side} side read less than the first refresh did`);
       const t1 = performance.now();
@@ -327,24 +354,43 @@ async function compare(baseUrl: string) {
       spans[side] = [t0, t1];
     }
     if (i < WARMUP) continue;
-    for (const side of ['app', 'client', 'floor'] as const) {
+    for (const side of ['app', 'reads', 'floor'] as const) {
       samples[side].push(round[side]);
       gc[side].push(await timeline.within(...spans[side]));
     }
     paired.push(round.app / round.floor);
   }
   timeline.stop();
-  const { app, client, floor } = samples;
+
+  // The client's own part, paired with the floor in a run of its own, so that the comparison
+  // above keeps the sides it always had.
+  const clientRatios: number[] = [];
+  for (let i = 0; i < WARMUP + CLIENT_RUNS; i++) {
+    const pagesFirst = i % 2 === 0;
+    let pagesMs = 0;
+    let floorMs = 0;
+    for (const side of pagesFirst ? ['pages', 'floor'] : ['floor', 'pages']) {
+      const t0 = performance.now();
+      const items = await (side === 'pages' ? pages() : floorRefresh(requests));
+      if (items !== expected.floorItems) throw new Error(`the ${side} side read less`);
+      if (side === 'pages') pagesMs = performance.now() - t0;
+      else floorMs = performance.now() - t0;
+    }
+    if (i >= WARMUP) clientRatios.push(pagesMs / floorMs);
+  }
+
+  const { app, reads: read, floor } = samples;
   return {
     runs: app.length,
     appMs: median(app),
     floorMs: median(floor),
     ratio: median(app) / median(floor),
     pairedRatio: median(paired),
-    clientPagesMs: median(client),
+    readsMs: median(read),
+    clientPairedRatio: median(clientRatios),
     appP90: percentile(app, 90),
     floorP90: percentile(floor, 90),
-    gcMs: { app: mean(gc.app), clientPages: mean(gc.client), floor: mean(gc.floor) },
+    gcMs: { app: mean(gc.app), reads: mean(gc.reads), floor: mean(gc.floor) },
     requests,
     matched: expected.matched,
   };
@@ -446,7 +492,7 @@ async function main(): Promise<void> {
       {
         runs: result.runs,
         'app ms': result.appMs,
-        'client pages ms': result.clientPagesMs,
+        'client reads ms': result.readsMs,
         'floor ms': result.floorMs,
         ratio: Number(result.ratio.toFixed(3)),
         'paired ratio': Number(result.pairedRatio.toFixed(3)),
@@ -457,26 +503,28 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(
-      '(medians; client pages: the same calls through the ApiClient, products pages counted, not mapped)',
+      '(medians; client reads: the same calls through the ApiClient without the refresh around them)',
     );
-    const extra = result.appMs - result.floorMs;
-    const clientExtra = result.clientPagesMs - result.floorMs;
-    const gcExtra = result.gcMs.app - result.gcMs.floor;
+    // Of the app's extra time over the floor (as a share of the floor): the client's own part,
+    // from the client pages against the floor, and the refresh's, the rest; the extra garbage
+    // collection is part of the latter.
     const limits = {
-      appExtraMs: extra,
-      clientExtraMs: clientExtra,
-      gcExtraMs: gcExtra,
-      restMs: extra - clientExtra - (result.gcMs.app - result.gcMs.clientPages),
+      appExtra: result.pairedRatio - 1,
+      clientExtra: result.clientPairedRatio - 1,
+      refreshExtra: result.pairedRatio - result.clientPairedRatio,
+      gcExtraMs: result.gcMs.app - result.gcMs.floor,
     };
-    console.log("\ngarbage collection per refresh (mean ms) and where the app's extra time goes");
+    console.log(
+      "\nwhere the app's extra time goes (shares of the floor), garbage collection per refresh",
+    );
     printTable([
       {
-        'gc app': result.gcMs.app,
-        'gc client pages': result.gcMs.clientPages,
-        'gc floor': result.gcMs.floor,
-        'app − floor ms': limits.appExtraMs,
-        'client − floor ms': limits.clientExtraMs,
-        'app gc − floor gc ms': limits.gcExtraMs,
+        'app extra': limits.appExtra,
+        'client pages extra': limits.clientExtra,
+        'refresh extra': limits.refreshExtra,
+        'gc app ms': result.gcMs.app,
+        'gc reads ms': result.gcMs.reads,
+        'gc floor ms': result.gcMs.floor,
       },
     ]);
     console.log("\nthe app's own work on the bodies of one refresh, in memory");
@@ -498,15 +546,13 @@ async function main(): Promise<void> {
       goalRatio: GOAL_RATIO,
       runs: result.runs,
       appMedianMs: result.appMs,
-      clientPagesMedianMs: result.clientPagesMs,
+      clientReadsMedianMs: result.readsMs,
       floorMedianMs: result.floorMs,
       ratio: result.ratio,
       pairedRatio: result.pairedRatio,
       goalMet: result.pairedRatio <= GOAL_RATIO,
       gcMeanMs: result.gcMs,
-      // Of the app's extra time over the floor: the client's own per-request part (client pages −
-      // floor), the extra garbage collection, and the rest (the refresh's work left after the last
-      // answer, and what the work in the waits delays).
+      clientPagesPairedRatio: result.clientPairedRatio,
       limitedBy: limits,
       appP90Ms: result.appP90,
       floorP90Ms: result.floorP90,
