@@ -400,17 +400,19 @@ export function productsPageFromText(text: string): ProductsPage {
   const elements = arrayMember(body, 'products');
   for (let i = 0; i < elements.length; i++) requireObject(elements[i]);
   if (elements.length === 0) return NO_PRODUCTS;
-  let products: Product[] | undefined;
+  // Let go of the text and the parsed tree once mapped: a refresh holds many pages at a time.
+  let source: { text: string; body: JsonObject } | undefined = { text, body };
+  let products: Product[] = [];
   return {
     count: elements.length,
     products() {
-      if (products === undefined) {
+      if (source !== undefined) {
         try {
-          products = mapParsed(text, body, productsFromJson);
+          products = mapParsed(source.text, source.body, productsFromJson);
         } catch {
           // The shape was checked above; nothing else in the mapping fails.
-          products = [];
         }
+        source = undefined;
       }
       return products;
     },

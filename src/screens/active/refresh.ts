@@ -64,7 +64,8 @@ const afterSend: (task: () => void) => () => void =
  * queued. What is left when the last answer is in runs at the end.
  */
 class Backlog {
-  private readonly tasks: (() => void)[] = [];
+  // A task is dropped once run, so that what it held (a page and its text) can be collected.
+  private readonly tasks: ((() => void) | undefined)[] = [];
   private next = 0;
   /** A task that threw outside the refresh's own call stack, handed back to it. */
   private failure?: { error: unknown };
@@ -82,7 +83,7 @@ class Backlog {
     const step = () => {
       if (!waiting) return;
       try {
-        this.tasks[this.next++]();
+        this.runNext();
       } catch (error) {
         this.failure = { error };
         return;
@@ -104,7 +105,13 @@ class Backlog {
   /** Runs what is left. */
   flush(): void {
     this.rethrow();
-    while (this.next < this.tasks.length) this.tasks[this.next++]();
+    while (this.next < this.tasks.length) this.runNext();
+  }
+
+  private runNext(): void {
+    const task = this.tasks[this.next];
+    this.tasks[this.next++] = undefined;
+    task!();
   }
 
   private rethrow(): void {
