@@ -1,13 +1,10 @@
-// The reference alerts backend in one process: the app's API, catalogue import, matching and push,
-// the legal pages and the web build of the app, on one embedded database.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// The reference alerts backend: the app's API, catalogue import, matching and push, the legal
+// pages and the web build of the app, on the embedded database or on PostgreSQL shared by any
+// number of instances.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -16,7 +13,7 @@ import Fastify, {
 
 import { type Catalogue, CatalogueImporter } from './catalogue';
 import { type ServerConfig, type ServerOptions, optionsFromEnv, resolveConfig } from './config';
-import { openDatabase } from './db';
+import { type Database, openDatabase } from './db';
 import { DEMO_STORES, demoCatalogue, demoProduct, seededRandom } from './demo/catalogue';
 import { HttpError } from './errors';
 import { createFcmSender } from './push/fcm';
@@ -28,7 +25,8 @@ import { adminRoutes } from './routes/admin';
 import { pageRoutes } from './routes/pages';
 import { publicRoutes } from './routes/public';
 import { pushStreamRoutes } from './routes/push';
-import { type IngestResult, type Services, deliverPushes, originResolver } from './services';
+import { type IngestResult, type Services, deliverPushes } from './services';
+import { WebBuild } from './web';
 
 export type { ServerOptions } from './config';
 
@@ -45,15 +43,45 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Request URLs as logged: a push token in the query never reaches the log. */
+// A query name as the query parser reads it: '+' is a space, %XX a byte; a malformed escape is
+// kept as written (and then cannot spell "token").
+function queryName(raw: string): string {
+  const text = raw.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+}
+
+/**
+ * Request URLs as logged: the value of every query parameter whose decoded name is "token" (in
+ * any case or encoding, `?%74oken=` too) is replaced, so a push token never reaches the log.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return queryName(name).trim().toLowerCase() === 'token' ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
 // Paths that never fall back to the web app's index.html.
 const NO_FALLBACK = /^\/(api|static|VRT1)(\/|$)/;
 
-async function createSender(config: ServerConfig, app: FastifyInstance): Promise<PushSender> {
+async function createSender(
+  config: ServerConfig,
+  app: FastifyInstance,
+  database: Database,
+): Promise<PushSender> {
   if (typeof config.push === 'object') return config.push;
   switch (config.push) {
     case 'fcm':
@@ -61,14 +89,18 @@ async function createSender(config: ServerConfig, app: FastifyInstance): Promise
     case 'log':
       return new LogPushSender((entry, text) => app.log.info(entry, text));
     case 'local':
-      return new LocalPushHub();
+      return new LocalPushHub(database.bus, {
+        maxStreamsPerToken: config.streamLimits.perToken,
+        maxStreamsPerAddress: config.streamLimits.perAddress,
+      });
   }
 }
 
 async function buildApp(
   config: ServerConfig,
   urlOf: () => string,
-): Promise<RunningServer['services'] & { app: FastifyInstance }> {
+): Promise<Services & { app: FastifyInstance }> {
+  const limits = config.timeLimits;
   const app = Fastify({
     logger: config.logger
       ? {
@@ -84,6 +116,15 @@ async function buildApp(
         }
       : false,
     bodyLimit: 16 * 1024,
+    // A client that sends half a request, or nothing, does not hold a connection for ever.
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersMs / 4)),
+    },
   });
 
   // Connections that never sent a request (clients open them ahead of need) would hold close()
@@ -98,24 +139,29 @@ async function buildApp(
     for (const socket of unused) socket.destroy();
   });
 
-  const db = openDatabase(config.databasePath);
-  app.addHook('onClose', async () => db.close());
-  const repo = new Repository(db, config.now);
-  const importer = new CatalogueImporter(db, config.now);
-  const sender = await createSender(config, app);
+  const database = await openDatabase({
+    url: config.databaseUrl,
+    file: config.databasePath,
+    poolSize: config.poolSize,
+    onBusError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
+  app.addHook('onClose', async () => database.close());
+  const repo = new Repository(database, config.now, config.deviceLimits);
+  const importer = new CatalogueImporter(database, config.now);
+  const sender = await createSender(config, app, database);
   app.addHook('preClose', async () => sender.close());
   const hub = sender instanceof LocalPushHub ? sender : null;
 
   const services: Services = {
     config,
-    db,
+    database,
     repo,
     importer,
     sender,
     hub,
-    originOf: originResolver(urlOf),
+    origin: () => config.publicUrl ?? urlOf(),
     async ingest(catalogue: Catalogue): Promise<IngestResult> {
-      const result = importer.import(catalogue);
+      const result = await importer.import(catalogue);
       await deliverPushes(result.pushes, sender, repo, app.log);
       return {
         stores: result.stores,
@@ -137,15 +183,12 @@ async function buildApp(
     return reply.status(status).send({ error: message });
   });
 
-  const webRoot = config.staticDir;
-  const hasWeb = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));
-  app.setNotFoundHandler(async (req, reply) => {
-    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !NO_FALLBACK.test(req.url)) {
-      const html = await readFile(path.join(webRoot!, 'index.html'));
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
-    }
-    return reply.status(404).send({ error: 'not found' });
-  });
+  const web =
+    config.staticDir !== null ? await WebBuild.open(config.staticDir).catch(() => null) : null;
+  if (config.staticDir !== null && !web?.hasIndex) {
+    app.log.warn({ staticDir: config.staticDir }, 'no web build found: serving the API only');
+  }
+  app.setNotFoundHandler(async (_req, reply) => reply.status(404).send({ error: 'not found' }));
 
   await app.register(fastifyRateLimit, { global: false });
 
@@ -154,17 +197,17 @@ async function buildApp(
   await app.register(async (scope) => adminRoutes(scope, services));
   if (hub) await app.register(async (scope) => pushStreamRoutes(scope, hub));
   await app.register(async (scope) => pageRoutes(scope, services));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webRoot!,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-      },
+  if (web?.hasIndex) {
+    app.get('/*', async (req, reply) => {
+      const pathname = req.url.split('?')[0];
+      if (NO_FALLBACK.test(pathname) || !(await web.serve(req, reply, pathname, true))) {
+        return reply.callNotFound();
+      }
+      return reply;
     });
-  } else if (webRoot !== null) {
-    app.log.warn({ staticDir: webRoot }, 'no web build found: serving the API only');
+    app.addHook('onListen', async () => {
+      void web.warm();
+    });
   }
 
   return { ...services, app };
@@ -172,30 +215,52 @@ async function buildApp(
 
 /** Fills an empty catalogue with the demo stores and products. */
 async function seedDemo(services: Services): Promise<void> {
-  if (services.repo.stores().length > 0) return;
+  if ((await services.repo.stores()).length > 0) return;
   await services.ingest(demoCatalogue(services.config.now()));
+}
+
+/** The next numeric id of the demo feed: above every all-digit product id. */
+async function nextDemoId(database: Database): Promise<number> {
+  const rows = await database.read
+    .selectFrom('products')
+    .select('id')
+    .orderBy((eb) => eb.fn('length', ['id']), 'desc')
+    .orderBy('id', 'desc')
+    .limit(1000)
+    .execute();
+  let max = 0;
+  for (const { id } of rows) if (/^\d{1,15}$/.test(id)) max = Math.max(max, Number(id));
+  return max + 1;
 }
 
 /** Adds one new random demo product every `seconds`, so pushes happen while one watches. */
 function startDemoFeed(services: Services, seconds: number, log: FastifyBaseLogger): () => void {
   const random = seededRandom(services.config.now());
-  const nextId = services.db.prepare<[], { next: number | null }>(
-    `SELECT MAX(CAST(id AS INTEGER)) + 1 AS next FROM products`,
-  );
+  let next: number | null = null;
+  let busy = false;
   const timer = setInterval(() => {
-    const id = Math.max(nextId.get()?.next ?? 1, 1);
-    const stores = DEMO_STORES.filter((s) => !services.repo.storeExists(s.id));
-    services
-      .ingest({ stores, products: [demoProduct(random, id, services.config.now())] })
-      .catch((err: unknown) => log.error({ err }, 'demo feed failed'));
+    if (busy) return;
+    busy = true;
+    (async () => {
+      next ??= await nextDemoId(services.database);
+      const known = await Promise.all(DEMO_STORES.map((s) => services.repo.storeExists(s.id)));
+      const stores = DEMO_STORES.filter((_, i) => !known[i]);
+      await services.ingest({
+        stores,
+        products: [demoProduct(random, next++, services.config.now())],
+      });
+    })()
+      .catch((err: unknown) => log.error({ err }, 'demo feed failed'))
+      .finally(() => (busy = false));
   }, seconds * 1000);
   timer.unref();
   return () => clearInterval(timer);
 }
 
 /**
- * Starts the backend. `options` override the environment (PORT, HOST, DATABASE_PATH, ADMIN_TOKEN,
- * SEED, PUSH, STATIC_DIR, DEMO_FEED_SECONDS); port 0 takes a free port.
+ * Starts the backend. `options` override the environment (PORT, HOST, DATABASE_PATH,
+ * DATABASE_URL, PUBLIC_URL, ADMIN_TOKEN, SEED, PUSH, STATIC_DIR, DEMO_FEED_SECONDS); port 0 takes
+ * a free port.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig({ ...optionsFromEnv(process.env), ...stripUndefined(options) });

@@ -1,13 +1,15 @@
 // Catalogue import: validation of { stores, products }, the upsert that keeps first-seen and
 // last-seen times, and the matching of products seen for the first time against every keyword
 // alert (with the app's own matching rule) and every store follow.
+import type { Transaction } from 'kysely';
 import { isLosslessNumber } from 'lossless-json';
 
-import { keywordNeedle, matchesNeedle, productHaystack } from '../../src/domain/matching';
-import type { Db } from './db';
-import { badRequest, isPlainObject } from './errors';
+import type { Database, Tables } from './db';
+import { badRequest, isPlainObject, isStorableText } from './errors';
+import { KeywordIndex } from './matching/keywords';
 import { buildPushMessage } from './push/messages';
 import type { PushKind, PushMessage } from './push/types';
+import { TimeSlicer, chunks } from './slicer';
 
 export interface CatalogueStore {
   id: string;
@@ -62,6 +64,7 @@ function idText(value: unknown, where: string): string {
   if (text === null) throw badRequest(`${where}: expected a string or an integer`);
   if (text.trim() === '') throw badRequest(`${where}: must not be empty`);
   if (text.length > MAX_ID_LENGTH) throw badRequest(`${where}: longer than ${MAX_ID_LENGTH}`);
+  if (!isStorableText(text)) throw badRequest(`${where}: not well-formed text`);
   return text;
 }
 
@@ -73,6 +76,7 @@ function text(value: unknown, where: string, max: number, required: boolean): st
   if (typeof value !== 'string') throw badRequest(`${where}: expected a string`);
   if (required && value.trim() === '') throw badRequest(`${where}: must not be empty`);
   if (value.length > max) throw badRequest(`${where}: longer than ${max}`);
+  if (!isStorableText(value)) throw badRequest(`${where}: not well-formed text`);
   return value;
 }
 
@@ -81,6 +85,7 @@ function url(value: unknown, where: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${where}: expected a string`);
   if (value.length > MAX_URL_LENGTH) throw badRequest(`${where}: longer than ${MAX_URL_LENGTH}`);
+  if (!isStorableText(value)) throw badRequest(`${where}: not well-formed text`);
   if (value.startsWith('/') && !value.startsWith('//')) return value;
   let parsed: URL;
   try {
@@ -104,12 +109,31 @@ function price(value: unknown, where: string): number | null {
 }
 
 // A date, a time and a zone: an instant that reads the same everywhere.
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|([+-])(\d{2}):?(\d{2}))$/i;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Milliseconds of an ISO 8601 date-time with zone; null for a date or time that does not exist. */
+export function parseInstant(value: string): number | null {
+  const m = ISO_INSTANT.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Date.parse would move 2024-02-31 to March 2 and 24:00 to the next day: refuse them instead.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (m[9] !== undefined && (Number(m[10]) > 23 || Number(m[11]) > 59)) return null;
+  const ms = Date.parse(value.replace(' ', 'T'));
+  return Number.isFinite(ms) ? ms : null;
+}
 
 function instant(value: unknown, where: string): number | null {
   if (value === undefined || value === null) return null;
-  const ms = typeof value === 'string' && ISO_INSTANT.test(value) ? Date.parse(value) : NaN;
-  if (!Number.isFinite(ms)) throw badRequest(`${where}: expected an ISO 8601 date-time with zone`);
+  const ms = typeof value === 'string' ? parseInstant(value) : null;
+  if (ms === null) throw badRequest(`${where}: expected an ISO 8601 date-time with zone`);
   return ms;
 }
 
@@ -166,151 +190,308 @@ export function parseCatalogue(body: unknown, knownStore: (id: string) => boolea
   return { stores: [...stores.values()], products: [...products.values()] };
 }
 
+/**
+ * parseCatalogue with the stores that the body's products name but do not list looked up in one
+ * go: `lookup` answers which of those ids exist.
+ */
+export async function parseCatalogueWith(
+  body: unknown,
+  lookup: (ids: string[]) => Promise<Set<string>>,
+): Promise<Catalogue> {
+  const named = new Set<string>();
+  if (isPlainObject(body) && Array.isArray(body.products)) {
+    const listed = new Set<string>();
+    if (Array.isArray(body.stores)) {
+      for (const s of body.stores) {
+        if (!isPlainObject(s)) continue;
+        try {
+          listed.add(idText(s.id, ''));
+        } catch {
+          // Reported by parseCatalogue.
+        }
+      }
+    }
+    for (const p of body.products.slice(0, MAX_PRODUCTS_PER_IMPORT)) {
+      if (!isPlainObject(p)) continue;
+      try {
+        const id = idText(p.store_id, '');
+        if (!listed.has(id)) named.add(id);
+      } catch {
+        // Reported by parseCatalogue.
+      }
+    }
+  }
+  const known = named.size > 0 ? await lookup([...named]) : new Set<string>();
+  return parseCatalogue(body, (id) => known.has(id));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Import and matching.
 
-interface AlertTarget {
-  deviceId: string;
+/** Rows per multi-row statement: well inside both databases' limits on bound values. */
+const ROWS_PER_STATEMENT = 500;
+
+interface AlertHit {
+  alertId: number;
   token: string;
   keyword: string;
-  needle: string;
-  storeId: string | null;
 }
 
+interface Candidate {
+  deviceId: string;
+  token: string;
+  kind: PushKind;
+  keyword?: string;
+  product: CatalogueProduct;
+}
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 export class CatalogueImporter {
-  private readonly st;
-  /** Goes up with every import; caches of catalogue reads compare it. */
+  /** Goes up with every import, here or on another instance; caches of catalogue reads compare it. */
   generation = 0;
+  readonly keywords = new KeywordIndex();
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly now: () => number,
   ) {
-    this.st = {
-      upsertStore: db.prepare(
-        `INSERT INTO stores (id, name, first_seen_ms, last_seen_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen_ms = excluded.last_seen_ms`,
-      ),
-      productExists: db.prepare<[string], { one: number }>(
-        `SELECT 1 AS one FROM products WHERE id = ?`,
-      ),
-      insertProduct: db.prepare(
-        `INSERT INTO products (id, store_id, name, description, image_url, product_url,
-           price_original, price_discounted, first_seen_ms, last_seen_ms)
-         VALUES (@id, @store_id, @name, @description, @image_url, @product_url,
-           @price_original, @price_discounted, @now, @last_seen_ms)`,
-      ),
-      updateProduct: db.prepare(
-        `UPDATE products SET store_id = @store_id, name = @name, description = @description,
-           image_url = @image_url, product_url = @product_url, price_original = @price_original,
-           price_discounted = @price_discounted, last_seen_ms = @last_seen_ms
-         WHERE id = @id`,
-      ),
-      storeName: db.prepare<[string], { name: string }>(`SELECT name FROM stores WHERE id = ?`),
-      alerts: db.prepare<
-        [],
-        { device_id: string; token: string; keyword: string; store_id: string | null }
-      >(
-        `SELECT a.device_id, d.push_token AS token, a.keyword, a.store_id
-         FROM keyword_alerts a JOIN devices d ON d.id = a.device_id
-         WHERE d.push_token IS NOT NULL ORDER BY a.id`,
-      ),
-      followers: db.prepare<[string], { device_id: string; token: string }>(
-        `SELECT f.device_id, d.push_token AS token
-         FROM store_follows f JOIN devices d ON d.id = f.device_id
-         WHERE f.store_id = ? AND d.push_token IS NOT NULL ORDER BY f.created_ms, f.rowid`,
-      ),
-      recordPush: db.prepare(
-        `INSERT INTO pushes (device_id, product_id, kind, sent_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-    };
+    database.bus.subscribe((e) => {
+      if (e.t === 'catalogue') this.generation++;
+    });
+    database.bus.onGap(() => this.generation++);
   }
 
   /**
-   * Upserts the catalogue in one transaction and returns the pushes it calls for, already recorded
-   * as sent: a device is pushed a product at most once, whatever is imported later.
+   * Upserts the catalogue in one transaction and returns the pushes it calls for, already claimed:
+   * a device is pushed a product at most once, whatever is imported later or elsewhere. Rows are
+   * written in id order so that instances importing overlapping catalogues at once take their
+   * locks in the same order.
    */
-  import(catalogue: Catalogue): ImportResult {
-    this.generation++;
-    return this.db.transaction((): ImportResult => {
+  async import(catalogue: Catalogue): Promise<ImportResult> {
+    const result = await this.database.transaction(async (trx) => {
       const now = this.now();
-      for (const s of catalogue.stores) this.st.upsertStore.run(s.id, s.name, now, now);
-
-      const fresh: CatalogueProduct[] = [];
-      for (const p of catalogue.products) {
-        const row = { ...p, last_seen_ms: p.last_seen_ms ?? now, now };
-        if (this.st.productExists.get(p.id)) {
-          this.st.updateProduct.run(row);
-        } else {
-          this.st.insertProduct.run(row);
-          fresh.push(p);
-        }
+      const slicer = new TimeSlicer();
+      const stores = [...catalogue.stores].sort(byId);
+      for (const chunk of chunks(stores, ROWS_PER_STATEMENT)) {
+        await trx
+          .insertInto('stores')
+          .values(
+            chunk.map((s) => ({ id: s.id, name: s.name, first_seen_ms: now, last_seen_ms: now })),
+          )
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              last_seen_ms: eb.ref('excluded.last_seen_ms'),
+            })),
+          )
+          .execute();
+        await slicer.pause();
       }
 
+      const products = [...catalogue.products].sort(byId);
+      const existing = new Set<string>();
+      for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
+        const rows = await trx
+          .selectFrom('products')
+          .select('id')
+          .where(
+            'id',
+            'in',
+            chunk.map((p) => p.id),
+          )
+          .execute();
+        for (const r of rows) existing.add(r.id);
+        await slicer.pause();
+      }
+      for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
+        await trx
+          .insertInto('products')
+          .values(
+            chunk.map((p) => ({
+              id: p.id,
+              store_id: p.store_id,
+              name: p.name,
+              description: p.description,
+              image_url: p.image_url,
+              product_url: p.product_url,
+              price_original: p.price_original,
+              price_discounted: p.price_discounted,
+              first_seen_ms: now,
+              last_seen_ms: p.last_seen_ms ?? now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              store_id: eb.ref('excluded.store_id'),
+              name: eb.ref('excluded.name'),
+              description: eb.ref('excluded.description'),
+              image_url: eb.ref('excluded.image_url'),
+              product_url: eb.ref('excluded.product_url'),
+              price_original: eb.ref('excluded.price_original'),
+              price_discounted: eb.ref('excluded.price_discounted'),
+              last_seen_ms: eb.ref('excluded.last_seen_ms'),
+            })),
+          )
+          .execute();
+        await slicer.pause();
+      }
+
+      const fresh = catalogue.products.filter((p) => !existing.has(p.id));
+      const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer) : [];
+      // Every instance drops its cached pages when this commits.
+      if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
       return {
         stores: catalogue.stores.length,
         products: catalogue.products.length,
         newProducts: fresh.length,
-        pushes: fresh.length > 0 ? this.match(fresh, now) : [],
+        pushes,
       };
-    })();
+    });
+    this.generation++;
+    return result;
   }
 
-  private match(fresh: CatalogueProduct[], now: number): PendingPush[] {
-    const alerts: AlertTarget[] = this.st.alerts.all().map((a) => ({
-      deviceId: a.device_id,
-      token: a.token,
-      keyword: a.keyword,
-      needle: keywordNeedle(a.keyword),
-      storeId: a.store_id,
-    }));
-    const storeNames = new Map<string, string>();
-    const followers = new Map<string, { device_id: string; token: string }[]>();
-    const pushes: PendingPush[] = [];
-
+  /**
+   * Who gets which new product: per device its first matching keyword alert (in the order the
+   * alerts were made), else a follow of the product's store. Each product's text is matched once
+   * against all distinct needles; only the alerts of the needles found are read.
+   */
+  private async match(
+    trx: Transaction<Tables>,
+    fresh: CatalogueProduct[],
+    now: number,
+    slicer: TimeSlicer,
+  ): Promise<PendingPush[]> {
+    await this.keywords.refresh(trx);
+    const found: string[][] = [];
+    const wanted = new Set<string>();
     for (const product of fresh) {
-      // Per device: the first alert that matches (in the order they were made), else a follow.
-      const hits = new Map<string, { token: string; kind: PushKind; keyword?: string }>();
-      const haystack = productHaystack(product);
-      for (const a of alerts) {
-        if (hits.has(a.deviceId)) continue;
-        if (a.storeId !== null && a.storeId !== product.store_id) continue;
-        if (matchesNeedle(product, a.needle, haystack)) {
-          hits.set(a.deviceId, { token: a.token, kind: 'keyword', keyword: a.keyword });
+      const needles = this.keywords.needlesOf(product);
+      found.push(needles);
+      for (const n of needles) wanted.add(n);
+      await slicer.pause();
+    }
+
+    const alertsByNeedle = new Map<
+      string,
+      { id: number; device_id: string; keyword: string; store_id: string | null; token: string }[]
+    >();
+    for (const chunk of chunks([...wanted], ROWS_PER_STATEMENT)) {
+      const rows = await trx
+        .selectFrom('keyword_alerts as a')
+        .innerJoin('devices as d', 'd.id', 'a.device_id')
+        .select(['a.id', 'a.device_id', 'a.keyword', 'a.needle', 'a.store_id', 'd.push_token'])
+        .where('a.needle', 'in', chunk)
+        .where('d.push_token', 'is not', null)
+        .execute();
+      for (const r of rows) {
+        let list = alertsByNeedle.get(r.needle);
+        if (!list) alertsByNeedle.set(r.needle, (list = []));
+        list.push({ ...r, token: r.push_token! });
+      }
+      await slicer.pause();
+    }
+
+    const storeIds = [...new Set(fresh.map((p) => p.store_id))];
+    const followers = new Map<string, { device_id: string; token: string }[]>();
+    const storeNames = new Map<string, string>();
+    for (const chunk of chunks(storeIds, ROWS_PER_STATEMENT)) {
+      const rows = await trx
+        .selectFrom('store_follows as f')
+        .innerJoin('devices as d', 'd.id', 'f.device_id')
+        .select(['f.store_id', 'f.device_id', 'd.push_token'])
+        .where('f.store_id', 'in', chunk)
+        .where('d.push_token', 'is not', null)
+        .orderBy('f.created_ms')
+        .orderBy('f.rowid')
+        .execute();
+      for (const r of rows) {
+        let list = followers.get(r.store_id);
+        if (!list) followers.set(r.store_id, (list = []));
+        list.push({ device_id: r.device_id, token: r.push_token! });
+      }
+      const names = await trx
+        .selectFrom('stores')
+        .select(['id', 'name'])
+        .where('id', 'in', chunk)
+        .execute();
+      for (const n of names) storeNames.set(n.id, n.name);
+      await slicer.pause();
+    }
+
+    const candidates: Candidate[] = [];
+    fresh.forEach((product, i) => {
+      const hits = new Map<string, AlertHit>();
+      for (const needle of found[i]) {
+        for (const a of alertsByNeedle.get(needle) ?? []) {
+          if (a.store_id !== null && a.store_id !== product.store_id) continue;
+          const hit = hits.get(a.device_id);
+          if (!hit || a.id < hit.alertId) {
+            hits.set(a.device_id, { alertId: a.id, token: a.token, keyword: a.keyword });
+          }
         }
       }
-      let storeFollowers = followers.get(product.store_id);
-      if (!storeFollowers) {
-        storeFollowers = this.st.followers.all(product.store_id);
-        followers.set(product.store_id, storeFollowers);
-      }
-      for (const f of storeFollowers) {
-        if (!hits.has(f.device_id)) hits.set(f.device_id, { token: f.token, kind: 'store' });
-      }
-      if (hits.size === 0) continue;
-
-      let storeName = storeNames.get(product.store_id);
-      if (storeName === undefined) {
-        storeName = this.st.storeName.get(product.store_id)?.name ?? product.store_id;
-        storeNames.set(product.store_id, storeName);
-      }
-      for (const [deviceId, hit] of hits) {
-        const recorded = this.st.recordPush.run(deviceId, product.id, hit.kind, now);
-        if (recorded.changes === 0) continue;
-        const messageId = `scovalto-${recorded.lastInsertRowid}`;
-        pushes.push({
+      const keywordHits = [...hits].sort((x, y) => x[1].alertId - y[1].alertId);
+      for (const [deviceId, hit] of keywordHits) {
+        candidates.push({
           deviceId,
           token: hit.token,
-          kind: hit.kind,
-          message: buildPushMessage(
-            messageId,
-            hit.kind,
-            { ...product, store_name: storeName },
-            hit.keyword,
-          ),
+          kind: 'keyword',
+          keyword: hit.keyword,
+          product,
         });
       }
+      for (const f of followers.get(product.store_id) ?? []) {
+        if (!hits.has(f.device_id)) {
+          hits.set(f.device_id, { alertId: 0, token: f.token, keyword: '' });
+          candidates.push({ deviceId: f.device_id, token: f.token, kind: 'store', product });
+        }
+      }
+    });
+    await slicer.pause();
+
+    // The claim: a unique (device, product) row, inserted in one global order. A row another
+    // import has claimed (here or on another instance) is skipped, and so is its push.
+    const key = (deviceId: string, productId: string) => `${productId}\u0000${deviceId}`;
+    const order = candidates
+      .map((c) => ({ c, k: key(c.deviceId, c.product.id) }))
+      .sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0));
+    const claimed = new Map<string, number>();
+    for (const chunk of chunks(order, ROWS_PER_STATEMENT)) {
+      const rows = await trx
+        .insertInto('pushes')
+        .values(
+          chunk.map(({ c }) => ({
+            device_id: c.deviceId,
+            product_id: c.product.id,
+            kind: c.kind,
+            sent_ms: now,
+          })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .returning(['id', 'device_id', 'product_id'])
+        .execute();
+      for (const r of rows) claimed.set(key(r.device_id, r.product_id), r.id);
+      await slicer.pause();
+    }
+
+    const pushes: PendingPush[] = [];
+    for (const c of candidates) {
+      const id = claimed.get(key(c.deviceId, c.product.id));
+      if (id === undefined) continue;
+      const storeName = storeNames.get(c.product.store_id) ?? c.product.store_id;
+      pushes.push({
+        deviceId: c.deviceId,
+        token: c.token,
+        kind: c.kind,
+        message: buildPushMessage(
+          `scovalto-${id}`,
+          c.kind,
+          { ...c.product, store_name: storeName },
+          c.keyword,
+        ),
+      });
     }
     return pushes;
   }

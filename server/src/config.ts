@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { PushSender } from './push/types';
+import { DEFAULT_STREAM_LIMITS } from './push/local';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
 
 /** The server/ folder: relative database paths are taken from here. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,10 +23,38 @@ export interface RateLimits {
   windowMs: number;
 }
 
+/** Limits of the HTTP server, in milliseconds. */
+export interface TimeLimits {
+  /** From the connection to the end of the request headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request (an import's body included). */
+  requestMs: number;
+  /** A connection with no traffic either way (the push stream's pings count as traffic). */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 120_000,
+  keepAliveMs: 5_000,
+};
+
+export interface StreamLimits {
+  perToken: number;
+  perAddress: number;
+}
+
 export interface ServerOptions {
   port?: number;
   host?: string;
   databasePath?: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The origin of absolute addresses (pictures, product pages); default: where we listen. */
+  publicUrl?: string;
   adminToken?: string;
   seed?: SeedMode;
   /** A sender object replaces the built-in ones (tests). */
@@ -39,6 +69,11 @@ export interface ServerOptions {
   /** Seconds between new random demo products; 0 or absent: none. */
   demoFeedSeconds?: number;
   rateLimit?: RateLimits | false;
+  deviceLimits?: DeviceLimits;
+  streamLimits?: StreamLimits;
+  timeLimits?: TimeLimits;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
 }
@@ -47,6 +82,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   databasePath: string;
+  databaseUrl: string | null;
+  publicUrl: string | null;
   adminToken: string;
   adminTokenGenerated: boolean;
   seed: SeedMode;
@@ -57,6 +94,10 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   demoFeedSeconds: number;
   rateLimit: RateLimits | false;
+  deviceLimits: DeviceLimits;
+  streamLimits: StreamLimits;
+  timeLimits: TimeLimits;
+  poolSize: number;
   now: () => number;
 }
 
@@ -92,6 +133,38 @@ function fromInt(
   return n;
 }
 
+/** A postgres:// address, as given (a typo is an error, not the embedded database). */
+function databaseUrlFrom(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value.trim())) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return value.trim();
+}
+
+/** An http(s) origin with no path, query or credentials; returned without a trailing slash. */
+export function publicOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) origin (got "${value}")`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(
+      `PUBLIC_URL must be an http(s) origin such as https://example.org (got "${value}")`,
+    );
+  }
+  return url.origin;
+}
+
 /** Reads the environment; throws on a value that cannot be right, so a typo does not go unseen. */
 export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const nonEmpty = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v : undefined);
@@ -99,6 +172,8 @@ export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>
     port: fromInt('PORT', env.PORT, 0, 65535),
     host: nonEmpty(env.HOST),
     databasePath: nonEmpty(env.DATABASE_PATH),
+    databaseUrl: databaseUrlFrom(env.DATABASE_URL),
+    publicUrl: env.PUBLIC_URL?.trim() ? publicOrigin(env.PUBLIC_URL.trim()) : undefined,
     adminToken: nonEmpty(env.ADMIN_TOKEN)?.trim(),
     seed: fromList<SeedMode>('SEED', env.SEED, ['demo', 'none']),
     push: fromList<PushMode>('PUSH', env.PUSH, ['local', 'fcm', 'log']),
@@ -130,6 +205,8 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     host: defined.host ?? '127.0.0.1',
     databasePath:
       databasePath === ':memory:' ? databasePath : path.resolve(SERVER_DIR, databasePath),
+    databaseUrl: defined.databaseUrl ?? null,
+    publicUrl: defined.publicUrl === undefined ? null : publicOrigin(defined.publicUrl),
     adminToken,
     adminTokenGenerated: defined.adminToken === undefined,
     seed: defined.seed ?? 'none',
@@ -140,6 +217,10 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     logStream: defined.logStream,
     demoFeedSeconds: defined.demoFeedSeconds ?? 0,
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
+    deviceLimits: defined.deviceLimits ?? DEFAULT_DEVICE_LIMITS,
+    streamLimits: defined.streamLimits ?? DEFAULT_STREAM_LIMITS,
+    timeLimits: defined.timeLimits ?? DEFAULT_TIME_LIMITS,
+    poolSize: defined.poolSize ?? 10,
     now: defined.now ?? Date.now,
   };
 }

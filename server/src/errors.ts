@@ -15,3 +15,11 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Text that every database stores as given and gives back unchanged: well-formed UTF-16 (no lone
+ * surrogate, which UTF-8 cannot hold) and no NUL (which PostgreSQL text cannot hold).
+ */
+export function isStorableText(value: string): boolean {
+  return value.isWellFormed() && !value.includes('\u0000');
+}

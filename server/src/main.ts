@@ -4,8 +4,9 @@ import { startServer } from './app';
 async function main(): Promise<void> {
   const server = await startServer();
   process.stdout.write(`Scovalto Italia backend: ${server.url}\n`);
-  // A generated token is shown once, here, so the operator can import; it never goes to the log.
-  if (server.adminTokenGenerated) process.stdout.write(`ADMIN_TOKEN=${server.adminToken}\n`);
+  // A generated token is shown once, on stderr, apart from the JSON log on stdout, so the
+  // operator can import; it never goes to the log.
+  if (server.adminTokenGenerated) process.stderr.write(`ADMIN_TOKEN=${server.adminToken}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

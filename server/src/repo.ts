@@ -1,6 +1,11 @@
-// Reads and writes of the app's API, as prepared statements over the embedded database. Every value
-// goes in as a bound parameter.
-import type { Db } from './db';
+// Reads and writes of the app's API over the database (Kysely: every value a bound parameter).
+// Reads use the read connection; writes run in transactions that first lock the device's row,
+// so that the per-device caps hold with several instances writing at once.
+import type { Transaction } from 'kysely';
+
+import { keywordNeedle } from '../../src/domain/matching';
+import { type Database, type Tables, UNIQUE_VIOLATION } from './db';
+import { HttpError } from './errors';
 
 export interface ProductRow {
   id: string;
@@ -31,135 +36,247 @@ export interface DeviceAlerts {
   keyword_alerts: KeywordAlertRow[];
 }
 
-const PRODUCT_COLUMNS = `p.id, p.name, p.description, p.store_id, s.name AS store_name, p.image_url,
-  p.product_url, p.price_original, p.price_discounted, p.last_seen_ms`;
+export interface DeviceLimits {
+  keywordAlerts: number;
+  storeFollows: number;
+}
+
+export const DEFAULT_DEVICE_LIMITS: DeviceLimits = { keywordAlerts: 100, storeFollows: 100 };
+
+const PRODUCT_COLUMNS = [
+  'p.id',
+  'p.name',
+  'p.description',
+  'p.store_id',
+  's.name as store_name',
+  'p.image_url',
+  'p.product_url',
+  'p.price_original',
+  'p.price_discounted',
+  'p.last_seen_ms',
+] as const;
 
 export class Repository {
-  private readonly st;
-
   constructor(
-    readonly db: Db,
+    private readonly database: Database,
     private readonly now: () => number,
-  ) {
-    const prepare = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.st = {
-      productsAll: prepare<ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN stores s ON s.id = p.store_id
-         ORDER BY p.last_seen_ms DESC, p.id LIMIT ? OFFSET ?`,
-      ),
-      productsOfStore: prepare<ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN stores s ON s.id = p.store_id
-         WHERE p.store_id = ? ORDER BY p.last_seen_ms DESC, p.id LIMIT ? OFFSET ?`,
-      ),
-      productById: prepare<ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ?`,
-      ),
-      stores: prepare<StoreRow>(`SELECT id, name FROM stores ORDER BY name, id`),
-      storeExists: prepare<{ one: number }>(`SELECT 1 AS one FROM stores WHERE id = ?`),
-      ensureDevice: prepare(
-        `INSERT INTO devices (id, created_ms) VALUES (?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      storeFollows: prepare<{ store_id: string }>(
-        `SELECT store_id FROM store_follows WHERE device_id = ? ORDER BY created_ms, rowid`,
-      ),
-      productFollows: prepare<{ product_id: string }>(
-        `SELECT product_id FROM product_follows WHERE device_id = ? ORDER BY created_ms, rowid`,
-      ),
-      keywordAlerts: prepare<KeywordAlertRow>(
-        `SELECT keyword, store_id FROM keyword_alerts WHERE device_id = ? ORDER BY id`,
-      ),
-      addKeyword: prepare(
-        `INSERT INTO keyword_alerts (device_id, keyword, store_id, created_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-      removeKeyword: prepare(
-        `DELETE FROM keyword_alerts WHERE device_id = ? AND keyword = ? AND store_id IS ?`,
-      ),
-      follow: prepare(
-        `INSERT INTO store_follows (device_id, store_id, created_ms) VALUES (?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-      unfollow: prepare(`DELETE FROM store_follows WHERE device_id = ? AND store_id = ?`),
-      releaseToken: prepare(
-        `UPDATE devices SET push_token = NULL, platform = NULL WHERE push_token = ? AND id <> ?`,
-      ),
-      setToken: prepare(
-        `UPDATE devices SET push_token = ?, platform = ?, token_updated_ms = ? WHERE id = ?`,
-      ),
-      dropToken: prepare(
-        `UPDATE devices SET push_token = NULL, platform = NULL WHERE push_token = ?`,
-      ),
-    };
+    private readonly limits: DeviceLimits = DEFAULT_DEVICE_LIMITS,
+  ) {}
+
+  private get read() {
+    return this.database.read;
   }
 
   /** One page of products, newest first; all stores when `storeId` is null. */
-  products(limit: number, offset: number, storeId: string | null): ProductRow[] {
-    return storeId === null
-      ? this.st.productsAll.all(limit, offset)
-      : this.st.productsOfStore.all(storeId, limit, offset);
+  async products(limit: number, offset: number, storeId: string | null): Promise<ProductRow[]> {
+    let q = this.read
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.store_id')
+      .select(PRODUCT_COLUMNS);
+    if (storeId !== null) q = q.where('p.store_id', '=', storeId);
+    return q
+      .orderBy('p.last_seen_ms', 'desc')
+      .orderBy('p.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
   }
 
-  product(id: string): ProductRow | undefined {
-    return this.st.productById.get(id);
+  async product(id: string): Promise<ProductRow | undefined> {
+    return this.read
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.store_id')
+      .select(PRODUCT_COLUMNS)
+      .where('p.id', '=', id)
+      .executeTakeFirst();
   }
 
-  stores(): StoreRow[] {
-    return this.st.stores.all();
+  async stores(): Promise<StoreRow[]> {
+    return this.read
+      .selectFrom('stores')
+      .select(['id', 'name'])
+      .orderBy('name')
+      .orderBy('id')
+      .execute();
   }
 
-  storeExists(id: string): boolean {
-    return this.st.storeExists.get(id) !== undefined;
+  async storeExists(id: string): Promise<boolean> {
+    const row = await this.read
+      .selectFrom('stores')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Everything the device has set; a device never seen before has empty lists. */
-  alerts(deviceId: string): DeviceAlerts {
+  async alerts(deviceId: string): Promise<DeviceAlerts> {
+    const [stores, products, keywords] = await Promise.all([
+      this.read
+        .selectFrom('store_follows')
+        .select('store_id')
+        .where('device_id', '=', deviceId)
+        .orderBy('created_ms')
+        .orderBy('rowid')
+        .execute(),
+      this.read
+        .selectFrom('product_follows')
+        .select('product_id')
+        .where('device_id', '=', deviceId)
+        .orderBy('created_ms')
+        .orderBy('rowid')
+        .execute(),
+      this.read
+        .selectFrom('keyword_alerts')
+        .select(['keyword', 'store_id'])
+        .where('device_id', '=', deviceId)
+        .orderBy('id')
+        .execute(),
+    ]);
     return {
-      store_follows: this.st.storeFollows.all(deviceId).map((r) => r.store_id),
-      product_follows: this.st.productFollows.all(deviceId).map((r) => r.product_id),
-      keyword_alerts: this.st.keywordAlerts.all(deviceId),
+      store_follows: stores.map((r) => r.store_id),
+      product_follows: products.map((r) => r.product_id),
+      keyword_alerts: keywords,
     };
   }
 
-  addKeywordAlert(deviceId: string, keyword: string, storeId: string | null): void {
-    this.db.transaction(() => {
-      this.ensureDevice(deviceId);
-      this.st.addKeyword.run(deviceId, keyword, storeId, this.now());
-    })();
+  /** Adds the alert (an existing one stays as it is); a 409 beyond the per-device cap. */
+  async addKeywordAlert(deviceId: string, keyword: string, storeId: string | null): Promise<void> {
+    const needle = keywordNeedle(keyword);
+    await this.database.transaction(async (trx) => {
+      const now = this.now();
+      await lockDevice(trx, deviceId, now);
+      const added = await trx
+        .insertInto('keyword_alerts')
+        .values({ device_id: deviceId, keyword, needle, store_id: storeId, created_ms: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added) return;
+      const { n } = await trx
+        .selectFrom('keyword_alerts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) > this.limits.keywordAlerts) {
+        throw new HttpError(409, `at most ${this.limits.keywordAlerts} keyword alerts per device`);
+      }
+      await recordNeedle(trx, needle);
+    });
   }
 
-  removeKeywordAlert(deviceId: string, keyword: string, storeId: string | null): void {
-    this.st.removeKeyword.run(deviceId, keyword, storeId);
+  async removeKeywordAlert(
+    deviceId: string,
+    keyword: string,
+    storeId: string | null,
+  ): Promise<void> {
+    await this.database.db
+      .deleteFrom('keyword_alerts')
+      .where('device_id', '=', deviceId)
+      .where('keyword', '=', keyword)
+      .where((eb) => (storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId)))
+      .execute();
   }
 
-  followStore(deviceId: string, storeId: string): void {
-    this.db.transaction(() => {
-      this.ensureDevice(deviceId);
-      this.st.follow.run(deviceId, storeId, this.now());
-    })();
+  /** Follows the store (a follow that exists stays); a 409 beyond the per-device cap. */
+  async followStore(deviceId: string, storeId: string): Promise<void> {
+    await this.database.transaction(async (trx) => {
+      const now = this.now();
+      await lockDevice(trx, deviceId, now);
+      const added = await trx
+        .insertInto('store_follows')
+        .values({ device_id: deviceId, store_id: storeId, created_ms: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('store_id')
+        .executeTakeFirst();
+      if (!added) return;
+      const { n } = await trx
+        .selectFrom('store_follows')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) > this.limits.storeFollows) {
+        throw new HttpError(409, `at most ${this.limits.storeFollows} followed stores per device`);
+      }
+    });
   }
 
-  unfollowStore(deviceId: string, storeId: string): void {
-    this.st.unfollow.run(deviceId, storeId);
+  async unfollowStore(deviceId: string, storeId: string): Promise<void> {
+    await this.database.db
+      .deleteFrom('store_follows')
+      .where('device_id', '=', deviceId)
+      .where('store_id', '=', storeId)
+      .execute();
   }
 
   /**
    * Gives the device this push token. A token names one app installation, so a token that another
    * device id held (the app's data was cleared) moves here and the old device gets no more pushes.
    */
-  registerToken(deviceId: string, token: string, platform: string): void {
-    this.db.transaction(() => {
-      this.ensureDevice(deviceId);
-      this.st.releaseToken.run(token, deviceId);
-      this.st.setToken.run(token, platform, this.now(), deviceId);
-    })();
+  async registerToken(deviceId: string, token: string, platform: string): Promise<void> {
+    // Two devices taking the same token at once: the later one finds it taken and tries again.
+    await this.database.transaction(
+      async (trx) => {
+        const now = this.now();
+        await lockDevice(trx, deviceId, now);
+        await trx
+          .updateTable('devices')
+          .set({ push_token: null, platform: null })
+          .where('push_token', '=', token)
+          .where('id', '<>', deviceId)
+          .execute();
+        await trx
+          .updateTable('devices')
+          .set({ push_token: token, platform, token_updated_ms: now })
+          .where('id', '=', deviceId)
+          .execute();
+      },
+      [UNIQUE_VIOLATION],
+    );
   }
 
   /** Forgets a token the push service reports as no longer valid. */
-  dropToken(token: string): void {
-    this.st.dropToken.run(token);
+  async dropToken(token: string): Promise<void> {
+    await this.database.db
+      .updateTable('devices')
+      .set({ push_token: null, platform: null })
+      .where('push_token', '=', token)
+      .execute();
   }
+}
 
-  private ensureDevice(deviceId: string): void {
-    this.st.ensureDevice.run(deviceId, this.now());
-  }
+/** Creates the device's row if needed and holds it until the transaction ends. */
+async function lockDevice(trx: Transaction<Tables>, deviceId: string, now: number): Promise<void> {
+  await trx
+    .insertInto('devices')
+    .values({ id: deviceId, created_ms: now })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({ created_ms: eb.ref('devices.created_ms') })),
+    )
+    .execute();
+}
+
+/**
+ * Makes the needle known to the matching of every instance. New needles take the next
+ * generation under the counter's row lock, so generations become visible in order and an
+ * instance that has loaded up to one has seen every needle before it.
+ */
+async function recordNeedle(trx: Transaction<Tables>, needle: string): Promise<void> {
+  const known = await trx
+    .selectFrom('keyword_needles')
+    .select('needle')
+    .where('needle', '=', needle)
+    .executeTakeFirst();
+  if (known) return;
+  const { value } = await trx
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', 'needles')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('keyword_needles')
+    .values({ needle, gen: value })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

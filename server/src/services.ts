@@ -1,13 +1,14 @@
-// What the routes share: configuration, the database and its statements, the catalogue importer
-// and the push sender.
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+// What the routes share: configuration, the database and repository, the catalogue importer and
+// the push sender.
+import type { FastifyBaseLogger } from 'fastify';
 
 import type { Catalogue, CatalogueImporter, PendingPush } from './catalogue';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { Database } from './db';
 import type { LocalPushHub } from './push/local';
 import type { PushSender } from './push/types';
 import type { Repository } from './repo';
+import { TimeSlicer } from './slicer';
 
 export interface IngestResult {
   stores: number;
@@ -18,31 +19,22 @@ export interface IngestResult {
 
 export interface Services {
   config: ServerConfig;
-  db: Db;
+  database: Database;
   repo: Repository;
   importer: CatalogueImporter;
   sender: PushSender;
   /** The local push streams, when PUSH is local. */
   hub: LocalPushHub | null;
-  /** The origin the client reached us at, for absolute picture and page addresses. */
-  originOf(req: FastifyRequest): string;
+  /** The public origin of absolute picture and page addresses (PUBLIC_URL, else where we listen). */
+  origin(): string;
   /** Imports a catalogue and sends the pushes it calls for. */
   ingest(catalogue: Catalogue): Promise<IngestResult>;
 }
 
-// A Host header is echoed into addresses only when it looks like a host and port.
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-export function originResolver(fallback: () => string) {
-  return (req: FastifyRequest): string => {
-    const host = req.host;
-    return typeof host === 'string' && HOST.test(host) ? `${req.protocol}://${host}` : fallback();
-  };
-}
-
 /**
- * Sends the pushes one import produced. A token the push service reports as unregistered is
- * dropped from its device. Never throws; never logs a token.
+ * Sends the pushes one import produced, a bounded batch at a time, yielding to other work between
+ * batches. A token the push service reports as unregistered is dropped from its device. Never
+ * throws; never logs a token.
  */
 export async function deliverPushes(
   pushes: PendingPush[],
@@ -50,18 +42,22 @@ export async function deliverPushes(
   repo: Repository,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const BATCH = 50;
-  for (let i = 0; i < pushes.length; i += BATCH) {
+  const batch = sender.batchSize ?? 50;
+  const slicer = new TimeSlicer();
+  for (let i = 0; i < pushes.length; i += batch) {
     await Promise.all(
-      pushes.slice(i, i + BATCH).map(async (p) => {
+      pushes.slice(i, i + batch).map(async (p) => {
         const outcome = await sender.send(p.token, p.message).catch(() => 'failed' as const);
         if (outcome === 'unregistered') {
-          repo.dropToken(p.token);
+          await repo
+            .dropToken(p.token)
+            .catch((err: unknown) => log.warn({ err }, 'token not dropped'));
           log.info({ deviceId: p.deviceId }, 'push token unregistered: dropped');
         } else if (outcome === 'failed') {
           log.warn({ deviceId: p.deviceId, messageId: p.message.messageId }, 'push not delivered');
         }
       }),
     );
+    await slicer.pause();
   }
 }

@@ -190,7 +190,7 @@ test('follows, alerts and tokens survive a restart on the same database', async 
   await api.followStore('7', true);
   await first.close();
 
-  const second = await startTestServer({}, first.dir);
+  const second = await startTestServer({}, first.storage);
   try {
     const again = second.client('restart-device');
     const state = await again.fetchAlerts();
@@ -203,9 +203,11 @@ test('follows, alerts and tokens survive a restart on the same database', async 
       (await again.fetchProducts()).map((p) => p.id),
       ['1'],
     );
-    const token = second.services.db
-      .prepare(`SELECT push_token FROM devices WHERE id = ?`)
-      .get('restart-device') as { push_token: string };
+    const token = await second.db
+      .selectFrom('devices')
+      .select('push_token')
+      .where('id', '=', 'restart-device')
+      .executeTakeFirstOrThrow();
     assert.equal(token.push_token, 'restart-token');
   } finally {
     await second.dispose();

@@ -82,9 +82,11 @@ test('a re-import updates the product and its last-seen time but keeps its first
     const [after] = await api.fetchProducts();
     assert.equal(after.name, 'Radio a valvole');
     assert.equal(after.lastSeenAt!.toISOString(), '2026-12-01T09:00:00.000Z');
-    const row = server.services.db
-      .prepare(`SELECT name, first_seen_ms, last_seen_ms FROM products WHERE id = '1'`)
-      .get();
+    const row = await server.db
+      .selectFrom('products')
+      .select(['name', 'first_seen_ms', 'last_seen_ms'])
+      .where('id', '=', '1')
+      .executeTakeFirst();
     assert.deepEqual(row, {
       name: 'Radio a valvole',
       first_seen_ms: Date.parse('2026-12-01T08:00:00Z'),
@@ -135,11 +137,15 @@ test('configuration from the environment refuses values that cannot be right', (
       PUSH: 'log',
       DEMO_FEED_SECONDS: '30',
       ADMIN_TOKEN: ' abc ',
+      DATABASE_URL: 'postgres://scovalto@db.internal:5432/alerts',
+      PUBLIC_URL: 'https://scovalto.example/',
     }),
     {
       port: 0,
       host: undefined,
       databasePath: undefined,
+      databaseUrl: 'postgres://scovalto@db.internal:5432/alerts',
+      publicUrl: 'https://scovalto.example',
       adminToken: 'abc',
       seed: 'demo',
       push: 'log',
@@ -148,7 +154,16 @@ test('configuration from the environment refuses values that cannot be right', (
       logLevel: undefined,
     },
   );
-  for (const env of [{ PORT: 'http' }, { PORT: '70000' }, { SEED: 'tutto' }, { PUSH: 'sms' }]) {
+  for (const env of [
+    { PORT: 'http' },
+    { PORT: '70000' },
+    { SEED: 'tutto' },
+    { PUSH: 'sms' },
+    { DATABASE_URL: 'mysql://db/alerts' },
+    { PUBLIC_URL: 'https://scovalto.example/app' },
+    { PUBLIC_URL: 'ftp://scovalto.example' },
+    { PUBLIC_URL: 'scovalto.example' },
+  ]) {
     assert.throws(() => optionsFromEnv(env), new RegExp(Object.keys(env)[0]));
   }
 });

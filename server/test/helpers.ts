@@ -1,17 +1,73 @@
-// Shared by the backend tests: a real server on a free loopback port with a database in a fresh
-// temporary folder, raw JSON requests, and a reader for the local push stream.
+// Shared by the backend tests: a real server on a free loopback port with a fresh database (a
+// SQLite file in a temporary folder, or a schema of its own on the PostgreSQL that the test script
+// started and named in SCOVALTO_TEST_DATABASE_URL), raw JSON requests, and a reader for the local
+// push stream.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import pg from 'pg';
 
 import { ApiClient } from '../../src/api/client';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
-export interface TestServer extends RunningServer {
+/** The PostgreSQL the suite runs on, or null for the embedded database. */
+export const POSTGRES_URL = process.env.SCOVALTO_TEST_DATABASE_URL || null;
+export const DIALECT = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of a schema of its own on the test PostgreSQL (created here). */
+export async function createSchema(): Promise<{ schema: string; url: string }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { schema, url: url.toString() };
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  await adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+}
+
+/** Where a test server keeps its data: reused by a second server to see the same database. */
+export interface TestStorage {
   dir: string;
   databasePath: string;
+  /** PostgreSQL only. */
+  schema: string | null;
+  databaseUrl: string | null;
+}
+
+export async function createStorage(): Promise<TestStorage> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-server-'));
+  const databasePath = path.join(dir, 'alerts.db');
+  if (!POSTGRES_URL) return { dir, databasePath, schema: null, databaseUrl: null };
+  const { schema, url } = await createSchema();
+  return { dir, databasePath, schema, databaseUrl: url };
+}
+
+export async function removeStorage(storage: TestStorage): Promise<void> {
+  rmSync(storage.dir, { recursive: true, force: true });
+  if (storage.schema) await dropSchema(storage.schema);
+}
+
+export interface TestServer extends RunningServer {
+  storage: TestStorage;
+  dir: string;
+  /** The database's query builder (either dialect), for checks the API does not expose. */
+  db: RunningServer['services']['database']['db'];
   client(deviceId: string): ApiClient;
   /** Imports through the admin endpoint and returns the parsed answer. */
   importCatalogue(body: unknown): Promise<Record<string, number>>;
@@ -19,16 +75,21 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-/** Starts a server; `dir` reuses the folder (and database) of an earlier one. */
+/**
+ * Starts a server; `storage` reuses the database of an earlier one (which then owns it: only
+ * the last server's dispose() removes it).
+ */
 export async function startTestServer(
   options: ServerOptions = {},
-  dir = mkdtempSync(path.join(tmpdir(), 'scovalto-server-')),
+  reuse?: TestStorage,
 ): Promise<TestServer> {
-  const databasePath = path.join(dir, 'alerts.db');
+  const storage = reuse ?? (await createStorage());
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    databasePath,
+    databasePath: storage.databasePath,
+    databaseUrl: storage.databaseUrl ?? undefined,
+    poolSize: 4,
     adminToken: ADMIN_TOKEN,
     seed: 'none',
     push: 'local',
@@ -38,8 +99,9 @@ export async function startTestServer(
     ...options,
   });
   return Object.assign(server, {
-    dir,
-    databasePath,
+    storage,
+    dir: storage.dir,
+    db: server.services.database.db,
     client: (deviceId: string) => new ApiClient(deviceId, { baseUrl: server.url, fetch }),
     async importCatalogue(body: unknown) {
       const res = await fetch(`${server.url}/api/admin/catalogue`, {
@@ -54,7 +116,7 @@ export async function startTestServer(
     },
     async dispose() {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await removeStorage(storage);
     },
   });
 }

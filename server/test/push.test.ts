@@ -111,13 +111,13 @@ describe('pushes over the local stream', () => {
       await scoped.addKeywordAlert('sku-77');
       await server.importCatalogue({ products: [product('sku-77', 'Senza nome', '12')] });
       assert.equal((await streams[2].next()).message.data.product_id, 'sku-77');
-      const recorded = server.services.db
-        .prepare(
-          `SELECT device_id, product_id, kind FROM pushes WHERE device_id IN
-           ('push-both', 'push-follower', 'push-scoped', 'push-no-token')
-           ORDER BY product_id, device_id`,
-        )
-        .all();
+      const recorded = await server.db
+        .selectFrom('pushes')
+        .select(['device_id', 'product_id', 'kind'])
+        .where('device_id', 'in', ['push-both', 'push-follower', 'push-scoped', 'push-no-token'])
+        .orderBy('product_id')
+        .orderBy('device_id')
+        .execute();
       assert.deepEqual(recorded, [
         { device_id: 'push-both', product_id: '200', kind: 'keyword' },
         { device_id: 'push-follower', product_id: '200', kind: 'store' },

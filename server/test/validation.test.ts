@@ -248,13 +248,18 @@ describe('bad input', () => {
   let server: TestServer;
 
   // Everything a bad request could touch, read straight from the database.
-  const snapshot = () =>
-    Object.fromEntries(
-      ['stores', 'products', 'devices', 'store_follows', 'keyword_alerts', 'pushes'].map((t) => [
-        t,
-        server.services.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
-      ]),
-    );
+  const snapshot = async () => {
+    const db = server.db;
+    return {
+      stores: await db.selectFrom('stores').selectAll().orderBy('id').execute(),
+      products: await db.selectFrom('products').selectAll().orderBy('id').execute(),
+      devices: await db.selectFrom('devices').selectAll().orderBy('id').execute(),
+      store_follows: await db.selectFrom('store_follows').selectAll().orderBy('rowid').execute(),
+      keyword_alerts: await db.selectFrom('keyword_alerts').selectAll().orderBy('id').execute(),
+      keyword_needles: await db.selectFrom('keyword_needles').selectAll().orderBy('gen').execute(),
+      pushes: await db.selectFrom('pushes').selectAll().orderBy('id').execute(),
+    };
+  };
 
   before(async () => {
     server = await startTestServer();
@@ -268,7 +273,7 @@ describe('bad input', () => {
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}, nothing changed`, async () => {
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await request(server.url + c.path, {
         method: c.method,
         headers: c.headers,
@@ -278,7 +283,7 @@ describe('bad input', () => {
       const body = answer.body as { error?: unknown };
       assert.equal(typeof body.error, 'string', JSON.stringify(answer.body));
       assert.ok((body.error as string).length <= 200);
-      assert.deepEqual(snapshot(), before);
+      assert.deepEqual(await snapshot(), before);
     });
   }
 

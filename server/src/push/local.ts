@@ -1,14 +1,15 @@
-// The local push service: one Server-Sent Events stream per push token, for the web build of the
-// app and for tests. Each event's data line is one push message as the app's messaging adapter
-// hands it on. Recent messages are kept a while so that a browser that reconnects (Last-Event-ID)
-// or connects a moment after the push was sent still receives it, once.
-import { randomBytes } from 'node:crypto';
+// The local push service: Server-Sent Events streams per push token, for the web build of the app
+// and for tests. Each event's data line is one push message as the app's messaging adapter hands
+// it on, and its id is the message id. Pushes travel through the database's event bus, so a
+// listener connected to any instance receives them. Recent messages are kept a while so that a
+// browser that reconnects (Last-Event-ID) or connects a moment after the push still gets it, once.
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import type { BusEvent, EventBus } from '../db/events';
 import type { PushMessage, PushSender, SendOutcome } from './types';
 
 interface Kept {
-  seq: number;
   at: number;
   message: PushMessage;
   delivered: boolean;
@@ -19,38 +20,67 @@ export interface LocalPushOptions {
   /** Messages kept per token for late or reconnecting listeners. */
   keepCount?: number;
   keepMs?: number;
+  /** Open streams per token on this instance; a new one beyond it ends the oldest. */
+  maxStreamsPerToken?: number;
+  /** Open streams per client address on this instance; beyond it a new one is refused. */
+  maxStreamsPerAddress?: number;
   now?: () => number;
+}
+
+export const DEFAULT_STREAM_LIMITS = { perToken: 4, perAddress: 32 };
+
+/** Tokens travel between instances, and sit in memory, as digests only. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+interface Stream {
+  res: ServerResponse;
+  address: string;
 }
 
 export class LocalPushHub implements PushSender {
   readonly kind = 'local';
-  // Event ids carry a per-process prefix, so an id from before a restart is not mistaken for a
-  // position in this process's sequence.
-  private readonly boot = randomBytes(4).toString('hex');
-  private seq = 0;
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Sends handed to the bus together (they share NOTIFY queries on PostgreSQL). */
+  readonly batchSize = 500;
+  private readonly streams = new Map<string, Stream[]>();
+  private readonly perAddress = new Map<string, number>();
   private readonly kept = new Map<string, Kept[]>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly keepCount: number;
   private readonly keepMs: number;
+  private readonly maxPerToken: number;
+  private readonly maxPerAddress: number;
   private readonly now: () => number;
+  private readonly unsubscribe: () => void;
   private closed = false;
 
-  constructor(options: LocalPushOptions = {}) {
+  constructor(
+    private readonly bus: EventBus,
+    options: LocalPushOptions = {},
+  ) {
     this.keepCount = options.keepCount ?? 50;
     this.keepMs = options.keepMs ?? 10 * 60_000;
+    this.maxPerToken = options.maxStreamsPerToken ?? DEFAULT_STREAM_LIMITS.perToken;
+    this.maxPerAddress = options.maxStreamsPerAddress ?? DEFAULT_STREAM_LIMITS.perAddress;
     this.now = options.now ?? Date.now;
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 15_000);
     this.heartbeat.unref();
+    this.unsubscribe = bus.subscribe((e) => this.receive(e));
   }
 
-  /** Number of open streams for a token (for tests and diagnostics). */
+  /** Number of open streams for a token on this instance (for tests and diagnostics). */
   listeners(token: string): number {
-    return this.streams.get(token)?.size ?? 0;
+    return this.streams.get(tokenDigest(token))?.length ?? 0;
+  }
+
+  /** Whether another stream from this address is allowed. */
+  admits(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < this.maxPerAddress;
   }
 
   /** Takes over a raw response as the event stream of `token` until the client goes away. */
-  attach(token: string, res: ServerResponse, lastEventId?: string): void {
+  attach(token: string, res: ServerResponse, address: string, lastEventId?: string): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -62,66 +92,103 @@ export class LocalPushHub implements PushSender {
       return;
     }
     res.write('retry: 3000\n: connesso\n\n');
-    let set = this.streams.get(token);
-    if (!set) this.streams.set(token, (set = new Set()));
-    set.add(res);
-    res.on('close', () => {
-      set.delete(res);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
-    });
-
-    const after = this.positionOf(lastEventId);
-    for (const k of this.keptFor(token)) {
-      if (after === null ? !k.delivered : k.seq > after) {
-        k.delivered = true;
-        this.write(res, k);
-      }
+    const h = tokenDigest(token);
+    let list = this.streams.get(h);
+    if (!list) this.streams.set(h, (list = []));
+    const stream: Stream = { res, address };
+    list.push(stream);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    res.on('close', () => this.detach(h, stream));
+    // A reconnecting browser leaves its dead stream behind for a while: the newest ones win.
+    while (list.length > this.maxPerToken) {
+      const oldest = list[0];
+      this.detach(h, oldest);
+      oldest.res.end();
     }
+
+    const kept = this.keptFor(h);
+    const from = lastEventId ? kept.findIndex((k) => k.message.messageId === lastEventId) : -1;
+    const seen: string[] = [];
+    kept.forEach((k, i) => {
+      if (from >= 0 ? i > from : !k.delivered) {
+        k.delivered = true;
+        this.write(res, k.message);
+        seen.push(k.message.messageId);
+      }
+    });
+    this.announce(h, seen);
   }
 
   async send(token: string, message: PushMessage): Promise<SendOutcome> {
     if (this.closed) return 'failed';
-    const k: Kept = { seq: ++this.seq, at: this.now(), message, delivered: false };
-    const list = this.keptFor(token);
-    list.push(k);
-    if (list.length > this.keepCount) list.splice(0, list.length - this.keepCount);
-    this.kept.set(token, list);
-    const open = this.streams.get(token);
-    if (open && open.size > 0) {
-      k.delivered = true;
-      for (const res of open) this.write(res, k);
+    try {
+      await this.bus.publish([{ t: 'push', h: tokenDigest(token), m: message }]);
+      return 'sent';
+    } catch {
+      return 'failed';
     }
-    return 'sent';
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unsubscribe();
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const list of this.streams.values()) for (const s of [...list]) s.res.end();
     this.streams.clear();
     this.kept.clear();
   }
 
-  private write(res: ServerResponse, k: Kept): void {
-    res.write(`id: ${this.boot}-${k.seq}\ndata: ${JSON.stringify(k.message)}\n\n`);
+  private detach(h: string, stream: Stream): void {
+    const list = this.streams.get(h);
+    const i = list ? list.indexOf(stream) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.streams.delete(h);
+    const n = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (n <= 0) this.perAddress.delete(stream.address);
+    else this.perAddress.set(stream.address, n);
+  }
+
+  private receive(e: BusEvent): void {
+    if (this.closed) return;
+    if (e.t === 'push') {
+      const list = this.keptFor(e.h);
+      const k: Kept = { at: this.now(), message: e.m, delivered: false };
+      list.push(k);
+      if (list.length > this.keepCount) list.splice(0, list.length - this.keepCount);
+      this.kept.set(e.h, list);
+      const open = this.streams.get(e.h);
+      if (open && open.length > 0) {
+        k.delivered = true;
+        for (const s of open) this.write(s.res, e.m);
+        this.announce(e.h, [e.m.messageId]);
+      }
+    } else if (e.t === 'seen') {
+      for (const k of this.kept.get(e.h) ?? [])
+        if (k.message.messageId === e.id) k.delivered = true;
+    }
+  }
+
+  /** Tells the other instances that these messages reached a listener, so they do not repeat them. */
+  private announce(h: string, ids: string[]): void {
+    if (!this.bus.shared || ids.length === 0) return;
+    this.bus.publish(ids.map((id) => ({ t: 'seen', h, id }))).catch(() => {});
+  }
+
+  private write(res: ServerResponse, message: PushMessage): void {
+    res.write(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
   }
 
   private beat(): void {
-    for (const set of this.streams.values()) for (const res of set) res.write(': ping\n\n');
-    for (const token of [...this.kept.keys()]) this.keptFor(token);
+    for (const list of this.streams.values()) for (const s of list) s.res.write(': ping\n\n');
+    for (const h of [...this.kept.keys()]) this.keptFor(h);
   }
 
-  /** The sequence number a Last-Event-ID of this process names, or null for a fresh listener. */
-  private positionOf(lastEventId: string | undefined): number | null {
-    const m = /^([0-9a-f]+)-(\d+)$/.exec(lastEventId ?? '');
-    return m && m[1] === this.boot ? Number(m[2]) : null;
-  }
-
-  private keptFor(token: string): Kept[] {
+  private keptFor(h: string): Kept[] {
     const cutoff = this.now() - this.keepMs;
-    const list = (this.kept.get(token) ?? []).filter((k) => k.at >= cutoff);
-    if (list.length === 0) this.kept.delete(token);
-    else this.kept.set(token, list);
+    const list = (this.kept.get(h) ?? []).filter((k) => k.at >= cutoff);
+    if (list.length === 0) this.kept.delete(h);
+    else this.kept.set(h, list);
     return list;
   }
 }

@@ -22,6 +22,8 @@ export type SendOutcome = 'sent' | 'unregistered' | 'failed';
 
 export interface PushSender {
   readonly kind: string;
+  /** How many sends may be in flight at once (default 50). */
+  readonly batchSize?: number;
   /** Never throws: a failure is reported as an outcome. */
   send(token: string, message: PushMessage): Promise<SendOutcome>;
   close(): Promise<void>;

@@ -48,9 +48,9 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
 
   app.get('/static/prodotto/:file', async (req, reply) => {
     const m = /^(.+)\.html$/.exec((req.params as { file: string }).file);
-    const product = m ? services.repo.product(m[1]) : undefined;
+    const product = m ? await services.repo.product(m[1]) : undefined;
     if (!product) return reply.callNotFound();
-    const origin = services.originOf(req);
+    const origin = services.origin();
     const price =
       product.price_discounted !== null
         ? `${euro(product.price_discounted)}${product.price_original !== null ? `<s>${euro(product.price_original)}</s>` : ''}`

@@ -1,12 +1,18 @@
 // The app's API under /api/public/: paths, query keys, body keys and response members exactly as
 // the app's ApiClient sends and reads them. The device is its X-Device-Id header and only ever
 // reaches its own follows, alerts and token.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import { MAX_ID_LENGTH } from '../catalogue';
-import { HttpError, badRequest, isPlainObject } from '../errors';
+import { HttpError, badRequest, isPlainObject, isStorableText } from '../errors';
 import type { ProductRow } from '../repo';
 import type { Services } from '../services';
+import { acceptedCodings } from '../web';
+
+const gzip = promisify(zlib.gzip);
 
 export const PAGE_SIZE_CAP = 200;
 export const MAX_KEYWORD_LENGTH = 100;
@@ -39,6 +45,7 @@ function storeIdField(value: unknown, nullable: boolean): string | null {
   }
   if (value === '') throw badRequest('store_id must not be empty');
   if (value.length > MAX_ID_LENGTH) throw badRequest('store_id is too long');
+  if (!isStorableText(value)) throw badRequest('store_id is not well-formed text');
   return value;
 }
 
@@ -51,6 +58,9 @@ function keywordBody(req: FastifyRequest): { keyword: string; storeId: string | 
   if (keyword.length > MAX_KEYWORD_LENGTH) {
     throw badRequest(`keyword is longer than ${MAX_KEYWORD_LENGTH} characters`);
   }
+  // A lone surrogate would be stored as something else than the list later shows (so it could
+  // never be removed), and PostgreSQL cannot hold a NUL.
+  if (!isStorableText(keyword)) throw badRequest('keyword is not well-formed text');
   return { keyword, storeId: storeIdField(body.store_id, true) };
 }
 
@@ -68,7 +78,7 @@ function queryInt(query: unknown, key: string, fallback: number, max: number): n
   return Math.min(Number(value), max);
 }
 
-/** A stored path becomes an address on the origin the client used. */
+/** A stored path becomes an address on the public origin. */
 function absolute(origin: string, url: string | null): string | null {
   return url !== null && url.startsWith('/') ? origin + url : url;
 }
@@ -125,11 +135,27 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   };
   const device = (req: FastifyRequest) => deviceIdOf(req);
 
-  // Pages are read far more often than the catalogue changes: keep recent answers as JSON text
-  // until the next import.
-  const pages = new Map<string, string>();
+  // Pages are read far more often than the catalogue changes: keep recent answers, serialised
+  // and gzipped, until the next import here or on any other instance. While another instance's
+  // imports could go unnoticed (its event connection is down) nothing is kept.
+  interface Page {
+    body: Buffer;
+    gzip: Buffer | null;
+  }
+  const pages = new Map<string, Page>();
   let pagesGeneration = services.importer.generation;
   const PAGE_CACHE_ENTRIES = 256;
+  const bus = services.database.bus;
+
+  async function buildPage(limit: number, offset: number, storeId: string | null): Promise<Page> {
+    const origin = services.origin();
+    const rows = await repo.products(limit, offset, storeId);
+    const body = Buffer.from(
+      JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) }),
+    );
+    // Level 6 keeps a 100 KB page at about a tenth, in about a millisecond off the event loop.
+    return { body, gzip: body.length > 1024 ? await gzip(body, { level: 6 }) : null };
+  }
 
   app.get('/api/public/products', { preHandler: rateLimited }, async (req, reply) => {
     const limit = queryInt(req.query, 'limit', PAGE_SIZE_CAP, PAGE_SIZE_CAP);
@@ -137,23 +163,33 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     const storeId = queryString(req.query, 'store_id') || null;
     if (storeId !== null && storeId.length > MAX_ID_LENGTH)
       throw badRequest('store_id is too long');
-    const origin = services.originOf(req);
-
-    if (pagesGeneration !== services.importer.generation) {
-      pages.clear();
-      pagesGeneration = services.importer.generation;
+    if (storeId !== null && !isStorableText(storeId)) {
+      throw badRequest('store_id is not well-formed text');
     }
-    const key = JSON.stringify([origin, limit, offset, storeId]);
-    let body = pages.get(key);
-    if (body === undefined) {
-      const rows = repo.products(limit, offset, storeId);
-      body = JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) });
-      if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
+
+    const generation = services.importer.generation;
+    if (pagesGeneration !== generation) {
+      pages.clear();
+      pagesGeneration = generation;
+    }
+    const key = `${limit}:${offset}:${storeId ?? ''}`;
+    let page = pages.get(key);
+    if (page === undefined) {
+      page = await buildPage(limit, offset, storeId);
+      // Kept only if no import ended while it was read.
+      if (bus.live && services.importer.generation === generation) {
+        if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
+        pages.set(key, page);
+      }
     } else {
       pages.delete(key);
+      pages.set(key, page);
     }
-    pages.set(key, body);
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    if (page.gzip && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
+      return reply.header('content-encoding', 'gzip').send(page.gzip);
+    }
+    return reply.send(page.body);
   });
 
   app.get(
@@ -166,7 +202,7 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
         },
       },
     },
-    async () => ({ stores: repo.stores() }),
+    async () => ({ stores: await repo.stores() }),
   );
 
   app.get('/api/public/alerts', { preHandler: rateLimited }, async (req) =>
@@ -176,15 +212,17 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   app.post('/api/public/alerts/keyword', { preHandler: rateLimited }, async (req) => {
     const deviceId = device(req);
     const { keyword, storeId } = keywordBody(req);
-    if (storeId !== null && !repo.storeExists(storeId)) throw new HttpError(404, 'unknown store');
-    repo.addKeywordAlert(deviceId, keyword, storeId);
+    if (storeId !== null && !(await repo.storeExists(storeId))) {
+      throw new HttpError(404, 'unknown store');
+    }
+    await repo.addKeywordAlert(deviceId, keyword, storeId);
     return ok;
   });
 
   app.delete('/api/public/alerts/keyword', { preHandler: rateLimited }, async (req) => {
     const deviceId = device(req);
     const { keyword, storeId } = keywordBody(req);
-    repo.removeKeywordAlert(deviceId, keyword, storeId);
+    await repo.removeKeywordAlert(deviceId, keyword, storeId);
     return ok;
   });
 
@@ -193,10 +231,10 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     const body = bodyObject(req);
     const storeId = storeIdField(body.store_id, false) as string;
     if (body.action === 'follow') {
-      if (!repo.storeExists(storeId)) throw new HttpError(404, 'unknown store');
-      repo.followStore(deviceId, storeId);
+      if (!(await repo.storeExists(storeId))) throw new HttpError(404, 'unknown store');
+      await repo.followStore(deviceId, storeId);
     } else if (body.action === 'unfollow') {
-      repo.unfollowStore(deviceId, storeId);
+      await repo.unfollowStore(deviceId, storeId);
     } else {
       throw badRequest('action must be "follow" or "unfollow"');
     }
@@ -210,11 +248,13 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     const token = body.token.trim();
     if (token === '') throw badRequest('token must not be empty');
     if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
+    if (!isStorableText(token)) throw badRequest('token is not well-formed text');
     const platform = body.platform ?? 'android';
     if (typeof platform !== 'string' || platform === '' || platform.length > 32) {
       throw badRequest('platform must be a short string');
     }
-    repo.registerToken(deviceId, token, platform);
+    if (!isStorableText(platform)) throw badRequest('platform is not well-formed text');
+    await repo.registerToken(deviceId, token, platform);
     return ok;
   });
 }

@@ -2,7 +2,7 @@
 // and writes each push addressed to that token.
 import type { FastifyInstance } from 'fastify';
 
-import { badRequest } from '../errors';
+import { HttpError, badRequest, isStorableText } from '../errors';
 import type { LocalPushHub } from '../push/local';
 
 export async function pushStreamRoutes(app: FastifyInstance, hub: LocalPushHub): Promise<void> {
@@ -11,8 +11,15 @@ export async function pushStreamRoutes(app: FastifyInstance, hub: LocalPushHub):
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) {
       throw badRequest('token query parameter required');
     }
+    if (!isStorableText(token)) throw badRequest('token is not well-formed text');
+    if (!hub.admits(req.ip)) throw new HttpError(429, 'too many push streams from this address');
     const lastEventId = req.headers['last-event-id'];
     reply.hijack();
-    hub.attach(token.trim(), reply.raw, typeof lastEventId === 'string' ? lastEventId : undefined);
+    hub.attach(
+      token.trim(),
+      reply.raw,
+      req.ip,
+      typeof lastEventId === 'string' ? lastEventId : undefined,
+    );
   });
 }

@@ -1,0 +1,214 @@
+// The database behind the repository: the embedded SQLite file (default) or PostgreSQL when a
+// DATABASE_URL is given. Queries are written once with Kysely; this module opens the dialect,
+// migrates, and offers transactions that retry what PostgreSQL may abort under concurrency.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type Transaction,
+  sql,
+} from 'kysely';
+import pg from 'pg';
+
+import { type EventBus, LocalBus, PgBus, channelFor } from './events';
+import { type Dialect, migrate } from './migrations';
+import type { Tables } from './schema';
+
+export type { BusEvent, EventBus } from './events';
+export type { Dialect } from './migrations';
+export type { Tables } from './schema';
+
+export interface Database {
+  dialect: Dialect;
+  /** Writes and transactions. */
+  db: Kysely<Tables>;
+  /** Reads that need not wait for a write in progress (a second SQLite connection). */
+  read: Kysely<Tables>;
+  bus: EventBus;
+  /**
+   * Runs `fn` in one transaction. On PostgreSQL a deadlock or serialization failure, and the
+   * codes in `retryOn`, run it again (a few times); `fn` must have no effects outside it.
+   */
+  transaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>, retryOn?: string[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseTarget {
+  /** postgres://… selects PostgreSQL; null: the SQLite file at `file`. */
+  url: string | null;
+  file: string;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+  onBusError?: (err: unknown) => void;
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+  return target.url === null ? openSqlite(target.file) : openPostgres(target);
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+// Kysely prepares every query afresh; the same text reuses its statement here.
+function cachingDatabase(raw: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (st === undefined) {
+        st = raw.prepare(text);
+        if (statements.size >= 500) statements.delete(statements.keys().next().value!);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
+}
+
+// Write transactions take the write lock when they start, so that two of them never fail on
+// upgrading a read lock.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof cachingDatabase>) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+function openSqliteHandle(file: string): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return raw;
+}
+
+async function openSqlite(file: string): Promise<Database> {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const writerHandle = openSqliteHandle(file);
+  const db = new Kysely<Tables>({
+    dialect: new WriterSqliteDialect(cachingDatabase(writerHandle)),
+  });
+  try {
+    await migrate(db, 'sqlite');
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  let read = db;
+  if (file !== ':memory:') {
+    const readerHandle = openSqliteHandle(file);
+    readerHandle.pragma('query_only = ON');
+    read = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: cachingDatabase(readerHandle) }),
+    });
+  }
+  const bus = new LocalBus();
+  return {
+    dialect: 'sqlite',
+    db,
+    read,
+    bus,
+    transaction: (fn) => db.transaction().execute(fn),
+    async close() {
+      await bus.close();
+      if (read !== db) await read.destroy();
+      await db.destroy();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// 64-bit integers (ids, milliseconds, counts) fit JavaScript numbers here.
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const RETRIED = ['40P01', '40001']; // deadlock detected, serialization failure
+
+function pgCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function openPostgres(target: DatabaseTarget): Promise<Database> {
+  const url = target.url!;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: target.poolSize ?? 10,
+    types: PG_TYPES,
+    // A statement never waits for ever on a lock another instance holds.
+    statement_timeout: 60_000,
+    idle_in_transaction_session_timeout: 120_000,
+  });
+  // An idle connection that breaks (the server restarts) is replaced on the next query.
+  pool.on('error', (err) => target.onBusError?.(err));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  let bus: PgBus | null = null;
+  try {
+    await migrate(db, 'postgres');
+    const schema = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    bus = new PgBus(db, {
+      connectionString: url,
+      channel: channelFor(schema.rows[0].s),
+      clientConfig: { types: PG_TYPES },
+      onError: target.onBusError,
+    });
+    await bus.start();
+  } catch (err) {
+    await bus?.close();
+    await db.destroy();
+    throw err;
+  }
+  const theBus = bus;
+  return {
+    dialect: 'postgres',
+    db,
+    read: db,
+    bus: theBus,
+    async transaction(fn, retryOn = []) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(fn);
+        } catch (err) {
+          const code = pgCode(err);
+          const retry = code !== undefined && (RETRIED.includes(code) || retryOn.includes(code));
+          if (!retry || attempt >= 5) throw err;
+          await new Promise((r) => setTimeout(r, attempt * 20 * Math.random()));
+        }
+      }
+    },
+    async close() {
+      await theBus.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** The unique-violation code, for callers that retry a race on a unique column. */
+export const UNIQUE_VIOLATION = '23505';

@@ -1,0 +1,237 @@
+// Schema migrations, numbered in code, one list for both databases: entry i brings the schema from
+// version i to i + 1, with the statements of each dialect. Never edit an entry once released: add
+// one. SQLite records the version in PRAGMA user_version (as the first releases did); PostgreSQL
+// in a one-row table, under an advisory lock so that instances starting together migrate once.
+import { type Kysely, type Transaction, sql } from 'kysely';
+
+import { keywordNeedle } from '../../../src/domain/matching';
+import type { Tables } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+interface Migration {
+  sqlite: string;
+  postgres: string;
+  /** Data changes that need code (the matching rule's lower-casing is JavaScript's). */
+  after?: (trx: Transaction<Tables>) => Promise<void>;
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `
+      CREATE TABLE stores (
+        id            TEXT PRIMARY KEY,
+        name          TEXT NOT NULL,
+        first_seen_ms INTEGER NOT NULL,
+        last_seen_ms  INTEGER NOT NULL
+      );
+      CREATE TABLE products (
+        id               TEXT PRIMARY KEY,
+        store_id         TEXT NOT NULL REFERENCES stores(id),
+        name             TEXT NOT NULL,
+        description      TEXT NOT NULL,
+        image_url        TEXT,
+        product_url      TEXT,
+        price_original   REAL,
+        price_discounted REAL,
+        first_seen_ms    INTEGER NOT NULL,
+        last_seen_ms     INTEGER NOT NULL
+      );
+      CREATE INDEX products_recent ON products (last_seen_ms DESC, id);
+      CREATE INDEX products_store_recent ON products (store_id, last_seen_ms DESC, id);
+      CREATE TABLE devices (
+        id               TEXT PRIMARY KEY,
+        created_ms       INTEGER NOT NULL,
+        push_token       TEXT UNIQUE,
+        platform         TEXT,
+        token_updated_ms INTEGER
+      );
+      CREATE TABLE store_follows (
+        device_id  TEXT NOT NULL REFERENCES devices(id),
+        store_id   TEXT NOT NULL REFERENCES stores(id),
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (device_id, store_id)
+      );
+      CREATE INDEX store_follows_by_store ON store_follows (store_id);
+      CREATE TABLE product_follows (
+        device_id  TEXT NOT NULL REFERENCES devices(id),
+        product_id TEXT NOT NULL REFERENCES products(id),
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (device_id, product_id)
+      );
+      CREATE TABLE keyword_alerts (
+        id         INTEGER PRIMARY KEY,
+        device_id  TEXT NOT NULL REFERENCES devices(id),
+        keyword    TEXT NOT NULL,
+        store_id   TEXT REFERENCES stores(id),
+        created_ms INTEGER NOT NULL
+      );
+      -- NULL (all stores) is one value here: store ids are never empty.
+      CREATE UNIQUE INDEX keyword_alerts_unique ON keyword_alerts (device_id, keyword, IFNULL(store_id, ''));
+      CREATE TABLE pushes (
+        id         INTEGER PRIMARY KEY,
+        device_id  TEXT NOT NULL REFERENCES devices(id),
+        product_id TEXT NOT NULL REFERENCES products(id),
+        kind       TEXT NOT NULL,
+        sent_ms    INTEGER NOT NULL,
+        UNIQUE (device_id, product_id)
+      );`,
+    // Text compares and sorts by code point ("C"), as SQLite's BINARY does, whatever the
+    // database's default collation.
+    postgres: `
+      CREATE TABLE stores (
+        id            TEXT COLLATE "C" PRIMARY KEY,
+        name          TEXT COLLATE "C" NOT NULL,
+        first_seen_ms BIGINT NOT NULL,
+        last_seen_ms  BIGINT NOT NULL
+      );
+      CREATE TABLE products (
+        id               TEXT COLLATE "C" PRIMARY KEY,
+        store_id         TEXT COLLATE "C" NOT NULL REFERENCES stores(id),
+        name             TEXT COLLATE "C" NOT NULL,
+        description      TEXT COLLATE "C" NOT NULL,
+        image_url        TEXT COLLATE "C",
+        product_url      TEXT COLLATE "C",
+        price_original   DOUBLE PRECISION,
+        price_discounted DOUBLE PRECISION,
+        first_seen_ms    BIGINT NOT NULL,
+        last_seen_ms     BIGINT NOT NULL
+      );
+      CREATE INDEX products_recent ON products (last_seen_ms DESC, id);
+      CREATE INDEX products_store_recent ON products (store_id, last_seen_ms DESC, id);
+      CREATE TABLE devices (
+        id               TEXT COLLATE "C" PRIMARY KEY,
+        created_ms       BIGINT NOT NULL,
+        push_token       TEXT COLLATE "C" UNIQUE,
+        platform         TEXT COLLATE "C",
+        token_updated_ms BIGINT
+      );
+      CREATE TABLE store_follows (
+        device_id  TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
+        store_id   TEXT COLLATE "C" NOT NULL REFERENCES stores(id),
+        created_ms BIGINT NOT NULL,
+        rowid      BIGINT GENERATED ALWAYS AS IDENTITY,
+        PRIMARY KEY (device_id, store_id)
+      );
+      CREATE INDEX store_follows_by_store ON store_follows (store_id);
+      CREATE TABLE product_follows (
+        device_id  TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
+        product_id TEXT COLLATE "C" NOT NULL REFERENCES products(id),
+        created_ms BIGINT NOT NULL,
+        rowid      BIGINT GENERATED ALWAYS AS IDENTITY,
+        PRIMARY KEY (device_id, product_id)
+      );
+      CREATE TABLE keyword_alerts (
+        id         BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        device_id  TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
+        keyword    TEXT COLLATE "C" NOT NULL,
+        store_id   TEXT COLLATE "C" REFERENCES stores(id),
+        created_ms BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX keyword_alerts_unique ON keyword_alerts (device_id, keyword, COALESCE(store_id, ''));
+      CREATE TABLE pushes (
+        id         BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        device_id  TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
+        product_id TEXT COLLATE "C" NOT NULL REFERENCES products(id),
+        kind       TEXT COLLATE "C" NOT NULL,
+        sent_ms    BIGINT NOT NULL,
+        UNIQUE (device_id, product_id)
+      );`,
+  },
+  {
+    // Matching looks each product's text up against the distinct needles at once; the needles
+    // carry a generation so that every instance can load only the ones it has not seen.
+    sqlite: `
+      ALTER TABLE keyword_alerts ADD COLUMN needle TEXT NOT NULL DEFAULT '';
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle);
+      CREATE TABLE keyword_needles (
+        needle TEXT PRIMARY KEY,
+        gen    INTEGER NOT NULL
+      );
+      CREATE INDEX keyword_needles_by_gen ON keyword_needles (gen);
+      CREATE TABLE counters (
+        name  TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+      INSERT INTO counters (name, value) VALUES ('needles', 0);`,
+    postgres: `
+      ALTER TABLE keyword_alerts ADD COLUMN needle TEXT COLLATE "C" NOT NULL DEFAULT '';
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle);
+      CREATE TABLE keyword_needles (
+        needle TEXT COLLATE "C" PRIMARY KEY,
+        gen    BIGINT NOT NULL
+      );
+      CREATE INDEX keyword_needles_by_gen ON keyword_needles (gen);
+      CREATE TABLE counters (
+        name  TEXT COLLATE "C" PRIMARY KEY,
+        value BIGINT NOT NULL
+      );
+      INSERT INTO counters (name, value) VALUES ('needles', 0);`,
+    async after(trx) {
+      const alerts = await trx.selectFrom('keyword_alerts').select(['id', 'keyword']).execute();
+      if (alerts.length === 0) return;
+      const needles = new Set<string>();
+      for (const a of alerts) {
+        const needle = keywordNeedle(a.keyword);
+        needles.add(needle);
+        await trx.updateTable('keyword_alerts').set({ needle }).where('id', '=', a.id).execute();
+      }
+      for (const needle of needles) {
+        await trx.insertInto('keyword_needles').values({ needle, gen: 1 }).execute();
+      }
+      await trx.updateTable('counters').set({ value: 1 }).where('name', '=', 'needles').execute();
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// The statements of one entry, one at a time (SQLite prepares a single statement per call).
+function statements(text: string): string[] {
+  return text
+    .split(/;\s*(?:\n|$)/)
+    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+    .filter((s) => s !== '');
+}
+
+async function apply(trx: Transaction<Tables>, dialect: Dialect, from: number): Promise<void> {
+  if (from > MIGRATIONS.length) {
+    throw new Error(
+      `database schema version ${from} is newer than this server (${SCHEMA_VERSION})`,
+    );
+  }
+  for (let version = from; version < MIGRATIONS.length; version++) {
+    const m = MIGRATIONS[version];
+    for (const statement of statements(m[dialect])) await sql.raw(statement).execute(trx);
+    await m.after?.(trx);
+  }
+}
+
+/** Brings the schema up to date; several processes may call it at once on PostgreSQL. */
+export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    await db.transaction().execute(async (trx) => {
+      const row = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
+      const from = row.rows[0]?.user_version ?? 0;
+      if (from === MIGRATIONS.length) return;
+      await apply(trx, dialect, from);
+      await sql.raw(`PRAGMA user_version = ${MIGRATIONS.length}`).execute(trx);
+    });
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('scovalto-migrate:' || current_schema()))`.execute(
+      trx,
+    );
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    const from = row.rows[0]?.version ?? 0;
+    if (from === MIGRATIONS.length) return;
+    await apply(trx, dialect, from);
+    if (row.rows.length === 0) {
+      await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(trx);
+    } else {
+      await sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`.execute(trx);
+    }
+  });
+}
