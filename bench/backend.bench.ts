@@ -1,50 +1,35 @@
 // Backend: latency of one 200-product page from a 20,000-product catalogue over loopback HTTP, at 1
-// and at 50 concurrent clients, measured by the client from request to the last body byte. The
-// server runs in its own process, as in use, so the clients do not share its event loop.
+// and at 50 concurrent clients, measured by the clients (in worker threads) from request to the
+// last decompressed body byte; and the import of that catalogue. On the embedded database with
+// one instance, then on PostgreSQL with one and with three instances sharing it. Each server runs
+// in its own process, as in use.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { percentile, printTable, writeBenchResult } from './report';
+import { startPostgres } from '../server/test/postgres-cluster.mjs';
+import { type LoadPlan, PAGE, STORES, runLoad } from './load';
+import { printTable, writeBenchResult } from './report';
 
 const CATALOGUE_SIZE = 20_000;
-const STORES = 20;
-const PAGE = 200;
-const WARMUP = 100;
 const SINGLE_REQUESTS = 500;
 const CONCURRENT_CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 40;
+const ADMIN = 'bench-admin-token';
 
-// The pages the app asks for when it pages (offsets 0 to 1000 in steps of 200), over all stores
-// and over one store, as a refresh does: repeated requests, answered from the page cache.
-function appPageUrl(base: string, i: number): string {
-  const offset = (i % 6) * PAGE;
-  const store = i % 2 === 0 ? '' : `&store_id=${100 + (i % STORES)}`;
-  return `${base}/api/public/products?limit=${PAGE}&offset=${offset}${store}`;
-}
+// What the app's HTTP stack sends (Android's adds gzip by itself), and a client that does not.
+const GZIP = { 'accept-encoding': 'gzip' };
+const IDENTITY = { 'accept-encoding': 'identity' };
 
-// A page never asked for before on each request (distinct offsets): every one reads the database.
-let uncachedOffset = 0;
-function uncachedPageUrl(base: string): string {
-  uncachedOffset += 1;
-  return `${base}/api/public/products?limit=${PAGE}&offset=${uncachedOffset}`;
-}
-
-async function timedGet(url: string): Promise<number> {
-  const started = performance.now();
-  const res = await fetch(url);
-  const body = await res.text();
-  const elapsed = performance.now() - started;
-  if (res.status !== 200 || !body.startsWith('{"products":[')) {
-    throw new Error(`unexpected answer ${res.status} from ${url}`);
-  }
-  return elapsed;
+interface Backend {
+  url: string;
+  child: ChildProcess;
 }
 
 /** Starts `npm run server`'s entry on a free port and resolves with its address. */
-function startBackend(dir: string): Promise<{ url: string; child: ChildProcess }> {
+function startBackend(dir: string, env: Record<string, string>): Promise<Backend> {
   const root = path.resolve(__dirname, '..');
   const child = spawn(
     process.execPath,
@@ -57,11 +42,15 @@ function startBackend(dir: string): Promise<{ url: string; child: ChildProcess }
         PORT: '0',
         HOST: '127.0.0.1',
         DATABASE_PATH: path.join(dir, 'alerts.db'),
-        ADMIN_TOKEN: 'bench-admin-token',
+        ADMIN_TOKEN: ADMIN,
         SEED: 'none',
         PUSH: 'log',
         STATIC_DIR: dir,
         LOG_LEVEL: process.env.BENCH_BACKEND_LOG_LEVEL ?? 'warn',
+        // Tens of thousands of requests a minute from one address are the point here (the
+        // limiter still runs).
+        RATE_LIMIT_ADDRESS: '100000000',
+        ...env,
       },
     },
   );
@@ -76,90 +65,155 @@ function startBackend(dir: string): Promise<{ url: string; child: ChildProcess }
   });
 }
 
+async function stopBackend(b: Backend): Promise<void> {
+  if (b.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => b.child.once('exit', resolve));
+  b.child.kill('SIGTERM');
+  await exited;
+}
+
+function catalogue() {
+  const now = Date.now();
+  const stores = Array.from({ length: STORES }, (_, i) => ({
+    id: String(100 + i),
+    name: `Negozio ${i + 1}`,
+  }));
+  const products = Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
+    id: String(1_000_000 + i),
+    name: `Articolo usato numero ${i}`,
+    description: `Descrizione dell'articolo ${i}, in buone condizioni, ritiro in negozio.`,
+    store_id: String(100 + (i % STORES)),
+    image_url: `/static/img/circle-${i % 6}.png`,
+    product_url: `/static/prodotto/${1_000_000 + i}.html`,
+    price_original: 10 + (i % 300),
+    price_discounted: i % 3 === 0 ? 5 + (i % 200) : null,
+    last_seen_at: new Date(now - i * 37_000).toISOString(),
+  }));
+  return JSON.stringify({ stores, products });
+}
+
+async function importCatalogue(url: string, body: string): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(`${url}/api/admin/catalogue`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
+    body,
+  });
+  if (res.status !== 200) throw new Error(`import failed: ${res.status} ${await res.text()}`);
+  return performance.now() - started;
+}
+
+let uncachedFrom = 1;
+
+/** Warms the instances up after the import (JIT, and the collection of the import's garbage). */
+async function settle(bases: string[]): Promise<void> {
+  await runLoad({
+    bases,
+    pages: 'app',
+    uncachedFrom: 0,
+    clients: CONCURRENT_CLIENTS,
+    perClient: 80,
+    warmup: 2,
+    headers: GZIP,
+  });
+}
+
+async function scenario(
+  database: string,
+  bases: string[],
+  pages: LoadPlan['pages'],
+  clients: number,
+  perClient: number,
+  headers: Record<string, string>,
+) {
+  const plan: LoadPlan = { bases, pages, uncachedFrom, clients, perClient, warmup: 20, headers };
+  if (pages === 'uncached') uncachedFrom += clients * perClient;
+  const r = await runLoad(plan);
+  return {
+    database,
+    instances: bases.length,
+    scenario: pages === 'app' ? 'app pages' : 'uncached pages',
+    encoding: headers === GZIP ? 'gzip' : 'identity',
+    clients,
+    ...r,
+  };
+}
+
 async function main(): Promise<void> {
+  const body = catalogue();
+  const rows = [];
+  const imports: Record<string, number> = {};
+  let postgresSkipped: string | null = null;
+
+  // The embedded database, one instance.
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-bench-'));
-  const { url, child } = await startBackend(dir);
-  const server = { url };
+  const lite = await startBackend(dir, {});
   try {
-    const now = Date.now();
-    const stores = Array.from({ length: STORES }, (_, i) => ({
-      id: String(100 + i),
-      name: `Negozio ${i + 1}`,
-    }));
-    const products = Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
-      id: String(1_000_000 + i),
-      name: `Articolo usato numero ${i}`,
-      description: `Descrizione dell'articolo ${i}, in buone condizioni, ritiro in negozio.`,
-      store_id: String(100 + (i % STORES)),
-      image_url: `/static/img/circle-${i % 6}.png`,
-      product_url: `/static/prodotto/${1_000_000 + i}.html`,
-      price_original: 10 + (i % 300),
-      price_discounted: i % 3 === 0 ? 5 + (i % 200) : null,
-      last_seen_at: new Date(now - i * 37_000).toISOString(),
-    }));
-    const importStarted = performance.now();
-    const res = await fetch(`${server.url}/api/admin/catalogue`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer bench-admin-token' },
-      body: JSON.stringify({ stores, products }),
-    });
-    if (res.status !== 200) throw new Error(`import failed: ${res.status} ${await res.text()}`);
-    const importMs = performance.now() - importStarted;
-
-    // Warm up the server and open every client's connection before measuring.
-    for (let i = 0; i < WARMUP; i++) await timedGet(appPageUrl(server.url, i));
-    await Promise.all(
-      Array.from({ length: CONCURRENT_CLIENTS }, (_, c) => timedGet(appPageUrl(server.url, c))),
+    imports.sqlite = await importCatalogue(lite.url, body);
+    const b = [lite.url];
+    await settle(b);
+    rows.push(await scenario('sqlite', b, 'app', 1, SINGLE_REQUESTS, GZIP));
+    rows.push(await scenario('sqlite', b, 'app', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, GZIP));
+    rows.push(
+      await scenario('sqlite', b, 'app', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, IDENTITY),
     );
-
-    const measure = async (
-      scenario: string,
-      clients: number,
-      perClient: number,
-      url: (i: number) => string,
-    ) => {
-      const samples: number[] = [];
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: clients }, async (_, c) => {
-          for (let i = 0; i < perClient; i++) samples.push(await timedGet(url(c * perClient + i)));
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      return {
-        scenario,
-        clients,
-        requests: samples.length,
-        p50_ms: percentile(samples, 50),
-        p99_ms: percentile(samples, 99),
-        req_per_s: samples.length / seconds,
-      };
-    };
-    const app = (i: number) => appPageUrl(server.url, i);
-    const cold = () => uncachedPageUrl(server.url);
-    const rows = [
-      await measure('app pages', 1, SINGLE_REQUESTS, app),
-      await measure('app pages', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, app),
-      await measure('uncached pages', 1, SINGLE_REQUESTS, cold),
-      await measure('uncached pages', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, cold),
-    ];
-    console.log(`${PAGE}-product pages from a ${CATALOGUE_SIZE}-product catalogue, loopback HTTP`);
-    printTable(rows);
-    console.log(
-      `catalogue import of ${CATALOGUE_SIZE} products over HTTP: ${importMs.toFixed(0)} ms`,
+    rows.push(await scenario('sqlite', b, 'uncached', 1, SINGLE_REQUESTS, GZIP));
+    rows.push(
+      await scenario('sqlite', b, 'uncached', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, GZIP),
     );
-    writeBenchResult('backend', {
-      catalogue: CATALOGUE_SIZE,
-      page: PAGE,
-      import_ms: importMs,
-      scenarios: rows,
-    });
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await stopBackend(lite);
     rmSync(dir, { recursive: true, force: true });
   }
+
+  // PostgreSQL, one instance and then three on the same database.
+  let pg: Awaited<ReturnType<typeof startPostgres>> | null = null;
+  try {
+    // BENCH_SKIP_POSTGRES: for a quick comparison of the embedded case alone.
+    if (process.env.BENCH_SKIP_POSTGRES) throw new Error('BENCH_SKIP_POSTGRES is set');
+    pg = await startPostgres();
+  } catch (err) {
+    postgresSkipped = (err as Error).message;
+    console.log(`PostgreSQL figures skipped: ${postgresSkipped}`);
+  }
+  if (pg) {
+    const pgDir = mkdtempSync(path.join(tmpdir(), 'scovalto-bench-'));
+    const env = { DATABASE_URL: pg.url };
+    const instances: Backend[] = [];
+    uncachedFrom = 1;
+    try {
+      instances.push(await startBackend(pgDir, env));
+      imports.postgres = await importCatalogue(instances[0].url, body);
+      for (const n of [1, 3]) {
+        while (instances.length < n) instances.push(await startBackend(pgDir, env));
+        const b = instances.map((i) => i.url);
+        await settle(b);
+        const clients = CONCURRENT_CLIENTS;
+        rows.push(await scenario('postgres', b, 'app', clients, REQUESTS_PER_CLIENT, GZIP));
+        rows.push(await scenario('postgres', b, 'uncached', clients, REQUESTS_PER_CLIENT, GZIP));
+      }
+    } finally {
+      await Promise.all(instances.map(stopBackend));
+      pg.stop();
+      rmSync(pgDir, { recursive: true, force: true });
+    }
+  }
+
+  console.log(`${PAGE}-product pages from a ${CATALOGUE_SIZE}-product catalogue, loopback HTTP`);
+  printTable(rows);
+  for (const [db, ms] of Object.entries(imports)) {
+    console.log(
+      `catalogue import of ${CATALOGUE_SIZE} products over HTTP (${db}): ${ms.toFixed(0)} ms`,
+    );
+  }
+  writeBenchResult('backend', {
+    catalogue: CATALOGUE_SIZE,
+    page: PAGE,
+    import_ms: imports.sqlite,
+    import_ms_postgres: imports.postgres ?? null,
+    postgres_skipped: postgresSkipped,
+    scenarios: rows,
+  });
 }
 
 main().catch((err: unknown) => {

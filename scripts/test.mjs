@@ -7,6 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { startPostgres } from '../server/test/postgres-cluster.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const resultsDir = path.join(root, '.test-results');
 mkdirSync(resultsDir, { recursive: true });
@@ -170,12 +172,22 @@ const steps = [
     },
   },
   {
-    name: 'backend tests (node --test)',
+    name: 'backend tests on SQLite (node --test)',
     files: () => nodeTestFiles('server'),
     cmd: 'node',
     args: ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=4'],
     timeoutMs: 15 * MINUTE,
     tap: true,
+  },
+  {
+    // The same suite on a throw-away PostgreSQL (started here, stopped after the step).
+    name: 'backend tests on PostgreSQL (node --test)',
+    files: () => nodeTestFiles('server'),
+    cmd: 'node',
+    args: ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=4'],
+    timeoutMs: 15 * MINUTE,
+    tap: true,
+    postgres: true,
   },
   {
     // Config plugins and build values, then expo prebuild into a temporary copy of the project.
@@ -219,6 +231,16 @@ const steps = [
   },
 ];
 
+// Outside CI a machine without PostgreSQL skips its step, saying why; in CI that is a failure.
+const inCi = /^(1|true)$/i.test(process.env.CI ?? '');
+let postgres = null;
+const stopPostgres = () => {
+  postgres?.stop();
+  postgres = null;
+};
+// Also when a signal ends the run (its handler above exits).
+process.on('exit', stopPostgres);
+
 let passed = 0;
 let failed = 0;
 const summary = [];
@@ -232,10 +254,31 @@ for (const step of steps) {
   process.stdout.write(`\n=== ${step.name} ===\n`);
   step.before?.();
   const started = Date.now();
-  const { code, signal, output, timedOut } = await run(step.cmd, args, {
-    env: { CI: process.env.CI ?? 'true' },
-    timeoutMs: step.timeoutMs,
-  });
+  const env = { CI: process.env.CI ?? 'true' };
+  if (step.postgres) {
+    try {
+      postgres = await startPostgres();
+      env.SCOVALTO_TEST_DATABASE_URL = postgres.url;
+    } catch (err) {
+      const why = `PostgreSQL could not be started: ${err.message}`;
+      if (inCi) {
+        process.stdout.write(`${why}\n`);
+        failed += 1;
+        summary.push(`FAIL ${step.name}: ${why}`);
+      } else {
+        process.stdout.write(`skipped (outside CI; with CI=true this fails): ${why}\n`);
+        summary.push(`skip ${step.name}: ${why}`);
+      }
+      continue;
+    }
+  }
+  let result;
+  try {
+    result = await run(step.cmd, args, { env, timeoutMs: step.timeoutMs });
+  } finally {
+    if (step.postgres) stopPostgres();
+  }
+  const { code, signal, output, timedOut } = result;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   let counts = step.counts ? step.counts() : step.tap ? parseTap(output) : null;
   if (counts) {

@@ -74,8 +74,9 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
-// Paths that never fall back to the web app's index.html.
-const NO_FALLBACK = /^\/(api|static|VRT1)(\/|$)/;
+// Paths that never fall back to the web app's index.html: the API, the backend's own pages, and
+// the build's assets (a missing bundle answered with HTML would fail as a script).
+const NO_FALLBACK = /^\/(api|static|VRT1|_expo|assets)(\/|$)/;
 
 async function createSender(
   config: ServerConfig,
@@ -200,9 +201,8 @@ async function buildApp(
   if (web?.hasIndex) {
     app.get('/*', async (req, reply) => {
       const pathname = req.url.split('?')[0];
-      if (NO_FALLBACK.test(pathname) || !(await web.serve(req, reply, pathname, true))) {
-        return reply.callNotFound();
-      }
+      const fallback = !NO_FALLBACK.test(pathname);
+      if (!(await web.serve(req, reply, pathname, fallback))) return reply.callNotFound();
       return reply;
     });
     app.addHook('onListen', async () => {

@@ -165,6 +165,18 @@ export function publicOrigin(value: string): string {
   return url.origin;
 }
 
+/** RATE_LIMIT_ADDRESS / RATE_LIMIT_DEVICE: requests a minute; 0 turns that limit off. */
+function rateLimitsFrom(env: Readonly<Record<string, string | undefined>>): RateLimits | undefined {
+  const perAddress = fromInt('RATE_LIMIT_ADDRESS', env.RATE_LIMIT_ADDRESS, 0, 1e9);
+  const perDevice = fromInt('RATE_LIMIT_DEVICE', env.RATE_LIMIT_DEVICE, 0, 1e9);
+  if (perAddress === undefined && perDevice === undefined) return undefined;
+  return {
+    ...DEFAULT_RATE_LIMITS,
+    perAddress: perAddress === 0 ? Infinity : (perAddress ?? DEFAULT_RATE_LIMITS.perAddress),
+    perDevice: perDevice === 0 ? Infinity : (perDevice ?? DEFAULT_RATE_LIMITS.perDevice),
+  };
+}
+
 /** Reads the environment; throws on a value that cannot be right, so a typo does not go unseen. */
 export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const nonEmpty = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v : undefined);
@@ -178,6 +190,7 @@ export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>
     seed: fromList<SeedMode>('SEED', env.SEED, ['demo', 'none']),
     push: fromList<PushMode>('PUSH', env.PUSH, ['local', 'fcm', 'log']),
     staticDir: nonEmpty(env.STATIC_DIR),
+    rateLimit: rateLimitsFrom(env),
     demoFeedSeconds: fromInt('DEMO_FEED_SECONDS', env.DEMO_FEED_SECONDS, 0, 86_400),
     logLevel: fromList<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, [
       'trace',

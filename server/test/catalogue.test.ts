@@ -46,6 +46,21 @@ test('import bodies are refused with the first fault named', () => {
       /last_seen_at/,
     ],
     ['store without name', { stores: [{ id: '5' }] }, /stores\[0\]\.name/],
+    ...[
+      '2024-02-31T10:00:00Z',
+      '2023-02-29T10:00:00Z',
+      '2026-12-01T24:00:00Z',
+      '2026-12-01T10:60Z',
+    ].map((at): [string, unknown, RegExp] => [
+      `impossible date-time ${at}`,
+      { products: [{ ...base, last_seen_at: at }] },
+      /last_seen_at/,
+    ]),
+    [
+      'description with a lone surrogate',
+      { products: [{ ...base, description: 'a\udc00' }] },
+      /description/,
+    ],
   ];
   for (const [name, body, message] of table) {
     assert.throws(() => parseCatalogue(body, known), message, name);
@@ -64,6 +79,12 @@ test('ids written as JSON numbers keep their digits; a zone offset is the same i
   assert.equal(products[0].store_id, '12345678901234567890');
   assert.equal(products[0].price_original, 19);
   assert.equal(products[0].last_seen_ms, Date.parse('2026-12-01T12:30:00Z'));
+  // A real leap day is a date.
+  const leap = parseCatalogue(
+    { products: [{ ...base, last_seen_at: '2024-02-29T23:59:59Z' }] },
+    known,
+  );
+  assert.equal(leap.products[0].last_seen_ms, Date.UTC(2024, 1, 29, 23, 59, 59));
 });
 
 test('a re-import updates the product and its last-seen time but keeps its first-seen time', async () => {
@@ -139,6 +160,7 @@ test('configuration from the environment refuses values that cannot be right', (
       ADMIN_TOKEN: ' abc ',
       DATABASE_URL: 'postgres://scovalto@db.internal:5432/alerts',
       PUBLIC_URL: 'https://scovalto.example/',
+      RATE_LIMIT_ADDRESS: '0',
     }),
     {
       port: 0,
@@ -146,6 +168,7 @@ test('configuration from the environment refuses values that cannot be right', (
       databasePath: undefined,
       databaseUrl: 'postgres://scovalto@db.internal:5432/alerts',
       publicUrl: 'https://scovalto.example',
+      rateLimit: { perAddress: Infinity, perDevice: 600, windowMs: 60_000 },
       adminToken: 'abc',
       seed: 'demo',
       push: 'log',
@@ -163,6 +186,7 @@ test('configuration from the environment refuses values that cannot be right', (
     { PUBLIC_URL: 'https://scovalto.example/app' },
     { PUBLIC_URL: 'ftp://scovalto.example' },
     { PUBLIC_URL: 'scovalto.example' },
+    { RATE_LIMIT_DEVICE: 'molti' },
   ]) {
     assert.throws(() => optionsFromEnv(env), new RegExp(Object.keys(env)[0]));
   }

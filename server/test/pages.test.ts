@@ -4,9 +4,22 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
-import { type TestServer, request, startTestServer } from './helpers';
+import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
+
+const BUNDLE = 'index-0123456789abcdef.js';
+// Compressible, as a real bundle and font are; the picture is not.
+const SCRIPT = `var app = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `componente ${i}`))};`;
+const FONT = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i % 7) * 3));
+const PNG = Buffer.from([
+  0x89,
+  0x50,
+  0x4e,
+  0x47,
+  ...Array.from({ length: 600 }, (_, i) => (i * 97) % 251),
+]);
 
 const LEGAL = [
   'disclaimer.html',
@@ -23,9 +36,13 @@ describe('pages and the demo catalogue', () => {
 
   before(async () => {
     web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
-    mkdirSync(path.join(web, '_expo'));
+    mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(path.join(web, 'assets', 'fonts'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', BUNDLE), SCRIPT);
+    writeFileSync(path.join(web, 'assets', 'fonts', 'Inter.3f2a.ttf'), FONT);
+    writeFileSync(path.join(web, 'assets', 'logo.0a1b.png'), PNG);
     server = await startTestServer({ seed: 'demo', staticDir: web });
   });
   after(async () => {
@@ -62,6 +79,52 @@ describe('pages and the demo catalogue', () => {
     assert.deepEqual((await request(`${server.url}/api/public/nothing`)).body, {
       error: 'not found',
     });
+  });
+
+  test('hashed assets are immutable and compressed as the client accepts; index.html is not', async () => {
+    const get = (p: string, encoding?: string, extra: Record<string, string> = {}) =>
+      rawGet(`${server.url}${p}`, { 'accept-encoding': encoding ?? 'identity', ...extra });
+    const bodyOf = (res: RawAnswer) => {
+      const coding = res.headers['content-encoding'];
+      return coding === 'br'
+        ? zlib.brotliDecompressSync(res.body)
+        : coding === 'gzip'
+          ? zlib.gunzipSync(res.body)
+          : res.body;
+    };
+    const script = `/_expo/static/js/web/${BUNDLE}`;
+    const table: [string, string, string | null][] = [
+      ['gzip, deflate, br', script, 'br'],
+      ['gzip', script, 'gzip'],
+      ['br;q=0, gzip;q=0.5', script, 'gzip'],
+      ['identity', script, null],
+      ['br', '/assets/fonts/Inter.3f2a.ttf', 'br'],
+      ['gzip, br', '/assets/logo.0a1b.png', null],
+    ];
+    for (const [accept, p, coding] of table) {
+      const res = await get(p, accept);
+      assert.equal(res.status, 200, p);
+      assert.equal(res.headers['content-encoding'], coding ?? undefined, `${p} with ${accept}`);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const expected = p.endsWith('.js') ? Buffer.from(SCRIPT) : p.endsWith('.ttf') ? FONT : PNG;
+      assert.deepEqual(bodyOf(res), expected, `${p} with ${accept}`);
+      if (coding) assert.ok(res.body.length < expected.length / 2);
+      assert.equal(res.headers.vary, p.endsWith('.png') ? undefined : 'Accept-Encoding');
+    }
+    assert.match(String((await get(script)).headers['content-type']), /^text\/javascript/);
+    assert.equal((await get('/assets/fonts/Inter.3f2a.ttf')).headers['content-type'], 'font/ttf');
+
+    for (const p of ['/', '/index.html', '/avvisi/attivi']) {
+      const res = await get(p, 'gzip');
+      assert.equal(res.headers['cache-control'], 'no-cache', p);
+      assert.match(String(res.headers['content-type']), /^text\/html/);
+      assert.equal(bodyOf(res).toString(), '<!doctype html><title>app</title>');
+    }
+    // Revalidation of the index: the same ETag answers 304.
+    const etag = String((await get('/', 'gzip')).headers.etag);
+    assert.equal((await get('/', 'gzip', { 'if-none-match': etag })).status, 304);
+    // A missing asset is a 404, not the index.
+    assert.equal((await get('/_expo/static/js/web/missing.js')).status, 404);
   });
 
   test('the demo catalogue answers stores and a full first page, with pictures and pages', async () => {

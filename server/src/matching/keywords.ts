@@ -40,14 +40,18 @@ export class KeywordIndex {
       .where('gen', '>', this.gen)
       .orderBy('gen')
       .execute();
-    if (rows.length === 0) return;
+    for (const r of rows) if (r.gen > this.gen) this.gen = r.gen;
+    await this.learn(rows.map((r) => r.needle));
+  }
+
+  /** Adds needles (repeats are ignored) and rebuilds the automaton if any is new. */
+  async learn(needles: readonly string[]): Promise<void> {
     let added = false;
-    for (const r of rows) {
-      if (r.gen > this.gen) this.gen = r.gen;
-      if (this.known.has(r.needle)) continue;
-      this.known.add(r.needle);
-      if (r.needle !== '') {
-        this.needles.push(r.needle);
+    for (const needle of needles) {
+      if (this.known.has(needle)) continue;
+      this.known.add(needle);
+      if (needle !== '') {
+        this.needles.push(needle);
         added = true;
       }
     }

@@ -108,21 +108,25 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   const limits = services.config.rateLimit;
   if (limits) {
     const common = { timeWindow: limits.windowMs, cache: 50_000 };
-    // The plugin's own key: the address, IPv6 grouped by /64.
-    limiters.push(app.createRateLimit({ ...common, max: limits.perAddress }));
-    const perDevice = app.createRateLimit({
-      ...common,
-      max: limits.perDevice,
-      keyGenerator: (req) => `d:${String(req.headers['x-device-id'])}`,
-    });
-    // Only well-formed ids become keys (a malformed one is refused anyway), so the limiter's
-    // memory stays bounded by the id length.
-    limiters.push((req) => {
-      const id = req.headers['x-device-id'];
-      return typeof id === 'string' && DEVICE_ID.test(id)
-        ? perDevice(req)
-        : Promise.resolve({ isAllowed: true });
-    });
+    // The plugin's own key: the address, IPv6 grouped by /64. An infinite limit is none.
+    if (Number.isFinite(limits.perAddress)) {
+      limiters.push(app.createRateLimit({ ...common, max: limits.perAddress }));
+    }
+    if (Number.isFinite(limits.perDevice)) {
+      const perDevice = app.createRateLimit({
+        ...common,
+        max: limits.perDevice,
+        keyGenerator: (req) => `d:${String(req.headers['x-device-id'])}`,
+      });
+      // Only well-formed ids become keys (a malformed one is refused anyway), so the limiter's
+      // memory stays bounded by the id length.
+      limiters.push((req) => {
+        const id = req.headers['x-device-id'];
+        return typeof id === 'string' && DEVICE_ID.test(id)
+          ? perDevice(req)
+          : Promise.resolve({ isAllowed: true });
+      });
+    }
   }
   const rateLimited: preHandlerAsyncHookHandler = async (req, reply) => {
     for (const check of limiters) {

@@ -1,0 +1,185 @@
+// Several instances on one database (PostgreSQL; the embedded database has one instance, so the
+// same scenarios run there against that one): overlapping imports at the same moment push each
+// product to each device once, and a write burst survives an instance killed in the middle.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { REPO_DIR } from '../src/config';
+import { openDatabase } from '../src/db';
+import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
+import {
+  DIALECT,
+  STORES,
+  type TestServer,
+  createStorage,
+  product,
+  removeStorage,
+  startTestServer,
+} from './helpers';
+
+class RecordingSender implements PushSender {
+  readonly kind = 'test';
+  sent: string[] = [];
+  async send(token: string, message: PushMessage): Promise<SendOutcome> {
+    this.sent.push(`${token}:${message.data.product_id}`);
+    return 'sent';
+  }
+  async close(): Promise<void> {}
+}
+
+test(`overlapping imports at once push each product to each device once (${DIALECT})`, async () => {
+  const storage = await createStorage();
+  const senders = [new RecordingSender(), new RecordingSender()];
+  const servers: TestServer[] = [];
+  try {
+    servers.push(await startTestServer({ push: senders[0] }, storage));
+    // On PostgreSQL a second instance; the embedded database takes both imports on one.
+    servers.push(
+      DIALECT === 'postgres' ? await startTestServer({ push: senders[1] }, storage) : servers[0],
+    );
+    await servers[0].importCatalogue({ stores: STORES });
+    const DEVICES = 25;
+    for (let d = 0; d < DEVICES; d++) {
+      const api = servers[d % 2].client(`dev-${d}`);
+      await api.registerDeviceToken(`tok-${d}`);
+      // Half by a keyword that every product matches, half by following the store.
+      if (d % 2 === 0) await api.addKeywordAlert('lotto');
+      else await api.followStore('12', true);
+    }
+    const batch = (from: number, to: number) => ({
+      products: Array.from({ length: to - from + 1 }, (_, i) =>
+        product(String(from + i), `Lotto ${from + i}`, '12'),
+      ),
+    });
+    // Three rounds of two imports sharing half their products, sent at the same moment.
+    let answered = 0;
+    for (let round = 0; round < 3; round++) {
+      const base = round * 1000;
+      const results = await Promise.all([
+        servers[0].importCatalogue(batch(base + 1, base + 60)),
+        servers[1].importCatalogue(batch(base + 31, base + 90)),
+      ]);
+      answered += results[0].pushes + results[1].pushes;
+    }
+    const sent = [...senders[0].sent, ...senders[1].sent];
+    assert.equal(new Set(sent).size, sent.length, 'no push twice');
+    assert.equal(sent.length, DEVICES * 90 * 3);
+    assert.equal(answered, sent.length);
+    const { n } = await servers[0].db
+      .selectFrom('pushes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(n), sent.length);
+  } finally {
+    for (const s of new Set(servers)) await s.close();
+    await removeStorage(storage);
+  }
+});
+
+interface Child {
+  url: string;
+  child: ChildProcess;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function spawnServer(env: Record<string, string>): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
+    {
+      cwd: REPO_DIR,
+      env: {
+        ...process.env,
+        PORT: '0',
+        ADMIN_TOKEN: 'cluster-admin',
+        LOG_LEVEL: 'warn',
+        PUSH: 'log',
+        RATE_LIMIT_ADDRESS: '0',
+        RATE_LIMIT_DEVICE: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /backend: (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+test(`a write burst keeps every acknowledged write when an instance is killed (${DIALECT})`, async () => {
+  const storage = await createStorage();
+  const env = {
+    DATABASE_PATH: storage.databasePath,
+    DATABASE_URL: storage.databaseUrl ?? '',
+    STATIC_DIR: storage.dir,
+  };
+  const children: Child[] = [];
+  try {
+    children.push(await spawnServer(env));
+    if (DIALECT === 'postgres') children.push(await spawnServer(env));
+    const victim = children[children.length - 1];
+    const acknowledged: { device: string; keyword: string }[] = [];
+    let killed = false;
+    const write = async (i: number) => {
+      const device = `burst-${i % 100}`;
+      const keyword = `parola ${i}`;
+      const target = children[i % children.length];
+      try {
+        const res = await fetch(`${target.url}/api/public/alerts/keyword`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-device-id': device },
+          body: JSON.stringify({ keyword, store_id: null }),
+        });
+        if (res.status === 200) acknowledged.push({ device, keyword });
+        await res.arrayBuffer();
+      } catch {
+        // Refused or cut off by the kill: not acknowledged.
+      }
+      if (!killed && acknowledged.length >= 200) {
+        killed = true;
+        victim.child.kill('SIGKILL');
+      }
+    };
+    // 32 writers in flight, 1,000 writes in all: the kill lands in the middle.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < 1000) await write(next++);
+      }),
+    );
+    assert.ok(killed && acknowledged.length >= 200);
+    if (DIALECT === 'postgres') assert.ok(acknowledged.length > 500, 'the other instance went on');
+
+    await exited(victim.child);
+    const database = await openDatabase({ url: storage.databaseUrl, file: storage.databasePath });
+    try {
+      const rows = await database.db
+        .selectFrom('keyword_alerts')
+        .select(['device_id', 'keyword'])
+        .execute();
+      const stored = new Set(rows.map((r) => `${r.device_id}|${r.keyword}`));
+      const missing = acknowledged.filter((a) => !stored.has(`${a.device}|${a.keyword}`));
+      assert.deepEqual(missing, []);
+    } finally {
+      await database.close();
+    }
+  } finally {
+    for (const c of children) {
+      c.child.kill('SIGTERM');
+      await exited(c.child);
+    }
+    await removeStorage(storage);
+  }
+});

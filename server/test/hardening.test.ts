@@ -1,0 +1,229 @@
+// Limits that keep one client from exhausting the server: per-device caps, push-stream caps,
+// time limits on half-sent requests; and what the log and the answers must not leak or reflect.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { test } from 'node:test';
+
+import { redactUrl } from '../src/app';
+import { REPO_DIR } from '../src/config';
+import {
+  STORES,
+  createStorage,
+  openPushStream,
+  product,
+  removeStorage,
+  request,
+  startTestServer,
+} from './helpers';
+
+test('keyword alerts and follows are capped per device, also under concurrent writes', async () => {
+  const server = await startTestServer({ deviceLimits: { keywordAlerts: 5, storeFollows: 2 } });
+  try {
+    const stores = [...STORES, { id: '99', name: 'Terzo' }];
+    await server.importCatalogue({ stores });
+    const add = (device: string, keyword: string) =>
+      request(`${server.url}/api/public/alerts/keyword`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-id': device },
+        body: JSON.stringify({ keyword, store_id: null }),
+      });
+    // Twelve at once for a cap of five: exactly five are kept, the rest get a 409.
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => add('capped', `k${i}`)));
+    assert.equal(answers.filter((a) => a.status === 200).length, 5);
+    assert.ok(answers.every((a) => a.status === 200 || a.status === 409));
+    assert.match(JSON.stringify(answers.find((a) => a.status === 409)!.body), /at most 5/);
+    const kept = (await server.client('capped').fetchAlerts()).keywordAlerts.map((a) => a.keyword);
+    assert.equal(kept.length, 5);
+    // At the cap, what exists may be added again and removed; then there is room again.
+    assert.equal((await add('capped', kept[0])).status, 200);
+    await server.client('capped').removeKeywordAlert(kept[0]);
+    assert.equal((await add('capped', 'nuovo')).status, 200);
+    assert.equal((await add('other-device', 'k1')).status, 200);
+
+    const follow = (storeId: string) =>
+      request(`${server.url}/api/public/follow/store`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-id': 'follower' },
+        body: JSON.stringify({ store_id: storeId, action: 'follow' }),
+      });
+    assert.deepEqual(
+      [(await follow('12')).status, (await follow('7')).status, (await follow('99')).status],
+      [200, 200, 409],
+    );
+    assert.deepEqual((await server.client('follower').fetchAlerts()).storeFollows, ['12', '7']);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('push streams are capped per token (the oldest ends) and per address (429)', async () => {
+  const server = await startTestServer({ streamLimits: { perToken: 2, perAddress: 3 } });
+  const open = [];
+  try {
+    open.push(await openPushStream(server.url, 'tok-a'));
+    open.push(await openPushStream(server.url, 'tok-a'));
+    open.push(await openPushStream(server.url, 'tok-a'));
+    assert.equal(server.services.hub!.listeners('tok-a'), 2);
+    await assert.rejects(open[0].next(), /ended/);
+    open.push(await openPushStream(server.url, 'tok-b'));
+    const refused = await request(`${server.url}/api/dev/push/stream?token=tok-c`);
+    assert.equal(refused.status, 429);
+    // The newest streams of a token still get its pushes.
+    await server.importCatalogue({ stores: STORES });
+    const api = server.client('streamer');
+    await api.registerDeviceToken('tok-a');
+    await api.followStore('12', true);
+    await server.importCatalogue({ products: [product('1', 'Radio', '12')] });
+    const [x, y] = await Promise.all([open[1].next(), open[2].next()]);
+    assert.equal(x.message.data.product_id, '1');
+    assert.equal(y.message.messageId, x.message.messageId);
+  } finally {
+    for (const s of open) s.close();
+    await server.dispose();
+  }
+});
+
+/** Sends `text` on a raw connection and resolves with what came back once the server closed it. */
+function halfRequest(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let answer = '';
+    socket.on('data', (c) => (answer += c.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+    setTimeout(() => reject(new Error('the server kept the connection open')), 10_000).unref();
+  });
+}
+
+test('half-sent headers and bodies are cut off by the time limits', async () => {
+  const server = await startTestServer({
+    timeLimits: { headersMs: 300, requestMs: 600, idleMs: 5000, keepAliveMs: 500 },
+  });
+  try {
+    const headers = await halfRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    assert.match(headers, /^HTTP\/1\.1 408/);
+    const body = await halfRequest(
+      server.url,
+      'POST /api/public/device-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'X-Device-Id: slow\r\nContent-Length: 100\r\n\r\n{"token":',
+    );
+    assert.match(body, /^HTTP\/1\.1 408/);
+    // A kept-alive connection left idle is closed too.
+    const idle = await halfRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    assert.match(idle, /^HTTP\/1\.1 200/);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a token in the query is redacted whatever the encoding of its name', async () => {
+  const table: [string, string][] = [
+    ['/api/dev/push/stream?token=abc', '/api/dev/push/stream?token=[redacted]'],
+    ['/x?%74oken=abc&limit=2', '/x?%74oken=[redacted]&limit=2'],
+    ['/x?a=1&TOKEN=abc', '/x?a=1&TOKEN=[redacted]'],
+    ['/x?to%6B%65n=abc', '/x?to%6B%65n=[redacted]'],
+    ['/x?token', '/x?token=[redacted]'],
+    ['/x?%zz=1&tok%65n=abc', '/x?%zz=1&tok%65n=[redacted]'],
+    ['/x?tokens=abc', '/x?tokens=abc'],
+  ];
+  for (const [url, logged] of table) assert.equal(redactUrl(url), logged, url);
+
+  const log = new PassThrough();
+  let text = '';
+  log.on('data', (c: Buffer) => (text += c.toString()));
+  const server = await startTestServer({ logger: true, logStream: log });
+  try {
+    const res = await fetch(`${server.url}/api/dev/push/stream?%74oken=encoded-secret`);
+    assert.equal(res.status, 200);
+    await res.body!.cancel();
+  } finally {
+    await server.dispose();
+  }
+  assert.match(text, /%74oken=\[redacted\]/);
+  assert.ok(!text.includes('encoded-secret'));
+});
+
+test('absolute addresses come from PUBLIC_URL or the listening address, never the Host header', async () => {
+  const storage = await createStorage();
+  const catalogue = {
+    stores: STORES,
+    products: [product('1', 'Radio', '12', 0, { image_url: '/static/img/circle-1.png' })],
+  };
+  const imageOf = async (url: string) => {
+    const page = await request(`${url}/api/public/products`, {
+      headers: { host: 'evil.example:666', 'x-forwarded-host': 'evil.example' },
+    });
+    return (page.body as { products: { image_url: string }[] }).products[0].image_url;
+  };
+  const plain = await startTestServer({}, storage);
+  try {
+    await plain.importCatalogue(catalogue);
+    assert.equal(await imageOf(plain.url), `${plain.url}/static/img/circle-1.png`);
+  } finally {
+    await plain.close();
+  }
+  const behindProxy = await startTestServer({ publicUrl: 'https://scovalto.example/' }, storage);
+  try {
+    assert.equal(
+      await imageOf(behindProxy.url),
+      'https://scovalto.example/static/img/circle-1.png',
+    );
+  } finally {
+    await behindProxy.close();
+    await removeStorage(storage);
+  }
+});
+
+test('a generated admin token is printed on stderr, apart from the JSON log', async () => {
+  const storage = await createStorage();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
+    {
+      cwd: REPO_DIR,
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_PATH: storage.databasePath,
+        DATABASE_URL: storage.databaseUrl ?? '',
+        ADMIN_TOKEN: '',
+        STATIC_DIR: storage.dir,
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const poll = setInterval(() => {
+        const m = /backend: (http:\/\/\S+)/.exec(out);
+        if (m && /ADMIN_TOKEN=/.test(err)) {
+          clearInterval(poll);
+          resolve(m[1]);
+        }
+      }, 20);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+    });
+    const token = /ADMIN_TOKEN=(\S+)/.exec(err)![1];
+    const res = await request(`${url}/api/admin/catalogue`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{"stores":[]}',
+    });
+    assert.equal(res.status, 200);
+    assert.ok(!out.includes(token), 'the token is not on stdout');
+    assert.match(out, /"msg":"incoming request"/);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await removeStorage(storage);
+  }
+});
