@@ -163,7 +163,21 @@ async function buildApp(
     origin: () => config.publicUrl ?? urlOf(),
     async ingest(catalogue: Catalogue): Promise<IngestResult> {
       const result = await importer.import(catalogue);
+      const sendStarted = performance.now();
       await deliverPushes(result.pushes, sender, repo, app.log);
+      const ms = (n: number) => Math.round(n);
+      app.log.info(
+        {
+          products: result.products,
+          newProducts: result.newProducts,
+          pushes: result.pushes.length,
+          writeMs: ms(result.timings.writeMs),
+          matchMs: ms(result.timings.matchMs),
+          claimMs: ms(result.timings.claimMs),
+          sendMs: ms(performance.now() - sendStarted),
+        },
+        'catalogue imported',
+      );
       return {
         stores: result.stores,
         products: result.products,

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import { isLosslessNumber } from 'lossless-json';
 
 import type { Database, Tables } from './db';
+import { executeCached } from './db/cached';
 import { badRequest, isPlainObject, isStorableText } from './errors';
 import { KeywordIndex } from './matching/keywords';
 import { buildPushMessage } from './push/messages';
@@ -46,6 +47,8 @@ export interface ImportResult {
   products: number;
   newProducts: number;
   pushes: PendingPush[];
+  /** Milliseconds spent writing the catalogue, finding who gets what, and claiming the pushes. */
+  timings: { writeMs: number; matchMs: number; claimMs: number };
 }
 
 export const MAX_ID_LENGTH = 128;
@@ -234,19 +237,26 @@ export async function parseCatalogueWith(
 /** Rows per multi-row statement: well inside both databases' limits on bound values. */
 const ROWS_PER_STATEMENT = 500;
 
-interface AlertHit {
-  alertId: number;
-  token: string;
-  keyword: string;
-}
-
 interface Candidate {
   deviceId: string;
   token: string;
   kind: PushKind;
   keyword?: string;
   product: CatalogueProduct;
+  /** The claim's row id, once claimed. */
+  pushId?: number;
 }
+
+interface AlertRow {
+  id: number;
+  device_id: string;
+  store_id: string | null;
+  keyword: string;
+  push_token: string | null;
+}
+
+/** Alert rows per statement while the alerts of the needles found are read. */
+const ALERT_PAGE = 5000;
 
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -272,76 +282,88 @@ export class CatalogueImporter {
    * locks in the same order.
    */
   async import(catalogue: Catalogue): Promise<ImportResult> {
+    const d = this.database.dialect;
     const result = await this.database.transaction(async (trx) => {
       const now = this.now();
       const slicer = new TimeSlicer();
+      const started = performance.now();
+      const timings = { writeMs: 0, matchMs: 0, claimMs: 0 };
       const stores = [...catalogue.stores].sort(byId);
       for (const chunk of chunks(stores, ROWS_PER_STATEMENT)) {
-        await trx
-          .insertInto('stores')
-          .values(
-            chunk.map((s) => ({ id: s.id, name: s.name, first_seen_ms: now, last_seen_ms: now })),
-          )
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              name: eb.ref('excluded.name'),
-              last_seen_ms: eb.ref('excluded.last_seen_ms'),
-            })),
-          )
-          .execute();
+        const rows = chunk.map((s) => ({
+          id: s.id,
+          name: s.name,
+          first_seen_ms: now,
+          last_seen_ms: now,
+        }));
+        await executeCached(
+          trx,
+          `${d}:upsert-stores:${rows.length}`,
+          rows.flatMap(Object.values),
+          () =>
+            trx
+              .insertInto('stores')
+              .values(rows)
+              .onConflict((oc) =>
+                oc.column('id').doUpdateSet((eb) => ({
+                  name: eb.ref('excluded.name'),
+                  last_seen_ms: eb.ref('excluded.last_seen_ms'),
+                })),
+              ),
+        );
         await slicer.pause();
       }
 
       const products = [...catalogue.products].sort(byId);
       const existing = new Set<string>();
       for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
-        const rows = await trx
-          .selectFrom('products')
-          .select('id')
-          .where(
-            'id',
-            'in',
-            chunk.map((p) => p.id),
-          )
-          .execute();
-        for (const r of rows) existing.add(r.id);
+        const ids = chunk.map((p) => p.id);
+        const found = await executeCached(trx, `${d}:products-known:${ids.length}`, ids, () =>
+          trx.selectFrom('products').select('id').where('id', 'in', ids),
+        );
+        for (const r of found.rows) existing.add(r.id);
         await slicer.pause();
       }
       for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
-        await trx
-          .insertInto('products')
-          .values(
-            chunk.map((p) => ({
-              id: p.id,
-              store_id: p.store_id,
-              name: p.name,
-              description: p.description,
-              image_url: p.image_url,
-              product_url: p.product_url,
-              price_original: p.price_original,
-              price_discounted: p.price_discounted,
-              first_seen_ms: now,
-              last_seen_ms: p.last_seen_ms ?? now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              store_id: eb.ref('excluded.store_id'),
-              name: eb.ref('excluded.name'),
-              description: eb.ref('excluded.description'),
-              image_url: eb.ref('excluded.image_url'),
-              product_url: eb.ref('excluded.product_url'),
-              price_original: eb.ref('excluded.price_original'),
-              price_discounted: eb.ref('excluded.price_discounted'),
-              last_seen_ms: eb.ref('excluded.last_seen_ms'),
-            })),
-          )
-          .execute();
+        const rows = chunk.map((p) => ({
+          id: p.id,
+          store_id: p.store_id,
+          name: p.name,
+          description: p.description,
+          image_url: p.image_url,
+          product_url: p.product_url,
+          price_original: p.price_original,
+          price_discounted: p.price_discounted,
+          first_seen_ms: now,
+          last_seen_ms: p.last_seen_ms ?? now,
+        }));
+        await executeCached(
+          trx,
+          `${d}:upsert-products:${rows.length}`,
+          rows.flatMap(Object.values),
+          () =>
+            trx
+              .insertInto('products')
+              .values(rows)
+              .onConflict((oc) =>
+                oc.column('id').doUpdateSet((eb) => ({
+                  store_id: eb.ref('excluded.store_id'),
+                  name: eb.ref('excluded.name'),
+                  description: eb.ref('excluded.description'),
+                  image_url: eb.ref('excluded.image_url'),
+                  product_url: eb.ref('excluded.product_url'),
+                  price_original: eb.ref('excluded.price_original'),
+                  price_discounted: eb.ref('excluded.price_discounted'),
+                  last_seen_ms: eb.ref('excluded.last_seen_ms'),
+                })),
+              ),
+        );
         await slicer.pause();
       }
 
       const fresh = catalogue.products.filter((p) => !existing.has(p.id));
-      const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer) : [];
+      timings.writeMs = performance.now() - started;
+      const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : [];
       // Every instance drops its cached pages when this commits.
       if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
       return {
@@ -349,6 +371,7 @@ export class CatalogueImporter {
         products: catalogue.products.length,
         newProducts: fresh.length,
         pushes,
+        timings,
       };
     });
     this.generation++;
@@ -358,14 +381,19 @@ export class CatalogueImporter {
   /**
    * Who gets which new product: per device its first matching keyword alert (in the order the
    * alerts were made), else a follow of the product's store. Each product's text is matched once
-   * against all distinct needles; only the alerts of the needles found are read.
+   * against all distinct needles; only the alerts of the needles found are read (from an index
+   * that holds what matching needs), and tokens only for the devices that were hit. Every loop yields now and then, and no statement reads more than a few thousand
+   * rows, so a large import leaves the event loop to other requests.
    */
   private async match(
     trx: Transaction<Tables>,
     fresh: CatalogueProduct[],
     now: number,
     slicer: TimeSlicer,
+    timings: ImportResult['timings'],
   ): Promise<PendingPush[]> {
+    const d = this.database.dialect;
+    const started = performance.now();
     await this.keywords.refresh(trx);
     const found: string[][] = [];
     const wanted = new Set<string>();
@@ -376,28 +404,71 @@ export class CatalogueImporter {
       await slicer.pause();
     }
 
-    const alertsByNeedle = new Map<
-      string,
-      { id: number; device_id: string; keyword: string; store_id: string | null; token: string }[]
-    >();
-    for (const chunk of chunks([...wanted], ROWS_PER_STATEMENT)) {
-      const rows = await trx
-        .selectFrom('keyword_alerts as a')
-        .innerJoin('devices as d', 'd.id', 'a.device_id')
-        .select(['a.id', 'a.device_id', 'a.keyword', 'a.needle', 'a.store_id', 'd.push_token'])
-        .where('a.needle', 'in', chunk)
-        .where('d.push_token', 'is not', null)
-        .execute();
-      for (const r of rows) {
-        let list = alertsByNeedle.get(r.needle);
-        if (!list) alertsByNeedle.set(r.needle, (list = []));
-        list.push({ ...r, token: r.push_token! });
+    const alertsByNeedle = new Map<string, AlertRow[]>();
+    for (const chunk of chunks([...wanted].sort(), 100)) {
+      let after: [string, number] | null = null;
+      for (;;) {
+        const cursor: [string, number] | null = after;
+        const params: unknown[] = cursor
+          ? [...chunk, ...cursor, ALERT_PAGE]
+          : [...chunk, ALERT_PAGE];
+        const page: { rows: (AlertRow & { needle: string })[] } = await executeCached(
+          trx,
+          `${d}:alerts-of-needles:${chunk.length}:${cursor ? 'next' : 'first'}`,
+          params,
+          () => {
+            let q = trx
+              .selectFrom('keyword_alerts as a')
+              .innerJoin('devices as d', 'd.id', 'a.device_id')
+              .select([
+                'a.needle',
+                'a.id',
+                'a.device_id',
+                'a.store_id',
+                'a.keyword',
+                'd.push_token',
+              ])
+              .where('a.needle', 'in', chunk)
+              .where('d.push_token', 'is not', null);
+            if (cursor) {
+              q = q.where((eb) =>
+                eb(eb.refTuple('a.needle', 'a.id'), '>', eb.tuple(cursor[0], cursor[1])),
+              );
+            }
+            return q.orderBy('a.needle').orderBy('a.id').limit(ALERT_PAGE);
+          },
+        );
+        for (const r of page.rows) {
+          let list = alertsByNeedle.get(r.needle);
+          if (!list) alertsByNeedle.set(r.needle, (list = []));
+          list.push(r);
+        }
+        await slicer.pause();
+        if (page.rows.length < ALERT_PAGE) break;
+        const last: AlertRow & { needle: string } = page.rows[page.rows.length - 1];
+        after = [last.needle, last.id];
       }
-      await slicer.pause();
     }
 
+    // Per product: for each device the oldest alert in scope.
+    const hitsOf = new Map<CatalogueProduct, Map<string, AlertRow | null>>();
+    for (let i = 0; i < fresh.length; i++) {
+      const product = fresh[i];
+      const hits = new Map<string, AlertRow | null>();
+      for (const needle of found[i]) {
+        for (const a of alertsByNeedle.get(needle) ?? []) {
+          if (a.store_id !== null && a.store_id !== product.store_id) continue;
+          const best = hits.get(a.device_id);
+          if (best === undefined || a.id < best!.id) hits.set(a.device_id, a);
+        }
+      }
+      hitsOf.set(product, hits);
+      await slicer.pause();
+    }
+    alertsByNeedle.clear();
+
     const storeIds = [...new Set(fresh.map((p) => p.store_id))];
-    const followers = new Map<string, { device_id: string; token: string }[]>();
+    const followers = new Map<string, { device_id: string; push_token: string | null }[]>();
     const storeNames = new Map<string, string>();
     for (const chunk of chunks(storeIds, ROWS_PER_STATEMENT)) {
       const rows = await trx
@@ -412,7 +483,7 @@ export class CatalogueImporter {
       for (const r of rows) {
         let list = followers.get(r.store_id);
         if (!list) followers.set(r.store_id, (list = []));
-        list.push({ device_id: r.device_id, token: r.push_token! });
+        list.push(r);
       }
       const names = await trx
         .selectFrom('stores')
@@ -423,78 +494,96 @@ export class CatalogueImporter {
       await slicer.pause();
     }
 
-    const candidates: Candidate[] = [];
-    fresh.forEach((product, i) => {
-      const hits = new Map<string, AlertHit>();
-      for (const needle of found[i]) {
-        for (const a of alertsByNeedle.get(needle) ?? []) {
-          if (a.store_id !== null && a.store_id !== product.store_id) continue;
-          const hit = hits.get(a.device_id);
-          if (!hit || a.id < hit.alertId) {
-            hits.set(a.device_id, { alertId: a.id, token: a.token, keyword: a.keyword });
-          }
-        }
-      }
-      const keywordHits = [...hits].sort((x, y) => x[1].alertId - y[1].alertId);
-      for (const [deviceId, hit] of keywordHits) {
-        candidates.push({
+    // Per product, in the order pushes go out: keyword hits by alert age, then followers. A device
+    // without a token (any more) gets nothing.
+    const candidates = new Map<CatalogueProduct, Candidate[]>();
+    for (const product of fresh) {
+      const hits = hitsOf.get(product)!;
+      const list: Candidate[] = [];
+      for (const [deviceId, alert] of [...hits].sort((x, y) => x[1]!.id - y[1]!.id)) {
+        list.push({
           deviceId,
-          token: hit.token,
+          token: alert!.push_token!,
           kind: 'keyword',
-          keyword: hit.keyword,
+          keyword: alert!.keyword,
           product,
         });
       }
       for (const f of followers.get(product.store_id) ?? []) {
-        if (!hits.has(f.device_id)) {
-          hits.set(f.device_id, { alertId: 0, token: f.token, keyword: '' });
-          candidates.push({ deviceId: f.device_id, token: f.token, kind: 'store', product });
-        }
+        if (hits.has(f.device_id)) continue;
+        hits.set(f.device_id, null);
+        list.push({ deviceId: f.device_id, token: f.push_token!, kind: 'store', product });
       }
-    });
-    await slicer.pause();
-
-    // The claim: a unique (device, product) row, inserted in one global order. A row another
-    // import has claimed (here or on another instance) is skipped, and so is its push.
-    const key = (deviceId: string, productId: string) => `${productId}\u0000${deviceId}`;
-    const order = candidates
-      .map((c) => ({ c, k: key(c.deviceId, c.product.id) }))
-      .sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0));
-    const claimed = new Map<string, number>();
-    for (const chunk of chunks(order, ROWS_PER_STATEMENT)) {
-      const rows = await trx
-        .insertInto('pushes')
-        .values(
-          chunk.map(({ c }) => ({
-            device_id: c.deviceId,
-            product_id: c.product.id,
-            kind: c.kind,
-            sent_ms: now,
-          })),
-        )
-        .onConflict((oc) => oc.doNothing())
-        .returning(['id', 'device_id', 'product_id'])
-        .execute();
-      for (const r of rows) claimed.set(key(r.device_id, r.product_id), r.id);
+      if (list.length > 0) candidates.set(product, list);
       await slicer.pause();
     }
 
-    const pushes: PendingPush[] = [];
-    for (const c of candidates) {
-      const id = claimed.get(key(c.deviceId, c.product.id));
-      if (id === undefined) continue;
-      const storeName = storeNames.get(c.product.store_id) ?? c.product.store_id;
-      pushes.push({
-        deviceId: c.deviceId,
-        token: c.token,
+    const claimStarted = performance.now();
+    timings.matchMs = claimStarted - started;
+    // The claim: a unique (device, product) row, inserted in one global order (products by id,
+    // then devices by id) so that imports on other instances take the same locks in the same
+    // order. A row another import has claimed is skipped, and so is its push.
+    const claimed = new Set<Candidate>();
+    const pending: Candidate[] = [];
+    const flush = async () => {
+      const batch = pending.splice(0);
+      const rows = batch.map((c) => ({
+        device_id: c.deviceId,
+        product_id: c.product.id,
         kind: c.kind,
-        message: buildPushMessage(
-          `scovalto-${id}`,
-          c.kind,
-          { ...c.product, store_name: storeName },
-          c.keyword,
-        ),
-      });
+        sent_ms: now,
+      }));
+      const inserted = await executeCached(
+        trx,
+        `${d}:claim-pushes:${rows.length}`,
+        rows.flatMap(Object.values),
+        () =>
+          trx
+            .insertInto('pushes')
+            .values(rows)
+            .onConflict((oc) => oc.doNothing())
+            .returning(['id', 'device_id', 'product_id']),
+      );
+      const ids = new Map(inserted.rows.map((r) => [`${r.product_id}\u0000${r.device_id}`, r.id]));
+      for (const c of batch) {
+        const id = ids.get(`${c.product.id}\u0000${c.deviceId}`);
+        if (id !== undefined) {
+          claimed.add(c);
+          c.pushId = id;
+        }
+      }
+      await slicer.pause();
+    };
+    for (const product of [...candidates.keys()].sort(byId)) {
+      const list = [...candidates.get(product)!].sort((x, y) =>
+        x.deviceId < y.deviceId ? -1 : x.deviceId > y.deviceId ? 1 : 0,
+      );
+      for (const c of list) {
+        pending.push(c);
+        if (pending.length >= ROWS_PER_STATEMENT) await flush();
+      }
+    }
+    if (pending.length > 0) await flush();
+    timings.claimMs = performance.now() - claimStarted;
+
+    const pushes: PendingPush[] = [];
+    for (const product of fresh) {
+      const storeName = storeNames.get(product.store_id) ?? product.store_id;
+      for (const c of candidates.get(product) ?? []) {
+        if (!claimed.has(c)) continue;
+        pushes.push({
+          deviceId: c.deviceId,
+          token: c.token,
+          kind: c.kind,
+          message: buildPushMessage(
+            `scovalto-${c.pushId}`,
+            c.kind,
+            { ...product, store_name: storeName },
+            c.keyword,
+          ),
+        });
+      }
+      await slicer.pause();
     }
     return pushes;
   }

@@ -3,6 +3,8 @@
 // migrates, and offers transactions that retry what PostgreSQL may abort under concurrency.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -103,9 +105,37 @@ function openSqliteHandle(file: string): BetterSqlite3.Database {
   return raw;
 }
 
+/** Checkpoints on a worker thread; should it fail, the writer goes back to checkpointing itself. */
+function startCheckpointer(file: string, writer: BetterSqlite3.Database): Worker {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'checkpointer.mjs');
+  const worker = new Worker(script, {
+    workerData: { file, intervalMs: 1000 },
+  });
+  worker.unref();
+  writer.pragma('wal_autocheckpoint = 0');
+  worker.on('error', () => {
+    if (writer.open) writer.pragma('wal_autocheckpoint = 1000');
+  });
+  return worker;
+}
+
+async function stopCheckpointer(worker: Worker): Promise<void> {
+  const stopped = new Promise<void>((resolve) => {
+    worker.once('message', () => resolve());
+    worker.once('exit', () => resolve());
+    worker.once('error', () => resolve());
+  });
+  worker.postMessage('stop');
+  await Promise.race([stopped, new Promise((r) => setTimeout(r, 2000).unref())]);
+  await worker.terminate();
+}
+
 async function openSqlite(file: string): Promise<Database> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const writerHandle = openSqliteHandle(file);
+  // Dirty pages beyond the cache go to the log while a transaction runs; what is left is written
+  // at COMMIT in one go. A smaller cache than better-sqlite3's 16 MB keeps that stretch short.
+  writerHandle.pragma('cache_size = -4000');
   const db = new Kysely<Tables>({
     dialect: new WriterSqliteDialect(cachingDatabase(writerHandle)),
   });
@@ -116,12 +146,14 @@ async function openSqlite(file: string): Promise<Database> {
     throw err;
   }
   let read = db;
+  let checkpointer: Worker | null = null;
   if (file !== ':memory:') {
     const readerHandle = openSqliteHandle(file);
     readerHandle.pragma('query_only = ON');
     read = new Kysely<Tables>({
       dialect: new SqliteDialect({ database: cachingDatabase(readerHandle) }),
     });
+    checkpointer = startCheckpointer(file, writerHandle);
   }
   const bus = new LocalBus();
   return {
@@ -132,6 +164,7 @@ async function openSqlite(file: string): Promise<Database> {
     transaction: (fn) => db.transaction().execute(fn),
     async close() {
       await bus.close();
+      if (checkpointer) await stopCheckpointer(checkpointer);
       if (read !== db) await read.destroy();
       await db.destroy();
     },

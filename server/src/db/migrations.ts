@@ -139,11 +139,14 @@ const MIGRATIONS: readonly Migration[] = [
       );`,
   },
   {
-    // Matching looks each product's text up against the distinct needles at once; the needles
-    // carry a generation so that every instance can load only the ones it has not seen.
+    // Matching looks each product's text up against the distinct needles at once and then reads
+    // the alerts of the needles found from an index that holds all it needs; the needles carry a
+    // generation so that every instance can load only the ones it has not seen.
     sqlite: `
       ALTER TABLE keyword_alerts ADD COLUMN needle TEXT NOT NULL DEFAULT '';
-      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle);
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword);
+      -- Whether a device has a token, read for every alert hit without visiting the table.
+      CREATE INDEX devices_token ON devices (id, push_token);
       CREATE TABLE keyword_needles (
         needle TEXT PRIMARY KEY,
         gen    INTEGER NOT NULL
@@ -156,7 +159,7 @@ const MIGRATIONS: readonly Migration[] = [
       INSERT INTO counters (name, value) VALUES ('needles', 0);`,
     postgres: `
       ALTER TABLE keyword_alerts ADD COLUMN needle TEXT COLLATE "C" NOT NULL DEFAULT '';
-      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle);
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword);
       CREATE TABLE keyword_needles (
         needle TEXT COLLATE "C" PRIMARY KEY,
         gen    BIGINT NOT NULL

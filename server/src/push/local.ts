@@ -29,9 +29,18 @@ export interface LocalPushOptions {
 
 export const DEFAULT_STREAM_LIMITS = { perToken: 4, perAddress: 32 };
 
+// A fan-out hashes the same few tokens over and over.
+const digests = new Map<string, string>();
+
 /** Tokens travel between instances, and sit in memory, as digests only. */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  let d = digests.get(token);
+  if (d === undefined) {
+    d = createHash('sha256').update(token).digest('base64url');
+    if (digests.size >= 10_000) digests.delete(digests.keys().next().value!);
+    digests.set(token, d);
+  }
+  return d;
 }
 
 interface Stream {
@@ -152,11 +161,12 @@ export class LocalPushHub implements PushSender {
   private receive(e: BusEvent): void {
     if (this.closed) return;
     if (e.t === 'push') {
-      const list = this.keptFor(e.h);
+      // Expired messages are dropped by the heartbeat and on attach; here only the count.
+      let list = this.kept.get(e.h);
+      if (!list) this.kept.set(e.h, (list = []));
       const k: Kept = { at: this.now(), message: e.m, delivered: false };
       list.push(k);
       if (list.length > this.keepCount) list.splice(0, list.length - this.keepCount);
-      this.kept.set(e.h, list);
       const open = this.streams.get(e.h);
       if (open && open.length > 0) {
         k.delivered = true;

@@ -1,0 +1,279 @@
+// Matching at scale, in process on the embedded database: an import of 1,000 new products against
+// 1,000,000 keyword alerts of 100,000 devices (10 each, over 20,000 words, a few common and most
+// rare, and some two-word terms), each product holding two or three of the words, with the
+// one-by-one matching it replaced beside it; and the fan-out of the adversarial probe (1,000
+// devices with an empty keyword, a 200-product import: 200,000 pushes) with how long the event
+// loop was held at a stretch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+
+import { keywordNeedle, matchesNeedle, productHaystack } from '../src/domain/matching';
+import { type CatalogueProduct, CatalogueImporter } from '../server/src/catalogue';
+import { type Database, openDatabase } from '../server/src/db';
+import { LocalPushHub } from '../server/src/push/local';
+import { Repository } from '../server/src/repo';
+import { deliverPushes } from '../server/src/services';
+import { printTable, writeBenchResult } from './report';
+
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
+const ALERTS_PER_DEVICE = 10;
+const VOCABULARY = 20_000;
+const NEW_PRODUCTS = 1_000;
+const STORES = 20;
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = seeded(12);
+const CONSONANTS = 'bcdfglmnprstvz';
+const VOWELS = 'aeiou';
+
+// Invented Italian-looking words of three or four syllables, some ending in an accented vowel.
+function vocabulary(): string[] {
+  const words = new Set<string>();
+  const pick = (letters: string) => letters[Math.floor(random() * letters.length)];
+  while (words.size < VOCABULARY) {
+    const n = 3 + Math.floor(random() * 2);
+    let w = '';
+    for (let i = 0; i < n; i++) w += pick(CONSONANTS) + pick(VOWELS);
+    if (random() < 0.05) w = w.replace(/a$/, 'à');
+    words.add(w);
+  }
+  return [...words];
+}
+
+/** Keyword popularity: a few are common, most are rare (Zipf, s = 0.9). */
+function zipfSampler(n: number): () => number {
+  const cumulative = new Float64Array(n);
+  let total = 0;
+  for (let k = 0; k < n; k++) cumulative[k] = total += 1 / Math.pow(k + 1, 0.9);
+  return () => {
+    const x = random() * total;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cumulative[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+}
+
+const words = vocabulary();
+const storeIds = Array.from({ length: STORES }, (_, i) => String(100 + i));
+
+/** 100,000 devices with tokens and 1,000,000 alerts, written straight into the file. */
+function populate(file: string): void {
+  const raw = new BetterSqlite3(file);
+  const pick = zipfSampler(words.length);
+  const now = Date.now();
+  raw.transaction(() => {
+    const store = raw.prepare(
+      `INSERT INTO stores (id, name, first_seen_ms, last_seen_ms) VALUES (?, ?, ?, ?)`,
+    );
+    for (const id of storeIds) store.run(id, `Negozio ${id}`, now, now);
+    const device = raw.prepare(
+      `INSERT INTO devices (id, created_ms, push_token, platform) VALUES (?, ?, ?, 'android')`,
+    );
+    const alert = raw.prepare(
+      `INSERT OR IGNORE INTO keyword_alerts (device_id, keyword, needle, store_id, created_ms)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    for (let d = 0; d < DEVICES; d++) {
+      const id = `device-${d}`;
+      device.run(id, now, `token-${d}`);
+      for (let a = 0; a < ALERTS_PER_DEVICE; a++) {
+        let keyword = words[pick()];
+        // Some two-word terms, some capitalised as typed, a tenth for one store only.
+        if (random() < 0.1) keyword += ` ${words[pick()]}`;
+        if (random() < 0.2) keyword = keyword[0].toUpperCase() + keyword.slice(1);
+        const store = random() < 0.1 ? storeIds[Math.floor(random() * STORES)] : null;
+        alert.run(id, keyword, keywordNeedle(keyword), store, now);
+      }
+    }
+    raw.exec(`INSERT INTO keyword_needles (needle, gen) SELECT DISTINCT needle, 1 FROM keyword_alerts;
+      UPDATE counters SET value = 1 WHERE name = 'needles';`);
+  })();
+  raw.close();
+}
+
+/** Products whose text holds two or three of the keywords (any of them, equally often). */
+function newProducts(count: number, from: number): CatalogueProduct[] {
+  const word = () => words[Math.floor(random() * words.length)];
+  const title = (w: string) => w[0].toUpperCase() + w.slice(1);
+  return Array.from({ length: count }, (_, i) => ({
+    id: String(from + i),
+    name: `${title(word())} ${word()} usato`,
+    description: `In buone condizioni${i % 2 ? `, ${word()}` : ''}, ritiro in negozio o spedizione.`,
+    store_id: storeIds[i % STORES],
+    image_url: null,
+    product_url: null,
+    price_original: 10 + (i % 90),
+    price_discounted: null,
+    last_seen_ms: Date.now(),
+  }));
+}
+
+/** The matching this replaced: every product against every alert, one by one. */
+async function oneByOne(database: Database, products: CatalogueProduct[]) {
+  const started = performance.now();
+  const alerts = (
+    await database.read
+      .selectFrom('keyword_alerts as a')
+      .innerJoin('devices as d', 'd.id', 'a.device_id')
+      .select(['a.device_id', 'a.keyword', 'a.store_id'])
+      .where('d.push_token', 'is not', null)
+      .orderBy('a.id')
+      .execute()
+  ).map((a) => ({ ...a, needle: keywordNeedle(a.keyword) }));
+  let hits = 0;
+  for (const product of products) {
+    const seen = new Set<string>();
+    const haystack = productHaystack(product);
+    for (const a of alerts) {
+      if (seen.has(a.device_id)) continue;
+      if (a.store_id !== null && a.store_id !== product.store_id) continue;
+      if (matchesNeedle(product, a.needle, haystack)) seen.add(a.device_id);
+    }
+    hits += seen.size;
+  }
+  return { ms: performance.now() - started, hits };
+}
+
+const silentLog = {
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+} as unknown as FastifyBaseLogger;
+
+/** Runs `fn` and reports the longest the event loop waited meanwhile. */
+async function withLoopWatch<T>(fn: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  try {
+    const value = await fn();
+    return { value, maxBlockMs: h.max / 1e6 };
+  } finally {
+    h.disable();
+  }
+}
+
+async function scale() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-match-'));
+  const file = path.join(dir, 'alerts.db');
+  try {
+    (await openDatabase({ url: null, file })).close();
+    const setup = performance.now();
+    populate(file);
+    console.log(`populated in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
+    const database = await openDatabase({ url: null, file });
+    try {
+      const importer = new CatalogueImporter(database, Date.now);
+      await importer.import({
+        stores: storeIds.map((id) => ({ id, name: `Negozio ${id}` })),
+        products: [],
+      });
+      // Cold: the automaton of every distinct keyword is built.
+      const coldStarted = performance.now();
+      await importer.keywords.refresh(database.db);
+      const buildMs = performance.now() - coldStarted;
+      console.log(
+        `automaton of ${importer.keywords.size} keywords built in ${buildMs.toFixed(0)} ms`,
+      );
+
+      // A smaller import first (the code is compiled once warm), and the setup's garbage collected.
+      await importer.import({ stores: [], products: newProducts(100, 900_000) });
+      (globalThis as { gc?: () => void }).gc?.();
+      const products = newProducts(NEW_PRODUCTS, 1_000_000);
+      const watched = await withLoopWatch(() => importer.import({ stores: [], products }));
+      const r = watched.value;
+      console.log(`import done: ${JSON.stringify(r.timings)}, ${r.pushes.length} pushes`);
+      // The one-by-one cost is linear in the products: a sample of them, scaled to all.
+      const sample = Number(process.env.BENCH_ONE_BY_ONE_SAMPLE ?? 20);
+      const previous = await oneByOne(database, newProducts(sample, 2_000_000));
+      return {
+        devices: DEVICES,
+        alerts: DEVICES * ALERTS_PER_DEVICE,
+        distinct_keywords: importer.keywords.size,
+        new_products: NEW_PRODUCTS,
+        automaton_build_ms: buildMs,
+        match_ms: r.timings.matchMs,
+        claim_ms: r.timings.claimMs,
+        import_ms: r.timings.writeMs + r.timings.matchMs + r.timings.claimMs,
+        pushes: r.pushes.length,
+        max_event_loop_block_ms: watched.maxBlockMs,
+        one_by_one_sample: sample,
+        one_by_one_sample_ms: previous.ms,
+        one_by_one_match_ms: (previous.ms * NEW_PRODUCTS) / sample,
+      };
+    } finally {
+      await database.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function fanOut() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-fanout-'));
+  const database = await openDatabase({ url: null, file: path.join(dir, 'alerts.db') });
+  const hub = new LocalPushHub(database.bus);
+  try {
+    const repo = new Repository(database, Date.now);
+    const importer = new CatalogueImporter(database, Date.now);
+    await importer.import({ stores: [{ id: '1', name: 'Negozio' }], products: [] });
+    for (let d = 0; d < 1000; d++) {
+      await repo.registerToken(`fan-${d}`, `fan-token-${d}`, 'android');
+      await repo.addKeywordAlert(`fan-${d}`, '', null);
+    }
+    const products = newProducts(200, 3_000_000).map((p) => ({ ...p, store_id: '1' }));
+    const started = performance.now();
+    const watched = await withLoopWatch(async () => {
+      const r = await importer.import({ stores: [], products });
+      await deliverPushes(r.pushes, hub, repo, silentLog);
+      return r;
+    });
+    return {
+      devices: 1000,
+      new_products: 200,
+      pushes: watched.value.pushes.length,
+      import_and_send_ms: performance.now() - started,
+      max_event_loop_block_ms: watched.maxBlockMs,
+    };
+  } finally {
+    await hub.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const matching = await scale();
+  console.log(
+    `${NEW_PRODUCTS} new products against ${matching.alerts} keyword alerts of ${DEVICES} devices`,
+  );
+  printTable([matching]);
+  const fan = await fanOut();
+  console.log('fan-out: 1000 devices with an empty keyword, 200 new products');
+  printTable([fan]);
+  writeBenchResult('matching', { matching, fan_out: fan });
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
