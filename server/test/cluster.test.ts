@@ -14,6 +14,7 @@ import {
   STORES,
   type TestServer,
   createStorage,
+  openPushStream,
   product,
   removeStorage,
   startTestServer,
@@ -74,6 +75,38 @@ test(`overlapping imports at once push each product to each device once (${DIALE
     assert.equal(Number(n), sent.length);
   } finally {
     for (const s of new Set(servers)) await s.close();
+    await removeStorage(storage);
+  }
+});
+
+test(`a listener on one instance gets pushes of an import on another; pages follow (${DIALECT})`, async () => {
+  const storage = await createStorage();
+  const first = await startTestServer({}, storage);
+  const second = DIALECT === 'postgres' ? await startTestServer({}, storage) : first;
+  const stream = await openPushStream(second.url, 'tok-elsewhere');
+  try {
+    await first.importCatalogue({ stores: STORES, products: [product('1', 'Radio', '12')] });
+    // The second instance caches its page, then an import on the first one changes it.
+    assert.deepEqual(
+      (await second.client('reader').fetchProducts()).map((p) => p.name),
+      ['Radio'],
+    );
+    const api = first.client('listener');
+    await api.registerDeviceToken('tok-elsewhere');
+    await api.followStore('12', true);
+    await first.importCatalogue({ products: [product('2', 'Giradischi', '12', -1)] });
+    const event = await stream.next();
+    assert.equal(event.message.data.product_id, '2');
+    // NOTIFY reaches the other instance a moment after the import's commit.
+    let names: string[] = [];
+    for (let i = 0; i < 50 && names.length < 2; i++) {
+      names = (await second.client('reader').fetchProducts()).map((p) => p.name);
+      if (names.length < 2) await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.deepEqual(names, ['Giradischi', 'Radio']);
+  } finally {
+    stream.close();
+    for (const s of new Set([first, second])) await s.close();
     await removeStorage(storage);
   }
 });
