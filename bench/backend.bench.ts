@@ -153,11 +153,13 @@ async function main(): Promise<void> {
     const b = [lite.url];
     await settle(b);
     rows.push(await scenario('sqlite', b, 'app', 1, SINGLE_REQUESTS, GZIP));
+    rows.push(await scenario('sqlite', b, 'app', 1, SINGLE_REQUESTS, IDENTITY));
     rows.push(await scenario('sqlite', b, 'app', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, GZIP));
     rows.push(
       await scenario('sqlite', b, 'app', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, IDENTITY),
     );
     rows.push(await scenario('sqlite', b, 'uncached', 1, SINGLE_REQUESTS, GZIP));
+    rows.push(await scenario('sqlite', b, 'uncached', 1, SINGLE_REQUESTS, IDENTITY));
     rows.push(
       await scenario('sqlite', b, 'uncached', CONCURRENT_CLIENTS, REQUESTS_PER_CLIENT, GZIP),
     );

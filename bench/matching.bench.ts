@@ -128,7 +128,10 @@ function newProducts(count: number, from: number): CatalogueProduct[] {
   }));
 }
 
-/** The matching this replaced: every product against every alert, one by one. */
+/**
+ * The matching this replaced: every alert loaded, then every product against every alert, one by
+ * one. Its cost is the load plus a constant per product: timed on a sample of products.
+ */
 async function oneByOne(database: Database, products: CatalogueProduct[]) {
   const started = performance.now();
   const alerts = (
@@ -140,6 +143,8 @@ async function oneByOne(database: Database, products: CatalogueProduct[]) {
       .orderBy('a.id')
       .execute()
   ).map((a) => ({ ...a, needle: keywordNeedle(a.keyword) }));
+  const loadMs = performance.now() - started;
+  const matchStarted = performance.now();
   let hits = 0;
   for (const product of products) {
     const seen = new Set<string>();
@@ -151,7 +156,7 @@ async function oneByOne(database: Database, products: CatalogueProduct[]) {
     }
     hits += seen.size;
   }
-  return { ms: performance.now() - started, hits };
+  return { loadMs, perProductMs: (performance.now() - matchStarted) / products.length, hits };
 }
 
 const silentLog = {
@@ -191,9 +196,6 @@ async function scale() {
       const coldStarted = performance.now();
       await importer.keywords.refresh(database.db);
       const buildMs = performance.now() - coldStarted;
-      console.log(
-        `automaton of ${importer.keywords.size} keywords built in ${buildMs.toFixed(0)} ms`,
-      );
 
       // A smaller import first (the code is compiled once warm), and the setup's garbage collected.
       await importer.import({ stores: [], products: newProducts(100, 900_000) });
@@ -201,7 +203,6 @@ async function scale() {
       const products = newProducts(NEW_PRODUCTS, 1_000_000);
       const watched = await withLoopWatch(() => importer.import({ stores: [], products }));
       const r = watched.value;
-      console.log(`import done: ${JSON.stringify(r.timings)}, ${r.pushes.length} pushes`);
       // The one-by-one cost is linear in the products: a sample of them, scaled to all.
       const sample = Number(process.env.BENCH_ONE_BY_ONE_SAMPLE ?? 20);
       const previous = await oneByOne(database, newProducts(sample, 2_000_000));
@@ -216,9 +217,10 @@ async function scale() {
         import_ms: r.timings.writeMs + r.timings.matchMs + r.timings.claimMs,
         pushes: r.pushes.length,
         max_event_loop_block_ms: watched.maxBlockMs,
+        one_by_one_load_ms: previous.loadMs,
+        one_by_one_per_product_ms: previous.perProductMs,
         one_by_one_sample: sample,
-        one_by_one_sample_ms: previous.ms,
-        one_by_one_match_ms: (previous.ms * NEW_PRODUCTS) / sample,
+        one_by_one_match_ms: previous.loadMs + previous.perProductMs * NEW_PRODUCTS,
       };
     } finally {
       await database.close();

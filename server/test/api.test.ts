@@ -1,8 +1,9 @@
 // The app's API, driven by the app's own ApiClient, so the client and the backend cannot drift.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
-import { STORES, type TestServer, product, request, startTestServer } from './helpers';
+import { STORES, type TestServer, product, rawGet, request, startTestServer } from './helpers';
 
 describe('the app API with the app client', () => {
   let server: TestServer;
@@ -84,6 +85,21 @@ describe('the app API with the app client', () => {
     const [record] = (raw.body as { products: Record<string, unknown>[] }).products;
     assert.equal(record.last_seen_at, '2026-12-01T12:00:00.000Z');
     assert.equal(record.id, '9001');
+  });
+
+  test('pages go gzipped to a client that accepts it, the same page either way', async () => {
+    const url = `${server.url}/api/public/products?limit=200&offset=0`;
+    const plain = await rawGet(url, { 'accept-encoding': 'identity' });
+    // Twice: the second answer comes from the page cache (and then its tighter compression).
+    for (let i = 0; i < 3; i++) {
+      const packed = await rawGet(url, { 'accept-encoding': 'gzip, deflate, br' });
+      assert.equal(packed.headers['content-encoding'], 'gzip');
+      assert.equal(packed.headers.vary, 'Accept-Encoding');
+      assert.ok(packed.body.length < plain.body.length / 4);
+      assert.deepEqual(zlib.gunzipSync(packed.body), plain.body);
+    }
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');
   });
 
   test('limit is capped at 200 and defaults to it', async () => {

@@ -5,7 +5,9 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
 import type { Tables } from './schema';
 
+// Only the SQL text is kept: the compiled query's tree still holds the first batch's values.
 const compiled = new Map<string, CompiledQuery>();
+const MAX_SHAPES = 200;
 
 /**
  * Runs the query `build` makes, given `params`: the values of that query in the order Kysely
@@ -24,7 +26,15 @@ export async function executeCached<R>(
   const same =
     query.parameters.length === params.length && query.parameters.every((p, i) => p === params[i]);
   if (!same) throw new Error(`${key}: the parameters are not in the order the query binds them`);
-  if (compiled.size > 2000) compiled.clear();
-  compiled.set(key, query);
+  if (compiled.size >= MAX_SHAPES) compiled.delete(compiled.keys().next().value!);
+  compiled.set(key, {
+    ...query,
+    parameters: [],
+    query: {
+      kind: 'RawNode',
+      sqlFragments: [],
+      parameters: [],
+    } as unknown as CompiledQuery['query'],
+  });
   return db.executeQuery<R>(query);
 }

@@ -145,20 +145,34 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   interface Page {
     body: Buffer;
     gzip: Buffer | null;
+    tightened: boolean;
   }
   const pages = new Map<string, Page>();
   let pagesGeneration = services.importer.generation;
   const PAGE_CACHE_ENTRIES = 256;
   const bus = services.database.bus;
 
+  // A page read for the first time is compressed quickly (level 1, in place: well under a
+  // millisecond) so that its first reader does not wait; once it is read again, a tighter level 6
+  // replaces that, off the event loop, for the readers after.
   async function buildPage(limit: number, offset: number, storeId: string | null): Promise<Page> {
     const origin = services.origin();
     const rows = await repo.products(limit, offset, storeId);
     const body = Buffer.from(
       JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) }),
     );
-    // Level 6 keeps a 100 KB page at about a tenth, in about a millisecond off the event loop.
-    return { body, gzip: body.length > 1024 ? await gzip(body, { level: 6 }) : null };
+    const quick = body.length > 1024 ? zlib.gzipSync(body, { level: 1 }) : null;
+    return { body, gzip: quick, tightened: quick === null };
+  }
+
+  function tighten(page: Page): void {
+    page.tightened = true;
+    gzip(page.body, { level: 6 }).then(
+      (smaller) => {
+        if (smaller.length < page.gzip!.length) page.gzip = smaller;
+      },
+      () => {},
+    );
   }
 
   app.get('/api/public/products', { preHandler: rateLimited }, async (req, reply) => {
@@ -188,6 +202,7 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     } else {
       pages.delete(key);
       pages.set(key, page);
+      if (!page.tightened) tighten(page);
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     if (page.gzip && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
