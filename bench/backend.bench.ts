@@ -18,6 +18,7 @@ const SINGLE_REQUESTS = 500;
 const CONCURRENT_CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 40;
 const ADMIN = 'bench-admin-token';
+const TRIALS = 3;
 
 // What the app's HTTP stack sends (Android's adds gzip by itself), and a client that does not.
 const GZIP = { 'accept-encoding': 'gzip' };
@@ -126,16 +127,26 @@ async function scenario(
   perClient: number,
   headers: Record<string, string>,
 ) {
-  const plan: LoadPlan = { bases, pages, uncachedFrom, clients, perClient, warmup: 20, headers };
-  if (pages === 'uncached') uncachedFrom += clients * perClient;
-  const r = await runLoad(plan);
+  // Three trials, each figure their median: one stall of a busy machine moves a p99 a lot.
+  const trials: Awaited<ReturnType<typeof runLoad>>[] = [];
+  for (let t = 0; t < TRIALS; t++) {
+    const plan: LoadPlan = { bases, pages, uncachedFrom, clients, perClient, warmup: 20, headers };
+    if (pages === 'uncached') uncachedFrom += clients * perClient;
+    trials.push(await runLoad(plan));
+  }
+  const median = (k: 'p50_ms' | 'p99_ms' | 'req_per_s') =>
+    trials.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(trials.length / 2)];
   return {
     database,
     instances: bases.length,
     scenario: pages === 'app' ? 'app pages' : 'uncached pages',
     encoding: headers === GZIP ? 'gzip' : 'identity',
     clients,
-    ...r,
+    requests: trials[0].requests,
+    p50_ms: median('p50_ms'),
+    p99_ms: median('p99_ms'),
+    req_per_s: median('req_per_s'),
+    p99_trials: trials.map((r) => Number(r.p99_ms.toFixed(2))).join(' '),
   };
 }
 

@@ -18,8 +18,11 @@ export const STORES = 20;
 export function requestUrl(plan, client, i) {
   const base = plan.bases[client % plan.bases.length];
   if (plan.pages === 'uncached' && i >= 0) {
-    const offset = plan.uncachedFrom + client * plan.perClient + i;
-    return `${base}/api/public/products?limit=${PAGE}&offset=${offset}`;
+    // Each request a page no one asked for yet, all of about the same cost: one store's
+    // products from an offset below 800.
+    const k = plan.uncachedFrom + client * plan.perClient + i;
+    const store = 100 + (Math.floor(k / 800) % STORES);
+    return `${base}/api/public/products?limit=${PAGE}&offset=${k % 800}&store_id=${store}`;
   }
   // Offsets 0 to 1000 in steps of 200, over all stores and over one store, as a refresh pages.
   const n = client * 7 + i;
