@@ -90,8 +90,8 @@ function populate(file: string): void {
       `INSERT INTO devices (id, created_ms, push_token, platform) VALUES (?, ?, ?, 'android')`,
     );
     const alert = raw.prepare(
-      `INSERT OR IGNORE INTO keyword_alerts (device_id, keyword, needle, store_id, created_ms)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO keyword_alerts (device_id, keyword, needle, has_token, store_id,
+         created_ms) VALUES (?, ?, ?, 1, ?, ?)`,
     );
     for (let d = 0; d < DEVICES; d++) {
       const id = `device-${d}`;

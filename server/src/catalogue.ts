@@ -1,7 +1,7 @@
 // Catalogue import: validation of { stores, products }, the upsert that keeps first-seen and
 // last-seen times, and the matching of products seen for the first time against every keyword
 // alert (with the app's own matching rule) and every store follow.
-import type { Transaction } from 'kysely';
+import { type Transaction, sql } from 'kysely';
 import { isLosslessNumber } from 'lossless-json';
 
 import type { Database, Tables } from './db';
@@ -35,11 +35,27 @@ export interface Catalogue {
   products: CatalogueProduct[];
 }
 
+/** A claimed push; its message is built when it is sent (a large import claims many at once). */
 export interface PendingPush {
   deviceId: string;
-  token: string;
+  /** null: read when the push is sent (the device had a token when it was matched). */
+  token: string | null;
   kind: PushKind;
-  message: PushMessage;
+  /** The alert's term, for a keyword hit. */
+  keyword?: string;
+  product: CatalogueProduct;
+  storeName: string;
+  messageId: string;
+}
+
+/** The message of a pending push. */
+export function pushMessage(p: PendingPush): PushMessage {
+  return buildPushMessage(
+    p.messageId,
+    p.kind,
+    { ...p.product, store_name: p.storeName },
+    p.keyword,
+  );
 }
 
 export interface ImportResult {
@@ -239,7 +255,7 @@ const ROWS_PER_STATEMENT = 500;
 
 interface Candidate {
   deviceId: string;
-  token: string;
+  token: string | null;
   kind: PushKind;
   keyword?: string;
   product: CatalogueProduct;
@@ -252,7 +268,6 @@ interface AlertRow {
   device_id: string;
   store_id: string | null;
   keyword: string;
-  push_token: string | null;
 }
 
 /** Alert rows per statement while the alerts of the needles found are read. */
@@ -381,8 +396,9 @@ export class CatalogueImporter {
   /**
    * Who gets which new product: per device its first matching keyword alert (in the order the
    * alerts were made), else a follow of the product's store. Each product's text is matched once
-   * against all distinct needles; only the alerts of the needles found are read (from an index
-   * that holds what matching needs), and tokens only for the devices that were hit. Every loop yields now and then, and no statement reads more than a few thousand
+   * against all distinct needles; only the alerts of the needles found are read, from an index
+   * that holds what matching needs (alerts of devices with a token); the tokens themselves are
+   * read when the pushes are sent. Every loop yields now and then, and no statement reads more than a few thousand
    * rows, so a large import leaves the event loop to other requests.
    */
   private async match(
@@ -417,25 +433,18 @@ export class CatalogueImporter {
           `${d}:alerts-of-needles:${chunk.length}:${cursor ? 'next' : 'first'}`,
           params,
           () => {
+            // The literal 1 (not a bound value) lets SQLite use the partial index.
             let q = trx
-              .selectFrom('keyword_alerts as a')
-              .innerJoin('devices as d', 'd.id', 'a.device_id')
-              .select([
-                'a.needle',
-                'a.id',
-                'a.device_id',
-                'a.store_id',
-                'a.keyword',
-                'd.push_token',
-              ])
-              .where('a.needle', 'in', chunk)
-              .where('d.push_token', 'is not', null);
+              .selectFrom('keyword_alerts')
+              .select(['needle', 'id', 'device_id', 'store_id', 'keyword'])
+              .where('needle', 'in', chunk)
+              .where('has_token', '=', sql.lit(1));
             if (cursor) {
               q = q.where((eb) =>
-                eb(eb.refTuple('a.needle', 'a.id'), '>', eb.tuple(cursor[0], cursor[1])),
+                eb(eb.refTuple('needle', 'id'), '>', eb.tuple(cursor[0], cursor[1])),
               );
             }
-            return q.orderBy('a.needle').orderBy('a.id').limit(ALERT_PAGE);
+            return q.orderBy('needle').orderBy('id').limit(ALERT_PAGE);
           },
         );
         for (const r of page.rows) {
@@ -494,8 +503,7 @@ export class CatalogueImporter {
       await slicer.pause();
     }
 
-    // Per product, in the order pushes go out: keyword hits by alert age, then followers. A device
-    // without a token (any more) gets nothing.
+    // Per product, in the order pushes go out: keyword hits by alert age, then followers.
     const candidates = new Map<CatalogueProduct, Candidate[]>();
     for (const product of fresh) {
       const hits = hitsOf.get(product)!;
@@ -503,7 +511,7 @@ export class CatalogueImporter {
       for (const [deviceId, alert] of [...hits].sort((x, y) => x[1]!.id - y[1]!.id)) {
         list.push({
           deviceId,
-          token: alert!.push_token!,
+          token: null,
           kind: 'keyword',
           keyword: alert!.keyword,
           product,
@@ -575,12 +583,10 @@ export class CatalogueImporter {
           deviceId: c.deviceId,
           token: c.token,
           kind: c.kind,
-          message: buildPushMessage(
-            `scovalto-${c.pushId}`,
-            c.kind,
-            { ...product, store_name: storeName },
-            c.keyword,
-          ),
+          keyword: c.keyword,
+          product,
+          storeName,
+          messageId: `scovalto-${c.pushId}`,
         });
       }
       await slicer.pause();

@@ -145,10 +145,17 @@ export class Repository {
     const needle = keywordNeedle(keyword);
     await this.database.transaction(async (trx) => {
       const now = this.now();
-      await lockDevice(trx, deviceId, now);
+      const hasToken = await lockDevice(trx, deviceId, now);
       const added = await trx
         .insertInto('keyword_alerts')
-        .values({ device_id: deviceId, keyword, needle, store_id: storeId, created_ms: now })
+        .values({
+          device_id: deviceId,
+          keyword,
+          needle,
+          has_token: hasToken ? 1 : 0,
+          store_id: storeId,
+          created_ms: now,
+        })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -219,16 +226,17 @@ export class Repository {
       async (trx) => {
         const now = this.now();
         await lockDevice(trx, deviceId, now);
-        await trx
-          .updateTable('devices')
-          .set({ push_token: null, platform: null })
-          .where('push_token', '=', token)
-          .where('id', '<>', deviceId)
-          .execute();
+        await releaseToken(trx, token, deviceId);
         await trx
           .updateTable('devices')
           .set({ push_token: token, platform, token_updated_ms: now })
           .where('id', '=', deviceId)
+          .execute();
+        await trx
+          .updateTable('keyword_alerts')
+          .set({ has_token: 1 })
+          .where('device_id', '=', deviceId)
+          .where('has_token', '=', 0)
           .execute();
       },
       [UNIQUE_VIOLATION],
@@ -237,23 +245,65 @@ export class Repository {
 
   /** Forgets a token the push service reports as no longer valid. */
   async dropToken(token: string): Promise<void> {
-    await this.database.db
-      .updateTable('devices')
-      .set({ push_token: null, platform: null })
-      .where('push_token', '=', token)
-      .execute();
+    await this.database.transaction((trx) => releaseToken(trx, token, null));
+  }
+
+  /** The current tokens of these devices (those that have one). */
+  async tokensOf(deviceIds: readonly string[]): Promise<Map<string, string>> {
+    const tokens = new Map<string, string>();
+    for (let i = 0; i < deviceIds.length; i += 500) {
+      const rows = await this.read
+        .selectFrom('devices')
+        .select(['id', 'push_token'])
+        .where('id', 'in', deviceIds.slice(i, i + 500))
+        .where('push_token', 'is not', null)
+        .execute();
+      for (const r of rows) tokens.set(r.id, r.push_token!);
+    }
+    return tokens;
   }
 }
 
-/** Creates the device's row if needed and holds it until the transaction ends. */
-async function lockDevice(trx: Transaction<Tables>, deviceId: string, now: number): Promise<void> {
+/** Takes the token away from whichever device holds it (but `keep`), with its alerts' flag. */
+async function releaseToken(
+  trx: Transaction<Tables>,
+  token: string,
+  keep: string | null,
+): Promise<void> {
+  let holders = trx.selectFrom('devices').select('id').where('push_token', '=', token);
+  if (keep !== null) holders = holders.where('id', '<>', keep);
+  const ids = (await holders.execute()).map((r) => r.id);
+  if (ids.length === 0) return;
   await trx
+    .updateTable('devices')
+    .set({ push_token: null, platform: null })
+    .where('id', 'in', ids)
+    .execute();
+  await trx
+    .updateTable('keyword_alerts')
+    .set({ has_token: 0 })
+    .where('device_id', 'in', ids)
+    .execute();
+}
+
+/**
+ * Creates the device's row if needed and holds it until the transaction ends; resolves to
+ * whether the device has a push token.
+ */
+async function lockDevice(
+  trx: Transaction<Tables>,
+  deviceId: string,
+  now: number,
+): Promise<boolean> {
+  const row = await trx
     .insertInto('devices')
     .values({ id: deviceId, created_ms: now })
     .onConflict((oc) =>
       oc.column('id').doUpdateSet((eb) => ({ created_ms: eb.ref('devices.created_ms') })),
     )
-    .execute();
+    .returning('push_token')
+    .executeTakeFirstOrThrow();
+  return row.push_token !== null;
 }
 
 /**

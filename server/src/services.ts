@@ -2,7 +2,7 @@
 // the push sender.
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Catalogue, CatalogueImporter, PendingPush } from './catalogue';
+import { type Catalogue, type CatalogueImporter, type PendingPush, pushMessage } from './catalogue';
 import type { ServerConfig } from './config';
 import type { Database } from './db';
 import type { LocalPushHub } from './push/local';
@@ -33,8 +33,9 @@ export interface Services {
 
 /**
  * Sends the pushes one import produced, a bounded batch at a time, yielding to other work between
- * batches. A token the push service reports as unregistered is dropped from its device. Never
- * throws; never logs a token.
+ * batches. Tokens not known yet are read now, so a push goes to the device's current token (and
+ * not at all if it has none any more). A token the push service reports as unregistered is
+ * dropped from its device. Never throws; never logs a token.
  */
 export async function deliverPushes(
   pushes: PendingPush[],
@@ -44,17 +45,45 @@ export async function deliverPushes(
 ): Promise<void> {
   const batch = sender.batchSize ?? 50;
   const slicer = new TimeSlicer();
+  const LOOKUP = 500;
+  for (let from = 0; from < pushes.length; from += LOOKUP) {
+    const part = pushes.slice(from, from + LOOKUP);
+    const unknown = part.filter((p) => p.token === null).map((p) => p.deviceId);
+    const tokens =
+      unknown.length > 0
+        ? await repo.tokensOf([...new Set(unknown)]).catch((err: unknown) => {
+            log.warn({ err }, 'push tokens not read');
+            return new Map<string, string>();
+          })
+        : new Map<string, string>();
+    const ready = part.flatMap((p) => {
+      const token = p.token ?? tokens.get(p.deviceId);
+      return token === undefined ? [] : [{ ...p, token }];
+    });
+    await sendBatches(ready, batch, sender, repo, log, slicer);
+  }
+}
+
+async function sendBatches(
+  pushes: (PendingPush & { token: string })[],
+  batch: number,
+  sender: PushSender,
+  repo: Repository,
+  log: FastifyBaseLogger,
+  slicer: TimeSlicer,
+): Promise<void> {
   for (let i = 0; i < pushes.length; i += batch) {
     await Promise.all(
       pushes.slice(i, i + batch).map(async (p) => {
-        const outcome = await sender.send(p.token, p.message).catch(() => 'failed' as const);
+        const message = pushMessage(p);
+        const outcome = await sender.send(p.token, message).catch(() => 'failed' as const);
         if (outcome === 'unregistered') {
           await repo
             .dropToken(p.token)
             .catch((err: unknown) => log.warn({ err }, 'token not dropped'));
           log.info({ deviceId: p.deviceId }, 'push token unregistered: dropped');
         } else if (outcome === 'failed') {
-          log.warn({ deviceId: p.deviceId, messageId: p.message.messageId }, 'push not delivered');
+          log.warn({ deviceId: p.deviceId, messageId: message.messageId }, 'push not delivered');
         }
       }),
     );

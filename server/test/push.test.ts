@@ -201,6 +201,29 @@ test('a token the push service reports unregistered is dropped', async () => {
   }
 });
 
+test('keyword pushes follow the token: registered after the alert, then reported dead', async () => {
+  const sender = new RecordingSender((token) => (token === 'late-dead' ? 'unregistered' : 'sent'));
+  const server = await startTestServer({ push: sender });
+  try {
+    await server.importCatalogue({ stores: STORES });
+    const api = server.client('alert-first');
+    await api.addKeywordAlert('bici');
+    await server.importCatalogue({ products: [product('1', 'Bici da corsa', '12')] });
+    assert.equal(sender.sent.length, 0);
+    await api.registerDeviceToken('late-dead');
+    await server.importCatalogue({ products: [product('2', 'Bici da città', '12')] });
+    await server.importCatalogue({ products: [product('3', 'Bici pieghevole', '12')] });
+    await api.registerDeviceToken('late-alive');
+    await server.importCatalogue({ products: [product('4', 'Bici elettrica', '12')] });
+    assert.deepEqual(
+      sender.sent.map((s) => `${s.token}:${s.message.data.product_id}`),
+      ['late-dead:2', 'late-alive:4'],
+    );
+  } finally {
+    await server.dispose();
+  }
+});
+
 test('a push token moves to the device that registers it last', async () => {
   const sender = new RecordingSender(() => 'sent');
   const server = await startTestServer({ push: sender });

@@ -140,13 +140,16 @@ const MIGRATIONS: readonly Migration[] = [
   },
   {
     // Matching looks each product's text up against the distinct needles at once and then reads
-    // the alerts of the needles found from an index that holds all it needs; the needles carry a
-    // generation so that every instance can load only the ones it has not seen.
+    // the alerts of the needles found from an index that holds all it needs (alerts of devices
+    // that have a token: has_token follows the device's token); the needles carry a generation so
+    // that every instance can load only the ones it has not seen.
     sqlite: `
       ALTER TABLE keyword_alerts ADD COLUMN needle TEXT NOT NULL DEFAULT '';
-      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword);
-      -- Whether a device has a token, read for every alert hit without visiting the table.
-      CREATE INDEX devices_token ON devices (id, push_token);
+      ALTER TABLE keyword_alerts ADD COLUMN has_token INTEGER NOT NULL DEFAULT 0;
+      UPDATE keyword_alerts SET has_token = 1
+        WHERE device_id IN (SELECT id FROM devices WHERE push_token IS NOT NULL);
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword)
+        WHERE has_token = 1;
       CREATE TABLE keyword_needles (
         needle TEXT PRIMARY KEY,
         gen    INTEGER NOT NULL
@@ -159,7 +162,11 @@ const MIGRATIONS: readonly Migration[] = [
       INSERT INTO counters (name, value) VALUES ('needles', 0);`,
     postgres: `
       ALTER TABLE keyword_alerts ADD COLUMN needle TEXT COLLATE "C" NOT NULL DEFAULT '';
-      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword);
+      ALTER TABLE keyword_alerts ADD COLUMN has_token SMALLINT NOT NULL DEFAULT 0;
+      UPDATE keyword_alerts SET has_token = 1
+        WHERE device_id IN (SELECT id FROM devices WHERE push_token IS NOT NULL);
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts (needle, id, device_id, store_id, keyword)
+        WHERE has_token = 1;
       CREATE TABLE keyword_needles (
         needle TEXT COLLATE "C" PRIMARY KEY,
         gen    BIGINT NOT NULL

@@ -50,6 +50,8 @@ export interface KeywordAlertsTable {
   keyword: string;
   /** The keyword as the matching rule looks for it (lower-cased). */
   needle: string;
+  /** 1 while the device has a push token (kept in step by the repository). */
+  has_token: Generated<number>;
   store_id: string | null;
   created_ms: number;
 }
