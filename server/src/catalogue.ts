@@ -381,6 +381,7 @@ export class CatalogueImporter {
       const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : [];
       // Every instance drops its cached pages when this commits.
       if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
+      await slicer.yield();
       return {
         stores: catalogue.stores.length,
         products: catalogue.products.length,

@@ -45,6 +45,8 @@ export async function deliverPushes(
 ): Promise<void> {
   const batch = sender.batchSize ?? 50;
   const slicer = new TimeSlicer();
+  // The import's commit has just held the event loop: let other work in first.
+  await slicer.yield();
   const LOOKUP = 500;
   for (let from = 0; from < pushes.length; from += LOOKUP) {
     const part = pushes.slice(from, from + LOOKUP);

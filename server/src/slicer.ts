@@ -10,6 +10,11 @@ export class TimeSlicer {
   /** Yields to the event loop when more than the budget has passed since the last yield. */
   async pause(): Promise<void> {
     if (performance.now() - this.last < this.budgetMs) return;
+    await this.yield();
+  }
+
+  /** Yields now: before a step that blocks by itself (a commit), so the two do not add up. */
+  async yield(): Promise<void> {
     await nextTurn();
     this.last = performance.now();
   }
