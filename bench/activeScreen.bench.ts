@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { startServer } from '../server/src/app';
 import { percentile, printTable, writeBenchResult } from './report';
+import { seededRandom } from './seeded';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
@@ -35,12 +36,7 @@ const WORDS = (
 const ADJECTIVES = 'rosso blu verde nero bianco grigio legno vetro metallo pelle usato'.split(' ');
 const SHAPES = ['square', 'circle', 'triangle', 'diamond', 'ring', 'dots'];
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const { random, pick } = seededRandom(7);
 
 function catalogue() {
   const base = Date.parse('2026-12-01T00:00:00Z');

@@ -19,6 +19,7 @@ import { parse as losslessParse } from 'lossless-json';
 import { hasSuspectNumber, parseJson, parseJsonLossless } from '@/api/jsonReader';
 import { mapJsonText, productsFromJson, productsPageFromText } from '@/api/records';
 import { percentile, printTable, writeBenchResult } from './report';
+import { seededRandom } from './seeded';
 
 const PRODUCTS = 200;
 const BATCHES = 40;
@@ -29,12 +30,7 @@ const WORDS = (
   'scrivania cassettiera mensola vaso cuscino frigorifero lavatrice forno televisore bicicletta'
 ).split(' ');
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const { random, pick } = seededRandom(7);
 
 function page(): Record<string, unknown>[] {
   const products = [];

@@ -19,6 +19,7 @@ import { LocalPushHub } from '../server/src/push/local';
 import { Repository } from '../server/src/repo';
 import { deliverPushes } from '../server/src/services';
 import { printTable, writeBenchResult } from './report';
+import { seededRandom } from '../server/src/demo/catalogue';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
 const ALERTS_PER_DEVICE = 10;
@@ -26,18 +27,7 @@ const VOCABULARY = 20_000;
 const NEW_PRODUCTS = 1_000;
 const STORES = 20;
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = seeded(12);
+const random = seededRandom(12);
 const CONSONANTS = 'bcdfglmnprstvz';
 const VOWELS = 'aeiou';
 

@@ -34,6 +34,7 @@ import {
 import { keywordNeedle, productHaystack } from '@/domain/matching';
 import { loadActiveAlertsData, type ActiveAlertsApi } from '@/screens/active/refresh';
 import { percentile, printTable, writeBenchResult } from './report';
+import { seededRandom } from './seeded';
 
 const STORE_COUNT = 40;
 const FOLLOWED = ['101', '102', '103', '104', '105'];
@@ -115,12 +116,7 @@ const ADJECTIVES = 'rosso blu verde nero bianco grigio legno vetro metallo pelle
   ' ',
 );
 
-let seed = 42;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const { random, pick } = seededRandom(42);
 
 function catalogue() {
   const base = Date.parse('2026-12-01T00:00:00Z');
