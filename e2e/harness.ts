@@ -12,7 +12,9 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { resolveChromium, type ChromiumLaunch } from './chromium';
 
 const root = path.resolve(__dirname, '..');
-const webDir = path.join(root, 'dist', 'web');
+/** The web build the backend serves at `/`, exported when missing. */
+export const WEB_DIR = path.join(root, 'dist', 'web');
+const webDir = WEB_DIR;
 
 /** Screenshots and other files the journeys leave for a reader. */
 export const RESULTS_DIR = path.join(root, '.test-results', 'e2e');
@@ -110,7 +112,8 @@ export interface Backend {
   readonly server: RunningServer;
   /** POSTs a catalogue (`{ stores, products }` in the API's keys) to the admin import. */
   importCatalogue(catalogue: unknown): Promise<unknown>;
-  /** Stops the backend and starts it again on the same port and database. */
+  /** Stops the backend and starts it again on the same port and database; the test's own fetch
+   * then reaches the new one. */
   restart(): Promise<void>;
   /** Stops the backend and removes its database; safe to call more than once. */
   close(): Promise<void>;
@@ -175,6 +178,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     async restart() {
       await server.close();
       server = await start(port, 'none');
+      // Node's fetch may still hold a kept-alive connection to the stopped server; the first
+      // request after the restart takes it out of the pool, whatever it answers.
+      await fetch(`${server.url}/api/health`).catch(() => undefined);
     },
     close: () => resources.close(),
   };
@@ -223,8 +229,12 @@ export interface Journey {
   page: Page;
   /** Messages the pages wrote to their console as errors, and uncaught page errors. */
   pageErrors: string[];
-  /** Saves a full-page screenshot of `page` as `.test-results/e2e/<journey>/<nn>-<name>.png`. */
-  screenshot(name: string, page?: Page): Promise<string>;
+  /**
+   * Saves a screenshot of `page` as `.test-results/e2e/<journey>/<nn>-<name>.png`: the full page,
+   * or with `fullPage: false` the window as it is (a full-page shot resizes the page for a moment,
+   * which closes an open menu).
+   */
+  screenshot(name: string, page?: Page, options?: { fullPage?: boolean }): Promise<string>;
   /** Releases the browser and the backend; never throws, safe to call more than once. */
   close(): Promise<void>;
 }
@@ -264,11 +274,11 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
       context,
       page,
       pageErrors,
-      async screenshot(name, target = page) {
+      async screenshot(name, target = page, { fullPage = true } = {}) {
         mkdirSync(shotsDir, { recursive: true });
         shots += 1;
         const file = path.join(shotsDir, `${String(shots).padStart(2, '0')}-${slug(name)}.png`);
-        await target.screenshot({ path: file, fullPage: true });
+        await target.screenshot({ path: file, fullPage });
         return file;
       },
       close: () => resources.close(),

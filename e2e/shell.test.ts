@@ -1,5 +1,5 @@
 // The tab shell on a first start in the browser: the bar, the tabs, the information menu with the
-// device id, the copy, the legal page and back; found by text, role and label as a user meets them.
+// device id, the legal page and back; found by text, role and label as a user meets them.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -21,9 +21,6 @@ describe('the tab shell on a first start', () => {
     async () => {
       rmSync(SHOTS_DIR, { recursive: true, force: true });
       j = await openJourney({ name: 'shell' });
-      await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: j.backend.url,
-      });
     },
     { timeout: SETUP_TIMEOUT_MS + 20_000 },
   );
@@ -71,7 +68,7 @@ describe('the tab shell on a first start', () => {
   );
 
   it(
-    'shows the device id in the menu and copies exactly that id',
+    'shows the device id and the push status in the menu, then its entries in order',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const { page } = j;
@@ -97,11 +94,9 @@ describe('the tab shell on a first start', () => {
       );
       await page.waitForTimeout(400); // the menu's opening animation, for the picture
       await shot('information-menu');
-
-      await page.getByRole('menuitem', { name: 'Copia Device ID' }).click();
-      await page.getByText('Device ID copiato negli appunti').waitFor();
-      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), deviceId);
-      await shot('device-id-copied');
+      // Copying the id is part of the first start's journey (journey.test.ts).
+      await page.keyboard.press('Escape');
+      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
     },
   );
 

@@ -1,0 +1,336 @@
+// Failure journeys: the app in front of a backend that is unreachable, answers garbage, or
+// restarts while the app is open. The app never shows an error: failed reads are empty lists,
+// writes still give their success message, and everything comes back once the backend answers.
+// What the user sees in each case is written in e2e/README.md.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { BrowserContext, Page, Request } from 'playwright-core';
+
+import { startFrontServer, type ApiBehaviour, type FrontServer } from './frontServer';
+import {
+  openJourney,
+  RESULTS_DIR,
+  SETUP_TIMEOUT_MS,
+  TEST_TIMEOUT_MS,
+  WEB_DIR,
+  type Journey,
+} from './harness';
+import {
+  asDevice,
+  closeInfoMenu,
+  deviceIdOf,
+  journeySteps,
+  nextNotifications,
+  notificationsOf,
+  openInfoMenu,
+  putOffFirstRunDialog,
+  recordNotifications,
+  storesOf,
+  tabSelected,
+} from './user';
+
+const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
+
+// What the browser itself writes to the console about a failed request or a push stream that
+// answered with something else; the app writes nothing there.
+const BROWSER_NETWORK_LINE =
+  /^(Failed to load resource|EventSource's response has a MIME type \("[^"]*"\) that is not "text\/event-stream")/;
+
+/** Uncaught errors and console errors of a page, but for the browser's own network lines. */
+function uncaughtErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !BROWSER_NETWORK_LINE.test(msg.text())) {
+      errors.push(msg.text());
+    }
+  });
+  return errors;
+}
+
+/** Resolves when a request to `path` has ended, answered or failed. */
+function requestEnded(page: Page, apiPath: string): Promise<Request> {
+  const matches = (r: Request) => new URL(r.url()).pathname === apiPath;
+  return Promise.race([
+    page.waitForEvent('requestfinished', { predicate: matches, timeout: 30_000 }),
+    page.waitForEvent('requestfailed', { predicate: matches, timeout: 30_000 }),
+  ]);
+}
+
+/** No error text, alert or dialog anywhere on the page. */
+async function assertNoErrorShown(page: Page): Promise<void> {
+  assert.equal(await page.getByText(/errore|error|impossibile/i).count(), 0);
+  assert.equal(await page.getByRole('alert').count(), 0);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+}
+
+/** "Avvisi Attivi" as it is with nothing from the backend. */
+async function assertEmptyActiveScreen(page: Page): Promise<void> {
+  for (const text of [
+    'Nessun negozio seguito',
+    'Nessun avviso mirato',
+    'Nessun matching',
+    'Nessun prodotto',
+    'Matching: 0 avvisi, 0 prodotti trovati',
+  ]) {
+    await page.getByText(text, { exact: true }).waitFor();
+  }
+}
+
+/**
+ * On "Attiva Avvisi" after the store list failed: the pickers stay blank, "Segui" stays disabled,
+ * and an alert still answers "Avviso attivato".
+ */
+async function assertActivateWithoutStores(page: Page, storesEnded: Promise<Request>) {
+  await tabSelected(page, 'Attiva Avvisi');
+  await putOffFirstRunDialog(page);
+  await storesEnded;
+  await page.getByLabel('Cosa stai cercando?').fill('Dorvi');
+  await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+  await page.getByText('Avviso attivato').waitFor();
+  // The store list's answer was handled before the alert's round trip ended.
+  assert.equal(await page.getByRole('button', { name: 'Segui' }).isDisabled(), true);
+  const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
+  assert.doesNotMatch(await picker.innerText(), /\p{L}/u, 'no store in the picker');
+  await page
+    .getByRole('combobox', { name: 'Dove vuoi cercare?' })
+    .getByText('Tutti i negozi')
+    .waitFor();
+}
+
+describe('backend unreachable at start', () => {
+  let j: Journey;
+  let front: FrontServer;
+  let page: Page;
+  let errors: string[];
+  const step = journeySteps((name) => j.screenshot(name, page), TEST_TIMEOUT_MS);
+
+  before(
+    async () => {
+      rmSync(path.join(RESULTS_DIR, 'unreachable'), { recursive: true, force: true });
+      j = await openJourney({ name: 'unreachable', open: false });
+      page = j.page;
+      errors = uncaughtErrors(page);
+      // The web build is served; every call to the API has its connection dropped.
+      front = await startFrontServer({
+        webDir: WEB_DIR,
+        backendUrl: j.backend.url,
+        behaviour: 'refuse',
+      });
+    },
+    { timeout: SETUP_TIMEOUT_MS + 20_000 },
+  );
+  after(() => Promise.all([front?.close(), j?.close()]), { timeout: 30_000 });
+
+  step(
+    'opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert still answers "Avviso attivato"',
+    async () => {
+      const storesEnded = requestEnded(page, '/api/public/stores');
+      await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+      await assertActivateWithoutStores(page, storesEnded);
+      await assertNoErrorShown(page);
+      await page.getByTestId('activate-alerts-list').evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(400); // the message bar's entry, for the picture
+      await j.screenshot('attiva avvisi without a backend', page);
+
+      await openInfoMenu(page);
+      await page.getByText(NOT_ON_SERVER, { exact: true }).waitFor();
+      await closeInfoMenu(page);
+
+      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+      await assertEmptyActiveScreen(page);
+      await assertNoErrorShown(page);
+      await j.screenshot('avvisi attivi without a backend', page);
+      assert.ok(front.apiRequests.length > 0, 'the app did call the API');
+      assert.deepEqual(errors, []);
+    },
+  );
+
+  step(
+    'once the backend answers, a visit to "Attiva Avvisi" brings the stores and "Riprova registrazione push" registers the token',
+    async () => {
+      front.behaviour = 'forward';
+      const [first] = await storesOf(j.backend.url);
+      await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+      const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
+      await picker.getByText(first.name).waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByRole('button', { name: 'Segui' }).isEnabled(), true);
+
+      await openInfoMenu(page);
+      await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
+      await page.getByText('Token push registrato sul server.').waitFor({ timeout: 20_000 });
+      await openInfoMenu(page);
+      await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
+      await closeInfoMenu(page);
+
+      // The alert made while the backend was away never reached it.
+      const held = await (
+        await fetch(`${j.backend.url}/api/public/alerts`, {
+          headers: { 'x-device-id': await deviceIdOf(page) },
+        })
+      ).json();
+      assert.deepEqual(held.keyword_alerts, []);
+      assert.deepEqual(errors, []);
+    },
+  );
+});
+
+describe('backend answering garbage', () => {
+  let j: Journey;
+  let front: FrontServer;
+  const contexts: BrowserContext[] = [];
+
+  before(
+    async () => {
+      rmSync(path.join(RESULTS_DIR, 'garbage'), { recursive: true, force: true });
+      j = await openJourney({ name: 'garbage', open: false });
+      front = await startFrontServer({
+        webDir: WEB_DIR,
+        backendUrl: j.backend.url,
+        behaviour: 'forward',
+      });
+    },
+    { timeout: SETUP_TIMEOUT_MS + 20_000 },
+  );
+  after(
+    async () => {
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+      await Promise.all([front?.close(), j?.close()]);
+    },
+    { timeout: 30_000 },
+  );
+
+  // The token's registration counts any 2xx as stored, whatever the body: so does the menu.
+  const OK = 'Push: token sul server OK';
+  const cases: [ApiBehaviour, string, string][] = [
+    ['html', 'the web page instead of JSON (200, text/html)', OK],
+    ['truncated', 'JSON cut in the middle', OK],
+    ['cut', 'the connection dropped half-way through the body', OK],
+    ['error-500', '500 for every call', NOT_ON_SERVER],
+  ];
+  for (const [behaviour, what, pushStatus] of cases) {
+    it(
+      `${what}: both screens stay usable and show empty lists, with no error`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        front.behaviour = behaviour;
+        // A new device each time: its own storage, so its own first start.
+        const context = await j.browser.newContext({ viewport: { width: 412, height: 915 } });
+        contexts.push(context);
+        const page = await context.newPage();
+        const errors = uncaughtErrors(page);
+        const storesEnded = requestEnded(page, '/api/public/stores');
+        await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+        const registered = requestEnded(page, '/api/public/device-token');
+        await assertActivateWithoutStores(page, storesEnded);
+        await assertNoErrorShown(page);
+        await registered;
+        await openInfoMenu(page);
+        await page.getByText(pushStatus, { exact: true }).waitFor();
+        await closeInfoMenu(page);
+
+        await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+        await assertEmptyActiveScreen(page);
+        // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
+        const refreshed = requestEnded(page, '/api/public/alerts');
+        await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+        await refreshed;
+        await assertEmptyActiveScreen(page);
+        await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+        await tabSelected(page, 'Attiva Avvisi');
+        await assertNoErrorShown(page);
+        await page.waitForTimeout(300); // the tab's pill moving, for the picture
+        await j.screenshot(`${behaviour} attiva avvisi`, page);
+        assert.deepEqual(errors, []);
+        await context.close();
+      },
+    );
+  }
+});
+
+describe('the backend restarts while the app is open', () => {
+  let j: Journey;
+  let page: Page;
+  let store: { id: string; name: string };
+  const step = journeySteps((name) => j.screenshot(name, page), TEST_TIMEOUT_MS);
+
+  before(
+    async () => {
+      rmSync(path.join(RESULTS_DIR, 'restart'), { recursive: true, force: true });
+      j = await openJourney({ name: 'restart', open: false });
+      page = j.page;
+      await recordNotifications(j.context, j.backend.url);
+      [store] = await storesOf(j.backend.url);
+    },
+    { timeout: SETUP_TIMEOUT_MS + 20_000 },
+  );
+  after(() => j?.close(), { timeout: 30_000 });
+
+  step(
+    'the push stream comes back by itself: a product imported after the restart arrives, and the refresh it starts shows it',
+    async () => {
+      // A device that already follows a store and has an alert: the app opens on "Avvisi Attivi".
+      await page.goto(j.backend.url, { waitUntil: 'load', timeout: 30_000 });
+      await putOffFirstRunDialog(page);
+      const deviceId = await deviceIdOf(page);
+      await asDevice(j.backend.url, deviceId, 'follow/store', {
+        store_id: store.id,
+        action: 'follow',
+      });
+      await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
+        keyword: 'zanzariera',
+        store_id: null,
+      });
+      const streamOpen = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/api/dev/push/stream',
+        { timeout: 20_000 },
+      );
+      await page.reload({ waitUntil: 'load' });
+      await tabSelected(page, 'Avvisi Attivi');
+      await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
+      await page.getByText('Matching: 0 avvisi, 0 prodotti trovati', { exact: true }).waitFor();
+      assert.equal((await streamOpen).status(), 200);
+
+      await j.backend.restart();
+      const seen = (await notificationsOf(page)).length;
+      await j.backend.importCatalogue({
+        stores: [store],
+        products: [
+          {
+            id: 'restart-1',
+            name: 'Zanzariera a rullo',
+            description: 'Come nuova',
+            store_id: store.id,
+            price_original: 25,
+          },
+        ],
+      });
+      const [shown] = await nextNotifications(page, seen, 20_000);
+      assert.equal(shown.title, 'Trovato per «zanzariera»');
+      await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
+      // In the matched grid, and in the followed store's feed.
+      await page
+        .getByRole('button', { name: `Zanzariera a rullo, ${store.name}, €25` })
+        .first()
+        .waitFor();
+      await j.screenshot('after the restart', page);
+    },
+  );
+
+  step('the next "Aggiorna" refresh works against the restarted backend', async () => {
+    await j.backend.restart();
+    const refreshed = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/public/alerts',
+      { timeout: 15_000 },
+    );
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    assert.equal((await refreshed).status(), 200);
+    await page.getByText(store.name, { exact: true }).first().waitFor();
+    await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
+    await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
+    assert.deepEqual(j.pageErrors, []);
+  });
+});

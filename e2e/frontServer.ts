@@ -1,0 +1,216 @@
+// A front server for failure journeys: it serves the web build on a loopback port of its own, so
+// the app (whose backend is the page's own origin) sends its API calls here, and answers them the
+// way a broken backend or proxy would. What it does with `/api/` can be changed while the app is
+// open; everything else is forwarded to the backend when there is one (the legal pages, the demo
+// pictures), else served from the web build.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+
+export type ApiBehaviour =
+  /** Passed to the backend and back unchanged, streams included. */
+  | 'forward'
+  /** The connection is dropped as soon as the request has arrived: nothing is answered. */
+  | 'refuse'
+  /** The request is read and never answered; the connection stays open. */
+  | 'stall'
+  /** 200 with the web build's index.html, as a proxy that sends every path to the site does. */
+  | 'html'
+  /** The backend's own answer, cut in the middle, with a length that matches what is sent. */
+  | 'truncated'
+  /** The backend's status line and headers, then half of the body and the connection dropped. */
+  | 'cut'
+  /** 500 with a short JSON error, for every call. */
+  | 'error-500';
+
+export interface FrontServerOptions {
+  webDir: string;
+  /** Where `forward`, `truncated` and `cut` send the calls, and where non-API paths go. */
+  backendUrl?: string;
+  behaviour: ApiBehaviour;
+}
+
+export interface FrontServer {
+  readonly url: string;
+  /** What the next `/api/` requests meet; takes effect for requests that arrive from now on. */
+  behaviour: ApiBehaviour;
+  /** `METHOD path` of every `/api/` request that arrived, in order. */
+  readonly apiRequests: string[];
+  /** Requests being held by `stall` right now. */
+  stalled(): number;
+  /** Drops every open connection (stalled ones too) and stops listening. */
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export async function startFrontServer(options: FrontServerOptions): Promise<FrontServer> {
+  const backend = options.backendUrl ? new URL(options.backendUrl) : null;
+  const indexHtml = readFileSync(path.join(options.webDir, 'index.html'));
+  const sockets = new Set<Socket>();
+  const stalled = new Set<IncomingMessage>();
+  const apiRequests: string[] = [];
+  let behaviour = options.behaviour;
+
+  const serveWebBuild = (req: IncomingMessage, res: ServerResponse) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://front').pathname);
+    const file = path.join(options.webDir, path.normalize(pathname));
+    if (file.startsWith(options.webDir) && existsSync(file) && statSync(file).isFile()) {
+      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+      res.writeHead(200, { 'content-type': type });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(indexHtml);
+  };
+
+  /** Sends the request on to the backend; `answer` gets the backend's response. */
+  const toBackend = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    answer: (upstream: IncomingMessage) => void,
+  ) => {
+    if (!backend) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = httpRequest(
+      {
+        host: backend.hostname,
+        port: backend.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: backend.host },
+      },
+      answer,
+    );
+    upstream.on('error', () => req.socket.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  };
+
+  const pipeBack = (res: ServerResponse) => (upstream: IncomingMessage) => {
+    res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+    upstream.pipe(res);
+  };
+
+  /** Reads the backend's whole answer, then hands over its status, headers and body. */
+  const whole =
+    (res: ServerResponse, send: (upstream: IncomingMessage, body: Buffer) => void) =>
+    (upstream: IncomingMessage) => {
+      // A stream never ends: it goes back as it is.
+      if (String(upstream.headers['content-type']).startsWith('text/event-stream')) {
+        pipeBack(res)(upstream);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      upstream.on('data', (c: Buffer) => chunks.push(c));
+      upstream.on('end', () => send(upstream, Buffer.concat(chunks)));
+    };
+
+  const answerApi = (req: IncomingMessage, res: ServerResponse) => {
+    apiRequests.push(`${req.method} ${new URL(req.url ?? '/', 'http://front').pathname}`);
+    switch (behaviour) {
+      case 'forward':
+        toBackend(req, res, pipeBack(res));
+        return;
+      case 'refuse':
+        req.socket.destroy();
+        return;
+      case 'stall':
+        stalled.add(req);
+        req.on('close', () => stalled.delete(req));
+        req.resume();
+        return;
+      case 'html':
+        req.resume();
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(indexHtml);
+        return;
+      case 'error-500':
+        req.resume();
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"error":"internal error"}');
+        return;
+      case 'truncated':
+        toBackend(
+          req,
+          res,
+          whole(res, (upstream, body) => {
+            const cut = body.subarray(0, Math.floor(body.length / 2));
+            const headers = { ...upstream.headers, 'content-length': String(cut.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(upstream.statusCode ?? 200, headers);
+            res.end(cut);
+          }),
+        );
+        return;
+      case 'cut':
+        toBackend(
+          req,
+          res,
+          whole(res, (upstream, body) => {
+            const headers = { ...upstream.headers, 'content-length': String(body.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(upstream.statusCode ?? 200, headers);
+            res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+          }),
+        );
+        return;
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://front').pathname;
+    if (pathname.startsWith('/api/')) answerApi(req, res);
+    else if (backend) toBackend(req, res, pipeBack(res));
+    else serveWebBuild(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get behaviour() {
+      return behaviour;
+    },
+    set behaviour(next: ApiBehaviour) {
+      behaviour = next;
+    },
+    apiRequests,
+    stalled: () => stalled.size,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
