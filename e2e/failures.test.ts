@@ -19,6 +19,7 @@ import {
   type Journey,
 } from './harness';
 import {
+  activeTopBannerIn,
   asDevice,
   closeInfoMenu,
   deviceIdOf,
@@ -234,6 +235,7 @@ describe('backend answering garbage', () => {
 
         await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
         await assertEmptyActiveScreen(page);
+        await activeTopBannerIn(page);
         // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
         const refreshed = requestEnded(page, '/api/public/alerts');
         await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
@@ -293,6 +295,7 @@ describe('the backend restarts while the app is open', () => {
       await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
       await page.getByText('Matching: 0 avvisi, 0 prodotti trovati', { exact: true }).waitFor();
       assert.equal((await streamOpen).status(), 200);
+      await activeTopBannerIn(page);
 
       await j.backend.restart();
       const seen = (await notificationsOf(page)).length;

@@ -136,8 +136,9 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
         req.socket.destroy();
         return;
       case 'stall':
+        // Held until the client gives up (its connection closes) or the server closes.
         stalled.add(req);
-        req.on('close', () => stalled.delete(req));
+        res.on('close', () => stalled.delete(req));
         req.resume();
         return;
       case 'html':

@@ -105,6 +105,17 @@ export async function tabSelected(page: Page, name: string, timeout = 30_000): P
   );
 }
 
+/**
+ * Waits for the "Avvisi Attivi" list's top banner: the demo ads fill after a retry, and the rows
+ * below move down by the banner's height when it arrives, so a tap aimed before may land elsewhere.
+ */
+export async function activeTopBannerIn(page: Page): Promise<void> {
+  await page
+    .getByTestId('active-alerts-list')
+    .getByTestId('demo-banner-ad')
+    .waitFor({ timeout: 15_000 });
+}
+
 /** Scrolls a list down from where it is until `locator` is laid out and on screen. */
 export async function scrollTo(page: Page, list: Locator, locator: Locator): Promise<void> {
   for (let i = 0; i < 400; i++) {
