@@ -91,6 +91,8 @@ export async function openInfoMenu(page: Page): Promise<void> {
 export async function closeInfoMenu(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
+  // A pointer left on the menu's button would bring up its tooltip, which a phone never shows.
+  await page.mouse.move(200, 36);
 }
 
 /** Waits until the named tab is the selected one. */
