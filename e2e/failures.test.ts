@@ -35,6 +35,10 @@ import {
 
 const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
 
+// A stalled refresh gives up after the client's 15 s limit on each of its reads in turn (the
+// stores, then the device's alerts): room for both and the picture.
+const STALL_STEP_MS = 60_000;
+
 // What the browser itself writes to the console about a failed request or a push stream that
 // answered with something else; the app writes nothing there.
 const BROWSER_NETWORK_LINE =
@@ -251,6 +255,97 @@ describe('backend answering garbage', () => {
       },
     );
   }
+});
+
+describe('backend stalling', () => {
+  let j: Journey;
+  let front: FrontServer;
+  let page: Page;
+  let store: { id: string; name: string };
+  const step = journeySteps((name) => j.screenshot(name, page), STALL_STEP_MS);
+
+  before(
+    async () => {
+      rmSync(path.join(RESULTS_DIR, 'stall'), { recursive: true, force: true });
+      j = await openJourney({ name: 'stall', open: false });
+      page = j.page;
+      front = await startFrontServer({
+        webDir: WEB_DIR,
+        backendUrl: j.backend.url,
+        behaviour: 'forward',
+      });
+      [store] = await storesOf(j.backend.url);
+      await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+      await putOffFirstRunDialog(page);
+      const deviceId = await deviceIdOf(page);
+      await asDevice(j.backend.url, deviceId, 'follow/store', {
+        store_id: store.id,
+        action: 'follow',
+      });
+      await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
+        keyword: 'Dorvi',
+        store_id: null,
+      });
+      await page.reload({ waitUntil: 'load' });
+      await tabSelected(page, 'Avvisi Attivi');
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
+      await activeTopBannerIn(page);
+    },
+    { timeout: SETUP_TIMEOUT_MS + 40_000 },
+  );
+  after(() => Promise.all([front?.close(), j?.close()]), { timeout: 30_000 });
+
+  step(
+    '"Aggiorna" against a backend that never answers ends after the time limit, and the screen stays usable meanwhile',
+    async () => {
+      front.behaviour = 'stall';
+      const aborted: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/public/')) {
+          aborted.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`);
+        }
+      });
+      const stalled = page.waitForRequest(
+        (r) => new URL(r.url()).pathname === '/api/public/stores',
+      );
+      const started = Date.now();
+      await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+      await stalled;
+
+      // While the refresh waits: what was shown stays, the menu opens, the list scrolls.
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+      await openInfoMenu(page);
+      await closeInfoMenu(page);
+      const list = page.getByTestId('active-alerts-list');
+      await list.evaluate((el) => el.scrollBy({ top: 600, behavior: 'instant' }));
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await j.screenshot('while the backend stalls', page);
+
+      // Each of the refresh's reads gives up at the limit and counts as failed: empty lists.
+      await page.getByText('Nessun negozio seguito').waitFor({ timeout: STALL_STEP_MS - 15_000 });
+      const seconds = (Date.now() - started) / 1000;
+      assert.ok(seconds >= 14, `the refresh ended after ${seconds} s, before the limit`);
+      await assertEmptyActiveScreen(page);
+      assert.ok(
+        aborted.some((a) => a.startsWith('/api/public/stores')),
+        `the stalled request was given up: ${aborted}`,
+      );
+      await assertNoErrorShown(page);
+      await j.screenshot('after the time limit', page);
+    },
+  );
+
+  step('once the backend answers again, the next "Aggiorna" brings everything back', async () => {
+    front.behaviour = 'forward';
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await page.getByText(store.name, { exact: true }).first().waitFor({ timeout: 15_000 });
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await page.getByText(/^Matching: 1 avvisi, [1-9]\d* prodotti trovati$/).waitFor();
+    assert.deepEqual(
+      j.pageErrors.filter((e) => !/^Failed to load resource/.test(e)),
+      [],
+    );
+  });
 });
 
 describe('the backend restarts while the app is open', () => {
