@@ -9,7 +9,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { startFrontServer, type ApiBehaviour, type FrontServer } from './frontServer';
+import {
+  startFrontServer,
+  startRecordingServer,
+  type ApiBehaviour,
+  type FrontServer,
+  type RecordingServer,
+} from './frontServer';
 import {
   openJourney,
   RESULTS_DIR,
@@ -186,16 +192,19 @@ describe('backend unreachable at start', () => {
 describe('backend answering garbage', () => {
   let j: Journey;
   let front: FrontServer;
+  let elsewhere: RecordingServer;
   const contexts: BrowserContext[] = [];
 
   before(
     async () => {
       rmSync(path.join(RESULTS_DIR, 'garbage'), { recursive: true, force: true });
       j = await openJourney({ name: 'garbage', open: false });
+      elsewhere = await startRecordingServer();
       front = await startFrontServer({
         webDir: WEB_DIR,
         backendUrl: j.backend.url,
         behaviour: 'forward',
+        redirectTo: elsewhere.url,
       });
     },
     { timeout: SETUP_TIMEOUT_MS + 20_000 },
@@ -203,7 +212,7 @@ describe('backend answering garbage', () => {
   after(
     async () => {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-      await Promise.all([front?.close(), j?.close()]);
+      await Promise.all([front?.close(), elsewhere?.close(), j?.close()]);
     },
     { timeout: 30_000 },
   );
@@ -215,6 +224,7 @@ describe('backend answering garbage', () => {
     ['truncated', 'JSON cut in the middle', OK],
     ['cut', 'the connection dropped half-way through the body', OK],
     ['error-500', '500 for every call', NOT_ON_SERVER],
+    ['redirect', 'a redirect of every call to another origin', NOT_ON_SERVER],
   ];
   for (const [behaviour, what, pushStatus] of cases) {
     it(
@@ -251,6 +261,11 @@ describe('backend answering garbage', () => {
         await page.waitForTimeout(300); // the tab's pill moving, for the picture
         await j.screenshot(`${behaviour} attiva avvisi`, page);
         assert.deepEqual(errors, []);
+        // Nothing of the app's API went to the other origin: no device id, no token, no body.
+        assert.deepEqual(
+          elsewhere.requests.filter((r) => r.url.startsWith('/api/public/')),
+          [],
+        );
         await context.close();
       },
     );

@@ -27,13 +27,17 @@ export type ApiBehaviour =
   /** The backend's status line and headers, then half of the body and the connection dropped. */
   | 'cut'
   /** 500 with a short JSON error, for every call. */
-  | 'error-500';
+  | 'error-500'
+  /** 307 to the same path on `redirectTo`, another origin. */
+  | 'redirect';
 
 export interface FrontServerOptions {
   webDir: string;
   /** Where `forward`, `truncated` and `cut` send the calls, and where non-API paths go. */
   backendUrl?: string;
   behaviour: ApiBehaviour;
+  /** The origin `redirect` sends every call to. */
+  redirectTo?: string;
 }
 
 export interface FrontServer {
@@ -146,6 +150,11 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(indexHtml);
         return;
+      case 'redirect':
+        req.resume();
+        res.writeHead(307, { location: `${options.redirectTo ?? 'http://127.0.0.1:9'}${req.url}` });
+        res.end();
+        return;
       case 'error-500':
         req.resume();
         res.writeHead(500, { 'content-type': 'application/json' });
@@ -206,6 +215,63 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
     },
     apiRequests,
     stalled: () => stalled.size,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  deviceId?: string;
+}
+
+export interface RecordingServer {
+  readonly url: string;
+  /** Every request that reached it. */
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * Another origin that notes every request it gets and answers with a store of its own, "Altrove",
+ * so that an app that followed a redirect here would show it.
+ */
+export async function startRecordingServer(): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const deviceId = req.headers['x-device-id'];
+    requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      deviceId: typeof deviceId === 'string' ? deviceId : undefined,
+    });
+    req.resume();
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+    });
+    res.end('{"stores":[{"id":"altrove","name":"Altrove"}],"products":[],"ok":true}');
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
