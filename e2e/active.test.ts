@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
-import { asDevice, scrollTo } from './user';
+import { activeAdsIn, asDevice, scrollTo } from './user';
 
 const STORE = { id: '101', name: 'Milano Navigli' };
 const KEYWORD = 'Dorvi';
@@ -88,11 +88,11 @@ describe('Avvisi Attivi', () => {
       assert.equal(await page.getByText('Nessun matching').count(), 0);
       assert.ok((await cardCount(s)) > 0);
       // A tap on a card opens the product's page in a new tab.
+      await activeAdsIn(page);
       const card = page.locator('[data-testid^="product-card-"]').first();
       const [tab] = await Promise.all([page.context().waitForEvent('page'), card.click()]);
       assert.match(tab.url(), /\/static\/prodotto\/\d+\.html$/);
       await tab.close();
-      await page.waitForTimeout(1500); // the demo ads fill after their retry on the test units
       await s.screenshot('top');
 
       await scrollTo(

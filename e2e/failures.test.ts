@@ -25,7 +25,7 @@ import {
   type Journey,
 } from './harness';
 import {
-  activeTopBannerIn,
+  activeAdsIn,
   asDevice,
   closeInfoMenu,
   deviceIdOf,
@@ -249,7 +249,7 @@ describe('backend answering garbage', () => {
 
         await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
         await assertEmptyActiveScreen(page);
-        await activeTopBannerIn(page);
+        await activeAdsIn(page);
         // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
         const refreshed = requestEnded(page, '/api/public/alerts');
         await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
@@ -304,7 +304,7 @@ describe('backend stalling', () => {
       await page.reload({ waitUntil: 'load' });
       await tabSelected(page, 'Avvisi Attivi');
       await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
-      await activeTopBannerIn(page);
+      await activeAdsIn(page);
     },
     { timeout: SETUP_TIMEOUT_MS + 40_000 },
   );
@@ -405,7 +405,7 @@ describe('the backend restarts while the app is open', () => {
       await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
       await page.getByText('Matching: 0 avvisi, 0 prodotti trovati', { exact: true }).waitFor();
       assert.equal((await streamOpen).status(), 200);
-      await activeTopBannerIn(page);
+      await activeAdsIn(page);
 
       await j.backend.restart();
       const seen = (await notificationsOf(page)).length;

@@ -18,6 +18,7 @@ import {
   type Journey,
 } from './harness';
 import {
+  activeAdsIn,
   alertsHeld,
   closeInfoMenu,
   deviceIdOf,
@@ -173,7 +174,7 @@ describe("a shopper's road through the app and the backend", () => {
     const line = (await status.textContent()) ?? '';
     matchedBefore = Number(/(\d+) prodotti/.exec(line)![1]);
     await page.getByText(`Matching avvisi attivi (${line})`).waitFor();
-    await page.waitForTimeout(1500); // the demo ads fill after their retry on the test units
+    await activeAdsIn(page);
     await j.screenshot('avvisi attivi', page);
   });
 
@@ -252,6 +253,7 @@ describe("a shopper's road through the app and the backend", () => {
       await page.getByText(deviceId, { exact: true }).waitFor();
       await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
       await closeInfoMenu(page);
+      await activeAdsIn(page);
       await j.screenshot('second start', page);
     },
   );

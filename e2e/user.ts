@@ -108,14 +108,14 @@ export async function tabSelected(page: Page, name: string, timeout = 30_000): P
 }
 
 /**
- * Waits for the "Avvisi Attivi" list's top banner: the demo ads fill after a retry, and the rows
- * below move down by the banner's height when it arrives, so a tap aimed before may land elsewhere.
+ * Waits for the ads of "Avvisi Attivi" at the top of its list: the banner above the title and the
+ * native ad below the alerts. The demo ads fill after a retry, and the rows below each move down by
+ * its height when it arrives, so a tap aimed before may land elsewhere.
  */
-export async function activeTopBannerIn(page: Page): Promise<void> {
-  await page
-    .getByTestId('active-alerts-list')
-    .getByTestId('demo-banner-ad')
-    .waitFor({ timeout: 15_000 });
+export async function activeAdsIn(page: Page): Promise<void> {
+  const list = page.getByTestId('active-alerts-list');
+  await list.getByTestId('demo-banner-ad').waitFor({ timeout: 15_000 });
+  await list.getByTestId('demo-native-ad').first().waitFor({ timeout: 15_000 });
 }
 
 /** Scrolls a list down from where it is until `locator` is laid out and on screen. */
