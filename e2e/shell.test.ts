@@ -12,6 +12,7 @@ import {
   TEST_TIMEOUT_MS,
   type Journey,
 } from './harness';
+import { closeInfoMenu } from './user';
 
 const SHOTS_DIR = path.join(RESULTS_DIR, 'shell');
 
@@ -95,8 +96,7 @@ describe('the tab shell on a first start', () => {
       await page.waitForTimeout(400); // the menu's opening animation, for the picture
       await shot('information-menu');
       // Copying the id is part of the first start's journey (journey.test.ts).
-      await page.keyboard.press('Escape');
-      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
+      await closeInfoMenu(page);
     },
   );
 

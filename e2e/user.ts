@@ -88,8 +88,10 @@ export async function openInfoMenu(page: Page): Promise<void> {
   await page.getByText('Dispositivo', { exact: true }).waitFor();
 }
 
+/** Closes the menu as a phone user does, with a tap beside it. */
 export async function closeInfoMenu(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
+  // (Escape works only once the menu has finished opening: its key listener comes a frame later.)
+  await page.getByLabel('Chiudi menu').click({ position: { x: 20, y: 600 } });
   await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
   // A pointer left on the menu's button would bring up its tooltip, which a phone never shows.
   await page.mouse.move(200, 36);
