@@ -7,7 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
 import { useMountedRef } from '@/hooks/useMountedRef';
-import { useToast } from '@/hooks/useToast';
+import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
 import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
@@ -227,10 +227,14 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
                   accessibilityLabel="Caricamento"
                 />
               </View>
-            ) : currentTab === 0 ? (
-              <ActivateAlertsScreen />
             ) : (
-              <ActiveAlertsScreen ref={activeRef} />
+              <MessageBarProvider toast={toast}>
+                {currentTab === 0 ? (
+                  <ActivateAlertsScreen />
+                ) : (
+                  <ActiveAlertsScreen ref={activeRef} />
+                )}
+              </MessageBarProvider>
             )}
           </View>
         </ShellBottomInsetContext.Provider>

@@ -1,5 +1,7 @@
-// The screens' message bar: one at a time, each new message replacing the one on screen.
-import { useCallback, useState, type ReactNode } from 'react';
+// The message bar: one at a time, each new message replacing the one on screen. Under a
+// `MessageBarProvider` (the tab shell) every screen shares the provider's bar, so a screen's message
+// replaces the shell's and the other way round, as with one bar host for the whole app.
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 
 import { MessageBar } from '@/support/themed';
 
@@ -10,23 +12,34 @@ interface Shown {
   key: number;
 }
 
+type ShowToast = (message: string, duration?: number) => void;
+
 export interface Toast {
   /** Dismisses the bar on screen, if any, then shows `message` for `duration` ms (2 s). */
-  toast(message: string, duration?: number): void;
-  /** The bar to place in the screen's tree, at its bottom. */
+  toast: ShowToast;
+  /** The bar to place in the tree, at its bottom; null under a provider, which draws its own. */
   messageBar: ReactNode;
 }
 
+const SharedToast = createContext<ShowToast | null>(null);
+
+/** Makes `toast` the one bar of every `useToast` below it. */
+export function MessageBarProvider({ toast, children }: { toast: ShowToast; children: ReactNode }) {
+  return <SharedToast.Provider value={toast}>{children}</SharedToast.Provider>;
+}
+
 export function useToast(): Toast {
+  const shared = useContext(SharedToast);
   const [shown, setShown] = useState<Shown | null>(null);
-  const toast = useCallback((message: string, duration = 2000) => {
+  const ownToast = useCallback<ShowToast>((message, duration = 2000) => {
     setShown((previous) => ({ message, duration, key: (previous?.key ?? 0) + 1 }));
   }, []);
   const dismiss = useCallback(() => setShown(null), []);
+  if (shared) return { toast: shared, messageBar: null };
   const messageBar = shown ? (
     <MessageBar key={shown.key} visible duration={shown.duration} onDismiss={dismiss}>
       {shown.message}
     </MessageBar>
   ) : null;
-  return { toast, messageBar };
+  return { toast: ownToast, messageBar };
 }
