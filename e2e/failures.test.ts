@@ -261,9 +261,19 @@ describe('backend answering garbage', () => {
         await page.waitForTimeout(300); // the tab's pill moving, for the picture
         await j.screenshot(`${behaviour} attiva avvisi`, page);
         assert.deepEqual(errors, []);
-        // Nothing of the app's API went to the other origin: no device id, no token, no body.
+        // Nothing of the app went to the other origin: no device id, no token, no body, and not
+        // the push stream, whose address carries the push token. The stream opens once the token's
+        // registration has given up its attempts.
+        if (behaviour === 'redirect') {
+          const deadline = Date.now() + 20_000;
+          while (!front.apiRequests.includes('GET /api/dev/push/stream')) {
+            assert.ok(Date.now() < deadline, 'the push stream was never opened');
+            await page.waitForTimeout(100);
+          }
+          await page.waitForTimeout(500);
+        }
         assert.deepEqual(
-          elsewhere.requests.filter((r) => r.url.startsWith('/api/public/')),
+          elsewhere.requests.filter((r) => r.url.startsWith('/api/')),
           [],
         );
         await context.close();

@@ -1,43 +1,105 @@
 // The browser messaging adapter, loaded directly (jest runs the Android preset) against a fake
-// EventSource and localStorage.
+// fetch (the push stream) and localStorage.
 import type { PushMessage } from '@/push/pushMessage';
 
 import type { MessagingPort } from '@/push/messagingPort';
 
-class FakeEventSource {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSED = 2;
-  static opened: FakeEventSource[] = [];
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onopen: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  readyState = FakeEventSource.CONNECTING;
-  closed = false;
-  constructor(readonly url: string) {
-    FakeEventSource.opened.push(this);
+/**
+ * One opening of the push stream through a fake fetch: the test answers it (an event stream, another
+ * answer, no answer) and then writes to it or ends it.
+ */
+class FakeStream {
+  static opened: FakeStream[] = [];
+  readonly url: string;
+  readonly init: RequestInit;
+  aborted = false;
+  private answer!: { resolve: (res: unknown) => void; reject: (err: unknown) => void };
+  readonly response: Promise<unknown>;
+  private chunks: Uint8Array[] = [];
+  private ended: 'no' | 'done' | 'failed' = 'no';
+  private waiting: (() => void) | null = null;
+
+  constructor(url: string, init: RequestInit) {
+    this.url = url;
+    this.init = init;
+    this.response = new Promise((resolve, reject) => (this.answer = { resolve, reject }));
+    init.signal?.addEventListener('abort', () => {
+      this.aborted = true;
+      this.answer.reject(new Error('aborted'));
+      this.finish('failed');
+    });
+    FakeStream.opened.push(this);
   }
-  close() {
-    this.closed = true;
-    this.readyState = FakeEventSource.CLOSED;
+
+  static fetch = (url: string, init: RequestInit) => new FakeStream(url, init).response;
+
+  header(name: string): string | undefined {
+    return (this.init.headers as Record<string, string>)[name];
   }
-  emit(data: string) {
-    this.onmessage?.({ data });
+
+  /** Answers with an event stream. */
+  open(type = 'text/event-stream; charset=utf-8') {
+    this.answerWith(200, type);
   }
-  open() {
-    this.readyState = FakeEventSource.OPEN;
-    this.onopen?.();
+
+  /** Answers with something else than an event stream. */
+  answerWith(status: number, type: string) {
+    const body = {
+      getReader: () => ({ read: () => this.read() }),
+      cancel: async () => this.finish('done'),
+    };
+    this.answer.resolve({
+      ok: status >= 200 && status < 300,
+      status,
+      headers: { get: (h: string) => (h.toLowerCase() === 'content-type' ? type : null) },
+      body,
+    });
   }
-  /** A dropped connection: the browser reconnects by itself. */
-  drop() {
-    this.readyState = FakeEventSource.CONNECTING;
-    this.onerror?.();
+
+  /** No answer: the connection refused, or a redirect. */
+  refuse() {
+    this.answer.reject(new TypeError('Failed to fetch'));
   }
-  /** An answer that is not an event stream: the browser gives the stream up. */
-  fail() {
-    this.readyState = FakeEventSource.CLOSED;
-    this.onerror?.();
+
+  write(text: string) {
+    this.chunks.push(new TextEncoder().encode(text));
+    this.wake();
   }
+
+  emit(data: string, id?: string) {
+    this.write(`${id === undefined ? '' : `id: ${id}\n`}data: ${data}\n\n`);
+  }
+
+  /** The stream ends (or drops) after being open. */
+  end() {
+    this.finish('done');
+  }
+
+  private finish(how: 'done' | 'failed') {
+    if (this.ended === 'no') this.ended = how;
+    this.wake();
+  }
+
+  private wake() {
+    const w = this.waiting;
+    this.waiting = null;
+    w?.();
+  }
+
+  private async read(): Promise<{ done: boolean; value?: Uint8Array }> {
+    for (;;) {
+      const chunk = this.chunks.shift();
+      if (chunk) return { done: false, value: chunk };
+      if (this.ended === 'done') return { done: true };
+      if (this.ended === 'failed') throw new Error('network');
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+  }
+}
+
+/** Lets the adapter's promise chains run. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 /** A fake Notification API that records what is shown, with the permission already granted. */
@@ -101,13 +163,13 @@ function loadBoth(): WebModules {
 }
 
 beforeEach(() => {
-  FakeEventSource.opened = [];
+  FakeStream.opened = [];
   storage = fakeStorage();
-  g.EventSource = FakeEventSource;
+  g.fetch = FakeStream.fetch;
   (g.window as Record<string, unknown>).localStorage = storage;
 });
 afterEach(() => {
-  delete g.EventSource;
+  delete g.fetch;
   delete g.Notification;
   delete g.document;
   delete (g.window as Record<string, unknown>).localStorage;
@@ -130,22 +192,30 @@ describe('web messaging', () => {
     const b: PushMessage[] = [];
     const stopA = messaging.onMessage((m) => a.push(m));
     const stopB = messaging.onMessage((m) => b.push(m));
-    expect(FakeEventSource.opened).toHaveLength(1);
-    const stream = FakeEventSource.opened[0];
+    expect(FakeStream.opened).toHaveLength(1);
+    const stream = FakeStream.opened[0];
     expect(stream.url).toMatch(/\/api\/dev\/push\/stream\?token=web-abc$/);
+    // The token goes to the backend's address only: a redirect is not followed.
+    expect(stream.init.redirect).toBe('error');
+    expect(stream.header('Last-Event-ID')).toBeUndefined();
 
-    stream.emit('{"messageId":"m1","data":{"title":"T","push_kind":"keyword"}}');
+    stream.open();
+    await settle();
+    stream.write('retry: 3000\n: connesso\n\n');
+    stream.emit('{"messageId":"m1","data":{"title":"T","push_kind":"keyword"}}', 'm1');
     stream.emit('not json');
     stream.emit('[1,2]');
+    stream.write('event: other\ndata: {"messageId":"x","data":{"title":"X"}}\n\n');
+    await settle();
     expect(a).toEqual([{ messageId: 'm1', data: { title: 'T', push_kind: 'keyword' } }]);
     expect(b).toEqual(a);
 
     stopA();
-    expect(stream.closed).toBe(false);
+    expect(stream.aborted).toBe(false);
     stopB();
-    expect(stream.closed).toBe(true);
+    expect(stream.aborted).toBe(true);
     messaging.onMessage(() => {});
-    expect(FakeEventSource.opened).toHaveLength(2);
+    expect(FakeStream.opened).toHaveLength(2);
   });
 
   it('initialises without failing and has no initial message', async () => {
@@ -163,11 +233,15 @@ describe('web messaging', () => {
     const foreground: PushMessage[] = [];
     messaging.setBackgroundMessageHandler(async (m) => void background.push(m));
     messaging.onMessage((m) => foreground.push(m));
-    const stream = FakeEventSource.opened[0];
+    const stream = FakeStream.opened[0];
+    stream.open();
+    await settle();
 
     stream.emit('{"messageId":"a","data":{"body":"visibile"}}');
+    await settle();
     page.visibilityState = 'hidden';
     stream.emit('{"messageId":"b","data":{"body":"nascosta"}}');
+    await settle();
     expect(foreground.map((m) => m.messageId)).toEqual(['a']);
     expect(background.map((m) => m.messageId)).toEqual(['b']);
   });
@@ -192,39 +266,65 @@ describe('web messaging', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('leaves dropped connections to the browser, and opens a given-up stream again after a pause', () => {
+  it("opens an ended stream again after the backend's pause, resuming after the last event", async () => {
+    jest.useFakeTimers();
+    const messaging = loadMessaging();
+    const got: (string | null | undefined)[] = [];
+    messaging.onMessage((m) => got.push(m.messageId));
+    const first = FakeStream.opened[0];
+    first.open();
+    await settle();
+    first.write('retry: 2000\n\n');
+    first.emit('{"messageId":"m7","data":{"body":"a"}}', 'm7');
+    await settle();
+    first.end();
+    await settle();
+    jest.advanceTimersByTime(1999);
+    expect(FakeStream.opened).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(FakeStream.opened).toHaveLength(2);
+    expect(FakeStream.opened[1].header('Last-Event-ID')).toBe('m7');
+    expect(got).toEqual(['m7']);
+  });
+
+  it('tries a failed opening again after pauses that grow, from the start once a stream was open', async () => {
     jest.useFakeTimers();
     const { messaging, reopenDelays } = loadBoth();
     const stop = messaging.onMessage(() => {});
-    const first = FakeEventSource.opened[0];
-    first.open();
-    first.drop();
-    jest.advanceTimersByTime(60_000);
-    expect(FakeEventSource.opened).toHaveLength(1);
+    const opened = FakeStream.opened;
+    const failures: [string, (s: FakeStream) => void][] = [
+      ['no answer or a redirect', (s) => s.refuse()],
+      ['a proxy error page', (s) => s.answerWith(502, 'text/html')],
+      ['JSON instead of a stream', (s) => s.answerWith(200, 'application/json')],
+    ];
+    for (const [i, [, fail]] of failures.entries()) {
+      fail(opened[i]);
+      await settle();
+      jest.advanceTimersByTime(reopenDelays[i] - 1);
+      expect(opened).toHaveLength(i + 1);
+      jest.advanceTimersByTime(1);
+      expect(opened).toHaveLength(i + 2);
+    }
 
-    // Given up twice in a row: the pauses grow.
-    first.fail();
-    expect(first.closed).toBe(true);
-    jest.advanceTimersByTime(reopenDelays[0] - 1);
-    expect(FakeEventSource.opened).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    expect(FakeEventSource.opened).toHaveLength(2);
-    FakeEventSource.opened[1].fail();
-    jest.advanceTimersByTime(reopenDelays[1] - 1);
-    expect(FakeEventSource.opened).toHaveLength(2);
-    jest.advanceTimersByTime(1);
-    expect(FakeEventSource.opened).toHaveLength(3);
-
-    // Once open again the pause starts from the beginning; the last listener leaving stops it all.
-    FakeEventSource.opened[2].open();
-    FakeEventSource.opened[2].fail();
+    // Open again, then dropped: the next failure waits the first pause again.
+    opened[3].open();
+    await settle();
+    opened[3].end();
+    await settle();
     jest.advanceTimersByTime(reopenDelays[0]);
-    expect(FakeEventSource.opened).toHaveLength(4);
-    FakeEventSource.opened[3].fail();
+    expect(opened).toHaveLength(5);
+    opened[4].refuse();
+    await settle();
+    jest.advanceTimersByTime(reopenDelays[0]);
+    expect(opened).toHaveLength(6);
+
+    // The last listener leaving stops it all, a pending pause included.
+    opened[5].refuse();
+    await settle();
     stop();
     jest.advanceTimersByTime(120_000);
-    expect(FakeEventSource.opened).toHaveLength(4);
+    expect(opened).toHaveLength(6);
     messaging.onMessage(() => {});
-    expect(FakeEventSource.opened).toHaveLength(5);
+    expect(opened).toHaveLength(7);
   });
 });

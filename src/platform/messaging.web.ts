@@ -9,13 +9,14 @@ import type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 import type { PushMessage } from '@/push/pushMessage';
 
 import { onNotificationClick, promptNotificationPermission } from './localNotifications.web';
+import { EventStreamParser, type StreamEvent } from './eventStream';
 import { pushMessageFromJson } from './pushMessageJson';
 
 export type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 
 const TOKEN_KEY = 'scovalto_web_push_token';
 
-/** Pauses before opening the stream again after the browser gave it up, doubling to the last. */
+/** Pauses before opening the stream again after failed openings in a row, growing to the last. */
 export const STREAM_REOPEN_DELAYS_MS: readonly number[] = [3000, 6000, 12000, 30000, 60000];
 
 let memoryToken: string | null = null;
@@ -46,9 +47,14 @@ function pageHidden(): boolean {
 
 const listeners = new Set<(message: PushMessage) => void>();
 let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-let source: EventSource | null = null;
+/** The stream being read, aborted when the last listener leaves. */
+let stream: AbortController | null = null;
 let reopenTimer: ReturnType<typeof setTimeout> | null = null;
 let failedOpens = 0;
+/** Sent back as Last-Event-ID on every later opening, so the backend resumes after it. */
+let lastEventId = '';
+/** After a stream that was open ends: the backend's `retry:`, until it has said one. */
+let reconnectMs = STREAM_REOPEN_DELAYS_MS[0];
 
 function deliver(message: PushMessage) {
   if (pageHidden() && backgroundHandler) {
@@ -64,52 +70,83 @@ function deliver(message: PushMessage) {
   }
 }
 
-function onEvent(event: MessageEvent) {
+function onEvent(event: StreamEvent) {
+  if (event.type !== 'message') return;
   let message: PushMessage | null = null;
   try {
-    message = pushMessageFromJson(JSON.parse(String(event.data)));
+    message = pushMessageFromJson(JSON.parse(event.data));
   } catch {
     return;
   }
   if (message) deliver(message);
 }
 
-// One stream for all listeners, open while anyone listens. When the connection drops or cannot be
-// made (the backend restarting), EventSource reconnects by itself after the backend's `retry:` and
-// sends the last event id as Last-Event-ID, from which the backend resumes. It gives up for good
-// only on an answer that is not an event stream (a proxy's 502 while the backend is down, a 4xx):
-// then the stream is opened anew after a pause. That new EventSource cannot carry Last-Event-ID;
-// the backend then sends the messages it kept and had not delivered.
-function openStream() {
-  if (source || reopenTimer !== null || typeof EventSource === 'undefined') return;
-  const opened = new EventSource(
-    `${apiBaseUrl}/api/dev/push/stream?token=${encodeURIComponent(token())}`,
-  );
-  source = opened;
-  opened.onmessage = onEvent;
-  opened.onopen = () => {
+/**
+ * Reads one opening of the stream to its end. Redirects are refused: the stream's address carries
+ * the push token, which goes to the backend's own address and nowhere else. Resolves with whether
+ * the stream was open (an event stream answered) before it ended.
+ */
+async function readStream(controller: AbortController): Promise<boolean> {
+  let opened = false;
+  try {
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+    const res = await fetch(
+      `${apiBaseUrl}/api/dev/push/stream?token=${encodeURIComponent(token())}`,
+      { headers, cache: 'no-store', redirect: 'error', signal: controller.signal },
+    );
+    const type = res.headers.get('content-type') ?? '';
+    if (!res.ok || !/^text\/event-stream\b/i.test(type) || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      return false;
+    }
+    opened = true;
     failedOpens = 0;
-  };
-  opened.onerror = () => {
-    if (opened.readyState !== EventSource.CLOSED || source !== opened) return;
-    opened.close();
-    source = null;
-    const delay =
-      STREAM_REOPEN_DELAYS_MS[Math.min(failedOpens, STREAM_REOPEN_DELAYS_MS.length - 1)];
-    failedOpens += 1;
+    const parser = new EventStreamParser(onEvent, lastEventId);
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.push(decoder.decode(value, { stream: true }));
+      lastEventId = parser.lastEventId;
+      if (parser.retryMs !== undefined) reconnectMs = parser.retryMs;
+    }
+  } catch {
+    // a refused connection, a redirect, a dropped stream or our own abort
+  }
+  return opened;
+}
+
+// One stream for all listeners, open while anyone listens. A stream that was open and ends (the
+// backend restarting) is opened again after the backend's `retry:`; an opening that fails (no
+// answer, a redirect, an answer that is not an event stream such as a proxy's 502 or a 4xx) is
+// tried again after a pause that grows with each failure in a row.
+function openStream() {
+  if (stream || reopenTimer !== null || typeof fetch === 'undefined') return;
+  const controller = new AbortController();
+  stream = controller;
+  void readStream(controller).then((wasOpen) => {
+    if (stream !== controller) return;
+    stream = null;
+    let delay = reconnectMs;
+    if (!wasOpen) {
+      delay = STREAM_REOPEN_DELAYS_MS[Math.min(failedOpens, STREAM_REOPEN_DELAYS_MS.length - 1)];
+      failedOpens += 1;
+    }
     reopenTimer = setTimeout(() => {
       reopenTimer = null;
       if (listeners.size > 0) openStream();
     }, delay);
-  };
+  });
 }
 
 function closeStreamIfUnused() {
   if (listeners.size > 0) return;
   if (reopenTimer !== null) clearTimeout(reopenTimer);
   reopenTimer = null;
-  source?.close();
-  source = null;
+  stream?.abort();
+  stream = null;
 }
 
 const none: Unsubscribe = () => {};
