@@ -45,10 +45,9 @@ const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
 // stores, then the device's alerts): room for both and the picture.
 const STALL_STEP_MS = 60_000;
 
-// What the browser itself writes to the console about a failed request or a push stream that
-// answered with something else; the app writes nothing there.
-const BROWSER_NETWORK_LINE =
-  /^(Failed to load resource|EventSource's response has a MIME type \("[^"]*"\) that is not "text\/event-stream")/;
+// What the browser itself writes to the console about a failed request; the app writes nothing
+// there.
+const BROWSER_NETWORK_LINE = /^Failed to load resource/;
 
 /** Uncaught errors and console errors of a page, but for the browser's own network lines. */
 function uncaughtErrors(page: Page): string[] {
@@ -260,7 +259,6 @@ describe('backend answering garbage', () => {
         await assertNoErrorShown(page);
         await page.waitForTimeout(300); // the tab's pill moving, for the picture
         await j.screenshot(`${behaviour} attiva avvisi`, page);
-        assert.deepEqual(errors, []);
         // Nothing of the app went to the other origin: no device id, no token, no body, and not
         // the push stream, whose address carries the push token. The stream opens once the token's
         // registration has given up its attempts.
@@ -272,6 +270,7 @@ describe('backend answering garbage', () => {
           }
           await page.waitForTimeout(500);
         }
+        assert.deepEqual(errors, []);
         assert.deepEqual(
           elsewhere.requests.filter((r) => r.url.startsWith('/api/')),
           [],
