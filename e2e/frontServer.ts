@@ -8,6 +8,7 @@ import {
   createServer,
   request as httpRequest,
   type IncomingMessage,
+  type Server,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -68,7 +69,6 @@ const CONTENT_TYPES: Record<string, string> = {
 export async function startFrontServer(options: FrontServerOptions): Promise<FrontServer> {
   const backend = options.backendUrl ? new URL(options.backendUrl) : null;
   const indexHtml = readFileSync(path.join(options.webDir, 'index.html'));
-  const sockets = new Set<Socket>();
   const stalled = new Set<IncomingMessage>();
   const apiRequests: string[] = [];
   let behaviour = options.behaviour;
@@ -194,19 +194,9 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
     else if (backend) toBackend(req, res, pipeBack(res));
     else serveWebBuild(req, res);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-
-  let closing: Promise<void> | null = null;
+  const { url, close } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     get behaviour() {
       return behaviour;
     },
@@ -215,13 +205,7 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
     },
     apiRequests,
     stalled: () => stalled.size,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
+    close,
   };
 }
 
@@ -244,7 +228,6 @@ export interface RecordingServer {
  */
 export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     const deviceId = req.headers['x-device-id'];
     requests.push({
@@ -259,6 +242,22 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     });
     res.end('{"stores":[{"id":"altrove","name":"Altrove"}],"products":[],"ok":true}');
   });
+  const { url, close } = await listenOnLoopback(server);
+  return {
+    url,
+    requests,
+    close,
+  };
+}
+
+/**
+ * Listens on a free loopback port; `close` stops listening and drops every open connection (held
+ * and streaming ones too), once however often it is called.
+ */
+async function listenOnLoopback(
+  server: Server,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -271,7 +270,6 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}`,
-    requests,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
