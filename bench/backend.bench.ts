@@ -3,12 +3,12 @@
 // last decompressed body byte; and the import of that catalogue. On the embedded database with
 // one instance, then on PostgreSQL with one and with three instances sharing it. Each server runs
 // in its own process, as in use.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { type SpawnedBackend, spawnBackend, stopBackend } from '../server/test/helpers';
 import { startPostgres } from '../server/test/postgres-cluster.mjs';
 import { type LoadPlan, PAGE, STORES, runLoad } from './load';
 import { printTable, writeBenchResult } from './report';
@@ -24,53 +24,20 @@ const TRIALS = 3;
 const GZIP = { 'accept-encoding': 'gzip' };
 const IDENTITY = { 'accept-encoding': 'identity' };
 
-interface Backend {
-  url: string;
-  child: ChildProcess;
-}
-
 /** Starts `npm run server`'s entry on a free port and resolves with its address. */
-function startBackend(dir: string, env: Record<string, string>): Promise<Backend> {
-  const root = path.resolve(__dirname, '..');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_PATH: path.join(dir, 'alerts.db'),
-        ADMIN_TOKEN: ADMIN,
-        SEED: 'none',
-        PUSH: 'log',
-        STATIC_DIR: dir,
-        LOG_LEVEL: process.env.BENCH_BACKEND_LOG_LEVEL ?? 'warn',
-        // Tens of thousands of requests a minute from one address are the point here (the
-        // limiter still runs).
-        RATE_LIMIT_ADDRESS: '100000000',
-        ...env,
-      },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /backend: (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+function startBackend(dir: string, env: Record<string, string>): Promise<SpawnedBackend> {
+  return spawnBackend({
+    DATABASE_PATH: path.join(dir, 'alerts.db'),
+    ADMIN_TOKEN: ADMIN,
+    SEED: 'none',
+    PUSH: 'log',
+    STATIC_DIR: dir,
+    LOG_LEVEL: process.env.BENCH_BACKEND_LOG_LEVEL ?? 'warn',
+    // Tens of thousands of requests a minute from one address are the point here (the
+    // limiter still runs).
+    RATE_LIMIT_ADDRESS: '100000000',
+    ...env,
   });
-}
-
-async function stopBackend(b: Backend): Promise<void> {
-  if (b.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => b.child.once('exit', resolve));
-  b.child.kill('SIGTERM');
-  await exited;
 }
 
 function catalogue() {
@@ -192,7 +159,7 @@ async function main(): Promise<void> {
   if (pg) {
     const pgDir = mkdtempSync(path.join(tmpdir(), 'scovalto-bench-'));
     const env = { DATABASE_URL: pg.url };
-    const instances: Backend[] = [];
+    const instances: SpawnedBackend[] = [];
     uncachedFrom = 1;
     try {
       instances.push(await startBackend(pgDir, env));

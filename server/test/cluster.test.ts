@@ -2,22 +2,23 @@
 // same scenarios run there against that one): overlapping imports at the same moment push each
 // product to each device once, and a write burst survives an instance killed in the middle.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
 import { test } from 'node:test';
 
-import { REPO_DIR } from '../src/config';
 import { openDatabase } from '../src/db';
 import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
 import {
   DIALECT,
   STORES,
+  type SpawnedBackend,
   type TestServer,
   createStorage,
+  exited,
   openPushStream,
   product,
   removeStorage,
+  spawnBackend,
   startTestServer,
+  stopBackend,
 } from './helpers';
 
 class RecordingSender implements PushSender {
@@ -111,43 +112,15 @@ test(`a listener on one instance gets pushes of an import on another; pages foll
   }
 });
 
-interface Child {
-  url: string;
-  child: ChildProcess;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-function spawnServer(env: Record<string, string>): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
-    {
-      cwd: REPO_DIR,
-      env: {
-        ...process.env,
-        PORT: '0',
-        ADMIN_TOKEN: 'cluster-admin',
-        LOG_LEVEL: 'warn',
-        PUSH: 'log',
-        RATE_LIMIT_ADDRESS: '0',
-        RATE_LIMIT_DEVICE: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /backend: (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+/** The backend's entry as run in use, on the test's database. */
+function spawnServer(env: Record<string, string>): Promise<SpawnedBackend> {
+  return spawnBackend({
+    ADMIN_TOKEN: 'cluster-admin',
+    LOG_LEVEL: 'warn',
+    PUSH: 'log',
+    RATE_LIMIT_ADDRESS: '0',
+    RATE_LIMIT_DEVICE: '0',
+    ...env,
   });
 }
 
@@ -158,7 +131,7 @@ test(`a write burst keeps every acknowledged write when an instance is killed ($
     DATABASE_URL: storage.databaseUrl ?? '',
     STATIC_DIR: storage.dir,
   };
-  const children: Child[] = [];
+  const children: SpawnedBackend[] = [];
   try {
     children.push(await spawnServer(env));
     if (DIALECT === 'postgres') children.push(await spawnServer(env));
@@ -209,10 +182,7 @@ test(`a write burst keeps every acknowledged write when an instance is killed ($
       await database.close();
     }
   } finally {
-    for (const c of children) {
-      c.child.kill('SIGTERM');
-      await exited(c.child);
-    }
+    for (const c of children) await stopBackend(c);
     await removeStorage(storage);
   }
 });

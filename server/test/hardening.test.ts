@@ -1,22 +1,22 @@
 // Limits that keep one client from exhausting the server: per-device caps, push-stream caps,
 // time limits on half-sent requests; and what the log and the answers must not leak or reflect.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
-import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 
 import { redactUrl } from '../src/app';
-import { REPO_DIR } from '../src/config';
 import {
   STORES,
+  type SpawnedBackend,
   createStorage,
   openPushStream,
   product,
   removeStorage,
   request,
+  spawnBackend,
   startTestServer,
+  stopBackend,
 } from './helpers';
 
 test('keyword alerts and follows are capped per device, also under concurrent writes', async () => {
@@ -180,50 +180,30 @@ test('absolute addresses come from PUBLIC_URL or the listening address, never th
 
 test('a generated admin token is printed on stderr, apart from the JSON log', async () => {
   const storage = await createStorage();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
-    {
-      cwd: REPO_DIR,
-      env: {
-        ...process.env,
-        PORT: '0',
+  let backend: SpawnedBackend | undefined;
+  try {
+    backend = await spawnBackend(
+      {
         DATABASE_PATH: storage.databasePath,
         DATABASE_URL: storage.databaseUrl ?? '',
         ADMIN_TOKEN: '',
         STATIC_DIR: storage.dir,
         LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const poll = setInterval(() => {
-        const m = /backend: (http:\/\/\S+)/.exec(out);
-        if (m && /ADMIN_TOKEN=/.test(err)) {
-          clearInterval(poll);
-          resolve(m[1]);
-        }
-      }, 20);
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
-    });
-    const token = /ADMIN_TOKEN=(\S+)/.exec(err)![1];
-    const res = await request(`${url}/api/admin/catalogue`, {
+      { stderr: 'pipe', ready: (_out, err) => /ADMIN_TOKEN=\S+\n/.test(err) },
+    );
+    const token = /ADMIN_TOKEN=(\S+)/.exec(backend.stderr())![1];
+    const res = await request(`${backend.url}/api/admin/catalogue`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: '{"stores":[]}',
     });
     assert.equal(res.status, 200);
+    const out = backend.stdout();
     assert.ok(!out.includes(token), 'the token is not on stdout');
     assert.match(out, /"msg":"incoming request"/);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (backend) await stopBackend(backend);
     await removeStorage(storage);
   }
 });

@@ -1,7 +1,8 @@
 // Shared by the backend tests: a real server on a free loopback port with a fresh database (a
 // SQLite file in a temporary folder, or a schema of its own on the PostgreSQL that the test script
-// started and named in SCOVALTO_TEST_DATABASE_URL), raw JSON requests, and a reader for the local
-// push stream.
+// started and named in SCOVALTO_TEST_DATABASE_URL), raw JSON requests, a reader for the local
+// push stream, and the backend's own entry run as a child process.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,6 +13,7 @@ import pg from 'pg';
 
 import { ApiClient } from '../../src/api/client';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+import { REPO_DIR } from '../src/config';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -120,6 +122,91 @@ export async function startTestServer(
       await removeStorage(storage);
     },
   });
+}
+
+/** `npm run server`'s entry running in a child process. */
+export interface SpawnedBackend {
+  url: string;
+  child: ChildProcess;
+  /** Everything it wrote on stdout so far. */
+  stdout(): string;
+  /** Everything it wrote on stderr so far (empty unless spawned with `stderr: 'pipe'`). */
+  stderr(): string;
+}
+
+export interface SpawnOptions {
+  /** 'inherit' (the default) passes the child's stderr through; 'pipe' collects it. */
+  stderr?: 'inherit' | 'pipe';
+  /** Waits beyond the printed address until this holds of what was written so far. */
+  ready?: (stdout: string, stderr: string) => boolean;
+}
+
+/** Resolves once the child has exited (at once if it already has). */
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts `server/src/main.ts` on a free loopback port with `env` over the current environment
+ * and resolves with the address it prints. Rejects if the child exits first; the child is then
+ * already gone, and stopBackend() of a started one is safe to call at any time.
+ */
+export function spawnBackend(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<SpawnedBackend> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
+    },
+  );
+  let out = '';
+  let err = '';
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const check = () => {
+      if (settled) return;
+      const m = /backend: (http:\/\/\S+)/.exec(out);
+      if (!m || (options.ready && !options.ready(out, err))) return;
+      settled = true;
+      resolve({ url: m[1], child, stdout: () => out, stderr: () => err });
+    };
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      check();
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+      check();
+    });
+    child.once('exit', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      reject(
+        new Error(
+          `backend exited with ${code ?? signal} before it was ready${err ? `: ${err}` : ''}`,
+        ),
+      );
+    });
+    child.once('error', (e) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    });
+  });
+}
+
+/** Stops a spawned backend with SIGTERM and waits for it to exit. */
+export async function stopBackend(backend: SpawnedBackend): Promise<void> {
+  if (backend.child.exitCode !== null || backend.child.signalCode !== null) return;
+  const done = exited(backend.child);
+  backend.child.kill('SIGTERM');
+  await done;
 }
 
 export interface JsonAnswer {
