@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { openDatabase } from '../src/db';
-import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
 import {
   DIALECT,
+  RecordingSender,
   STORES,
   type SpawnedBackend,
   type TestServer,
@@ -20,16 +20,6 @@ import {
   startTestServer,
   stopBackend,
 } from './helpers';
-
-class RecordingSender implements PushSender {
-  readonly kind = 'test';
-  sent: string[] = [];
-  async send(token: string, message: PushMessage): Promise<SendOutcome> {
-    this.sent.push(`${token}:${message.data.product_id}`);
-    return 'sent';
-  }
-  async close(): Promise<void> {}
-}
 
 test(`overlapping imports at once push each product to each device once (${DIALECT})`, async () => {
   const storage = await createStorage();
@@ -65,7 +55,7 @@ test(`overlapping imports at once push each product to each device once (${DIALE
       ]);
       answered += results[0].pushes + results[1].pushes;
     }
-    const sent = [...senders[0].sent, ...senders[1].sent];
+    const sent = [...senders[0].pairs(), ...senders[1].pairs()];
     assert.equal(new Set(sent).size, sent.length, 'no push twice');
     assert.equal(sent.length, DEVICES * 90 * 3);
     assert.equal(answered, sent.length);

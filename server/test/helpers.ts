@@ -1,7 +1,8 @@
 // Shared by the backend tests: a real server on a free loopback port with a fresh database (a
 // SQLite file in a temporary folder, or a schema of its own on the PostgreSQL that the test script
 // started and named in SCOVALTO_TEST_DATABASE_URL), raw JSON requests, a reader for the local
-// push stream, and the backend's own entry run as a child process.
+// push stream, a push sender that records what it is given, and the backend's own entry run as a
+// child process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import pg from 'pg';
 import { ApiClient } from '../../src/api/client';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
 import { REPO_DIR } from '../src/config';
+import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -122,6 +124,22 @@ export async function startTestServer(
       await removeStorage(storage);
     },
   });
+}
+
+/** Records every push it is given; `outcome` decides what the push service would answer. */
+export class RecordingSender implements PushSender {
+  readonly kind = 'test';
+  sent: { token: string; message: PushMessage }[] = [];
+  constructor(private readonly outcome: (token: string) => SendOutcome = () => 'sent') {}
+  async send(token: string, message: PushMessage): Promise<SendOutcome> {
+    this.sent.push({ token, message });
+    return this.outcome(token);
+  }
+  async close(): Promise<void> {}
+  /** What was sent, as `token:product_id`. */
+  pairs(): string[] {
+    return this.sent.map((s) => `${s.token}:${s.message.data.product_id}`);
+  }
 }
 
 /** `npm run server`'s entry running in a child process. */

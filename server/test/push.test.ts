@@ -4,9 +4,10 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { FcmPushSender } from '../src/push/fcm';
-import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
+import type { PushMessage, SendOutcome } from '../src/push/types';
 import {
   ADMIN_TOKEN,
+  RecordingSender,
   STORES,
   type TestServer,
   openPushStream,
@@ -166,17 +167,6 @@ describe('pushes over the local stream', () => {
   });
 });
 
-class RecordingSender implements PushSender {
-  readonly kind = 'test';
-  sent: { token: string; message: PushMessage }[] = [];
-  constructor(private readonly outcome: (token: string) => SendOutcome) {}
-  async send(token: string, message: PushMessage): Promise<SendOutcome> {
-    this.sent.push({ token, message });
-    return this.outcome(token);
-  }
-  async close(): Promise<void> {}
-}
-
 test('a token the push service reports unregistered is dropped', async () => {
   const sender = new RecordingSender((token) => (token === 'dead' ? 'unregistered' : 'sent'));
   const server = await startTestServer({ push: sender });
@@ -192,10 +182,7 @@ test('a token the push service reports unregistered is dropped', async () => {
     }
     await server.importCatalogue({ products: [product('1', 'Bici', '12')] });
     await server.importCatalogue({ products: [product('2', 'Casco', '12')] });
-    assert.deepEqual(
-      sender.sent.map((s) => `${s.token}:${s.message.data.product_id}`),
-      ['dead:1', 'live:1', 'live:2'],
-    );
+    assert.deepEqual(sender.pairs(), ['dead:1', 'live:1', 'live:2']);
   } finally {
     await server.dispose();
   }
@@ -215,10 +202,7 @@ test('keyword pushes follow the token: registered after the alert, then reported
     await server.importCatalogue({ products: [product('3', 'Bici pieghevole', '12')] });
     await api.registerDeviceToken('late-alive');
     await server.importCatalogue({ products: [product('4', 'Bici elettrica', '12')] });
-    assert.deepEqual(
-      sender.sent.map((s) => `${s.token}:${s.message.data.product_id}`),
-      ['late-dead:2', 'late-alive:4'],
-    );
+    assert.deepEqual(sender.pairs(), ['late-dead:2', 'late-alive:4']);
   } finally {
     await server.dispose();
   }
