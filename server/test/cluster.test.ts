@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { openDatabase } from '../src/db';
 import {
   DIALECT,
+  type PushStream,
   RecordingSender,
   STORES,
   type SpawnedBackend,
@@ -72,10 +73,14 @@ test(`overlapping imports at once push each product to each device once (${DIALE
 
 test(`a listener on one instance gets pushes of an import on another; pages follow (${DIALECT})`, async () => {
   const storage = await createStorage();
-  const first = await startTestServer({}, storage);
-  const second = DIALECT === 'postgres' ? await startTestServer({}, storage) : first;
-  const stream = await openPushStream(second.url, 'tok-elsewhere');
+  const servers: TestServer[] = [];
+  let stream: PushStream | undefined;
   try {
+    const first = await startTestServer({}, storage);
+    servers.push(first);
+    const second = DIALECT === 'postgres' ? await startTestServer({}, storage) : first;
+    servers.push(second);
+    stream = await openPushStream(second.url, 'tok-elsewhere');
     await first.importCatalogue({ stores: STORES, products: [product('1', 'Radio', '12')] });
     // The second instance caches its page, then an import on the first one changes it.
     assert.deepEqual(
@@ -96,8 +101,8 @@ test(`a listener on one instance gets pushes of an import on another; pages foll
     }
     assert.deepEqual(names, ['Giradischi', 'Radio']);
   } finally {
-    stream.close();
-    for (const s of new Set([first, second])) await s.close();
+    stream?.close();
+    for (const s of new Set(servers)) await s.close();
     await removeStorage(storage);
   }
 });
