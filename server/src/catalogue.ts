@@ -298,6 +298,9 @@ export class CatalogueImporter {
    */
   async import(catalogue: Catalogue): Promise<ImportResult> {
     const d = this.database.dialect;
+    // Needles new since the last import rebuild the automaton: done here, before the write lock
+    // is taken, so that the refresh inside the transaction normally finds nothing to add.
+    if (catalogue.products.length > 0) await this.keywords.refresh(this.database.read);
     const result = await this.database.transaction(async (trx) => {
       const now = this.now();
       const slicer = new TimeSlicer();
@@ -411,6 +414,7 @@ export class CatalogueImporter {
   ): Promise<PendingPush[]> {
     const d = this.database.dialect;
     const started = performance.now();
+    // Whatever was committed since the refresh before the transaction, as this snapshot sees it.
     await this.keywords.refresh(trx);
     const found: string[][] = [];
     const wanted = new Set<string>();
