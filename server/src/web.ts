@@ -112,9 +112,16 @@ async function compress(raw: Buffer): Promise<Partial<Record<Coding, Buffer>>> {
   return out;
 }
 
+// Where an export puts its content-hashed files: a new export names new ones there.
+const HASHED = /^\/(?:_expo|assets)\//;
+
+/** How soon after a walk a miss may walk the build again. */
+const RESCAN_FLOOR_MS = 2000;
+
 export class WebBuild {
   private files = new Map<string, string>();
   private scannedAt = 0;
+  private scanning: Promise<void> | null = null;
   private readonly assets = new Map<string, Promise<Asset>>();
 
   private constructor(readonly root: string) {}
@@ -148,6 +155,27 @@ export class WebBuild {
     await walk(this.root, '/');
     this.files = files;
     this.scannedAt = Date.now();
+    // What an earlier export had and this one has not is no longer kept in memory.
+    for (const name of this.assets.keys()) if (!files.has(name)) this.assets.delete(name);
+  }
+
+  /** Walks the build again; callers while a walk is under way share it. */
+  private rescan(): Promise<void> {
+    this.scanning ??= this.scan().finally(() => {
+      this.scanning = null;
+    });
+    return this.scanning;
+  }
+
+  /**
+   * Whether a path the listing lacks is worth a new walk: index.html, or a hashed file that a
+   * newer index.html may name before the walk that follows its change has finished; and not more
+   * often than the floor. App routes and other paths that are no file never walk the build.
+   */
+  private mayHaveAppeared(name: string): boolean {
+    return (
+      (name === '/index.html' || HASHED.test(name)) && Date.now() - this.scannedAt > RESCAN_FLOOR_MS
+    );
   }
 
   private asset(name: string): Promise<Asset> {
@@ -175,16 +203,22 @@ export class WebBuild {
     };
   }
 
-  /** The asset of a path, reloading a file that changed on disk (index.html is never immutable). */
+  /**
+   * The asset of a path, reloading a file that changed on disk (index.html is never immutable).
+   * The build is listed once when opened and again when index.html changes, that is when a new
+   * export has landed.
+   */
   private async lookup(name: string, revalidate: boolean): Promise<Asset | null> {
-    if (!this.files.has(name) && Date.now() - this.scannedAt > 2000) await this.scan();
+    if (!this.files.has(name) && this.mayHaveAppeared(name)) await this.rescan();
     if (!this.files.has(name)) return null;
     let asset = await this.asset(name);
     if (revalidate) {
       const info = await stat(this.files.get(name)!).catch(() => null);
       if (!info) return null;
       if (info.mtimeMs !== asset.mtimeMs || info.size !== asset.size) {
+        if (name === '/index.html') await this.rescan();
         this.assets.delete(name);
+        if (!this.files.has(name)) return null;
         asset = await this.asset(name);
       }
     }

@@ -168,3 +168,31 @@ describe('pages and the demo catalogue', () => {
     assert.equal((await fetch(`${server.url}/static/prodotto/nope.html`)).status, 404);
   });
 });
+
+test('a new export over the served build is picked up once its index.html is', async () => {
+  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+  const js = path.join(web, '_expo', 'static', 'js', 'web');
+  mkdirSync(js, { recursive: true });
+  const exportBuild = (hash: string) => {
+    writeFileSync(path.join(js, `index-${hash}.js`), `console.log('${hash}')`);
+    writeFileSync(
+      path.join(web, 'index.html'),
+      `<script src="/_expo/static/js/web/index-${hash}.js">`,
+    );
+  };
+  exportBuild('aaaa');
+  const server = await startTestServer({ staticDir: web });
+  try {
+    const script = (hash: string) => fetch(`${server.url}/_expo/static/js/web/index-${hash}.js`);
+    assert.equal((await script('aaaa')).status, 200);
+    rmSync(path.join(js, 'index-aaaa.js'));
+    exportBuild('bbbb');
+    // An app route answers the new index, and the files it names are there at once.
+    assert.match(await (await fetch(`${server.url}/avvisi/attivi`)).text(), /index-bbbb\.js/);
+    assert.equal(await (await script('bbbb')).text(), "console.log('bbbb')");
+    assert.equal((await script('aaaa')).status, 404);
+  } finally {
+    await server.dispose();
+    rmSync(web, { recursive: true, force: true });
+  }
+});
