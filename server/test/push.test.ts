@@ -161,9 +161,13 @@ describe('pushes over the local stream', () => {
     }
   });
 
-  test('the push stream needs a token', async () => {
+  test('the push stream needs a token, of at most 4096 characters once trimmed', async () => {
     const answer = await request(`${server.url}/api/dev/push/stream?token=`);
     assert.equal(answer.status, 400);
+    const long = await request(`${server.url}/api/dev/push/stream?token=${'t'.repeat(4097)}`);
+    assert.deepEqual(long, { status: 400, body: { error: 'token is too long' } });
+    const padded = await openPushStream(server.url, ` ${'t'.repeat(4096)} `);
+    padded.close();
   });
 });
 

@@ -49,6 +49,20 @@ function storeIdField(value: unknown, nullable: boolean): string | null {
   return value;
 }
 
+/**
+ * A push token as the device-token route and the local push stream take it: a string, trimmed,
+ * non-empty and at most MAX_TOKEN_LENGTH long. `missing` replaces the messages for a token that is
+ * absent or empty.
+ */
+export function tokenField(value: unknown, missing?: string): string {
+  if (typeof value !== 'string') throw badRequest(missing ?? 'token must be a string');
+  const token = value.trim();
+  if (token === '') throw badRequest(missing ?? 'token must not be empty');
+  if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
+  if (!isStorableText(token)) throw badRequest('token is not well-formed text');
+  return token;
+}
+
 function keywordBody(req: FastifyRequest): { keyword: string; storeId: string | null } {
   const body = bodyObject(req);
   if (typeof body.keyword !== 'string') throw badRequest('keyword must be a string');
@@ -263,11 +277,7 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   app.post('/api/public/device-token', { preHandler: rateLimited }, async (req) => {
     const deviceId = device(req);
     const body = bodyObject(req);
-    if (typeof body.token !== 'string') throw badRequest('token must be a string');
-    const token = body.token.trim();
-    if (token === '') throw badRequest('token must not be empty');
-    if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
-    if (!isStorableText(token)) throw badRequest('token is not well-formed text');
+    const token = tokenField(body.token);
     const platform = body.platform ?? 'android';
     if (typeof platform !== 'string' || platform === '' || platform.length > 32) {
       throw badRequest('platform must be a short string');

@@ -2,24 +2,19 @@
 // and writes each push addressed to that token.
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError, badRequest, isStorableText } from '../errors';
+import { HttpError } from '../errors';
 import type { LocalPushHub } from '../push/local';
+import { tokenField } from './public';
 
 export async function pushStreamRoutes(app: FastifyInstance, hub: LocalPushHub): Promise<void> {
   app.get('/api/dev/push/stream', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) {
-      throw badRequest('token query parameter required');
-    }
-    if (!isStorableText(token)) throw badRequest('token is not well-formed text');
+    const token = tokenField(
+      (req.query as Record<string, unknown>).token,
+      'token query parameter required',
+    );
     if (!hub.admits(req.ip)) throw new HttpError(429, 'too many push streams from this address');
     const lastEventId = req.headers['last-event-id'];
     reply.hijack();
-    hub.attach(
-      token.trim(),
-      reply.raw,
-      req.ip,
-      typeof lastEventId === 'string' ? lastEventId : undefined,
-    );
+    hub.attach(token, reply.raw, req.ip, typeof lastEventId === 'string' ? lastEventId : undefined);
   });
 }
