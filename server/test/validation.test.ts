@@ -247,6 +247,18 @@ const cases: Case[] = [
     status: 400,
   },
   {
+    name: 'store_id filter over 128 characters',
+    method: 'GET',
+    path: `/api/public/products?store_id=${'1'.repeat(129)}`,
+    status: 400,
+  },
+  {
+    name: 'store_id filter with a NUL',
+    method: 'GET',
+    path: '/api/public/products?store_id=12%00',
+    status: 400,
+  },
+  {
     name: 'admin import without token',
     method: 'POST',
     path: '/api/admin/catalogue',

@@ -192,12 +192,7 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   app.get('/api/public/products', { preHandler: rateLimited }, async (req, reply) => {
     const limit = queryInt(req.query, 'limit', PAGE_SIZE_CAP, PAGE_SIZE_CAP);
     const offset = queryInt(req.query, 'offset', 0, MAX_OFFSET);
-    const storeId = queryString(req.query, 'store_id') || null;
-    if (storeId !== null && storeId.length > MAX_ID_LENGTH)
-      throw badRequest('store_id is too long');
-    if (storeId !== null && !isStorableText(storeId)) {
-      throw badRequest('store_id is not well-formed text');
-    }
+    const storeId = storeIdField(queryString(req.query, 'store_id'), true);
 
     const generation = services.importer.generation;
     if (pagesGeneration !== generation) {
