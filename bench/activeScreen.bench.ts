@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
 import { startServer } from '../server/src/app';
+import { pick, seededRandom } from '../server/src/demo/catalogue';
 import { percentile, printTable, writeBenchResult } from './report';
-import { seededRandom } from './seeded';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
@@ -36,7 +36,7 @@ const WORDS = (
 const ADJECTIVES = 'rosso blu verde nero bianco grigio legno vetro metallo pelle usato'.split(' ');
 const SHAPES = ['square', 'circle', 'triangle', 'diamond', 'ring', 'dots'];
 
-const { random, pick } = seededRandom(7);
+const random = seededRandom(7);
 
 function catalogue() {
   const base = Date.parse('2026-12-01T00:00:00Z');
@@ -44,11 +44,11 @@ function catalogue() {
   const products = FOLLOWED.flatMap((storeId) =>
     Array.from({ length: PRODUCTS_PER_STORE }, (_, n) => {
       const price = Math.round(random() * 50000) / 100;
-      const name = `${pick(WORDS)} ${pick(ADJECTIVES)} ${pick(ADJECTIVES)}`;
+      const name = `${pick(random, WORDS)} ${pick(random, ADJECTIVES)} ${pick(random, ADJECTIVES)}`;
       return {
         id: String(Number(storeId) * 100000 + n),
         name: name.charAt(0).toUpperCase() + name.slice(1),
-        description: `${pick(WORDS)} in buone condizioni, ${pick(ADJECTIVES)}, ritiro in negozio.`,
+        description: `${pick(random, WORDS)} in buone condizioni, ${pick(random, ADJECTIVES)}, ritiro in negozio.`,
         store_id: storeId,
         image_url: `/static/img/${SHAPES[n % SHAPES.length]}-${n % 6}.png`,
         product_url: `/static/prodotto/${n}.html`,

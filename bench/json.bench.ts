@@ -18,8 +18,8 @@ import { parse as losslessParse } from 'lossless-json';
 
 import { hasSuspectNumber, parseJson, parseJsonLossless } from '@/api/jsonReader';
 import { mapJsonText, productsFromJson, productsPageFromText } from '@/api/records';
+import { pick, seededRandom } from '../server/src/demo/catalogue';
 import { percentile, printTable, writeBenchResult } from './report';
-import { seededRandom } from './seeded';
 
 const PRODUCTS = 200;
 const BATCHES = 40;
@@ -30,7 +30,7 @@ const WORDS = (
   'scrivania cassettiera mensola vaso cuscino frigorifero lavatrice forno televisore bicicletta'
 ).split(' ');
 
-const { random, pick } = seededRandom(7);
+const random = seededRandom(7);
 
 function page(): Record<string, unknown>[] {
   const products = [];
@@ -39,10 +39,11 @@ function page(): Record<string, unknown>[] {
     const price = Math.round(random() * 50000) / 100;
     products.push({
       id,
-      name: `${pick(WORDS)} ${pick(WORDS)} usato`,
-      description: Array.from({ length: 20 }, () => pick(WORDS)).join(' ') + '. Ottime condizioni.',
+      name: `${pick(random, WORDS)} ${pick(random, WORDS)} usato`,
+      description:
+        Array.from({ length: 20 }, () => pick(random, WORDS)).join(' ') + '. Ottime condizioni.',
       store_id: 101 + Math.floor(random() * 5),
-      store_name: `Punto vendita ${pick(WORDS)}`,
+      store_name: `Punto vendita ${pick(random, WORDS)}`,
       image_url: `https://cdn.example.it/img/${id}/front.jpg`,
       product_url: `https://www.example.it/usato/prodotto/${id}?ref=app`,
       price_original: i % 4 === 0 ? Math.round(price) : price,

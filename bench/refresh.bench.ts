@@ -33,8 +33,8 @@ import {
 } from '@/api/records';
 import { keywordNeedle, productHaystack } from '@/domain/matching';
 import { loadActiveAlertsData, type ActiveAlertsApi } from '@/screens/active/refresh';
+import { pick, seededRandom } from '../server/src/demo/catalogue';
 import { percentile, printTable, writeBenchResult } from './report';
-import { seededRandom } from './seeded';
 
 const STORE_COUNT = 40;
 const FOLLOWED = ['101', '102', '103', '104', '105'];
@@ -116,7 +116,7 @@ const ADJECTIVES = 'rosso blu verde nero bianco grigio legno vetro metallo pelle
   ' ',
 );
 
-const { random, pick } = seededRandom(42);
+const random = seededRandom(42);
 
 function catalogue() {
   const base = Date.parse('2026-12-01T00:00:00Z');
@@ -129,11 +129,11 @@ function catalogue() {
     return Array.from({ length: count }, (_, n) => {
       const id = String(Number(storeId) * 100000 + n);
       const price = Math.round(random() * 50000) / 100;
-      const name = `${pick(WORDS)} ${pick(ADJECTIVES)} ${pick(ADJECTIVES)}`;
+      const name = `${pick(random, WORDS)} ${pick(random, ADJECTIVES)} ${pick(random, ADJECTIVES)}`;
       return {
         id,
         name: name.charAt(0).toUpperCase() + name.slice(1),
-        description: `${pick(WORDS)} in buone condizioni, ${pick(ADJECTIVES)}, ritiro in negozio. Codice ${n}, più accessori.`,
+        description: `${pick(random, WORDS)} in buone condizioni, ${pick(random, ADJECTIVES)}, ritiro in negozio. Codice ${n}, più accessori.`,
         store_id: storeId,
         image_url: `/static/img/circle-${n % 6}.png`,
         product_url: `https://shop.example.test/usato/${storeId}/${n}`,

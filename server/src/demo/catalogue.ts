@@ -148,7 +148,8 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const pick = <T>(random: () => number, list: readonly T[]): T =>
+/** One element of `list`, drawn with `random`. */
+export const pick = <T>(random: () => number, list: readonly T[]): T =>
   list[Math.floor(random() * list.length)];
 
 /** One invented product with the given id, last seen at `lastSeenMs`. */
