@@ -171,7 +171,8 @@ async function scale() {
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-match-'));
   const file = path.join(dir, 'alerts.db');
   try {
-    (await openDatabase({ url: null, file })).close();
+    // Creates the schema; closed (its checkpointer stopped) before populate() writes the file.
+    await (await openDatabase({ url: null, file })).close();
     const setup = performance.now();
     populate(file);
     console.log(`populated in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
