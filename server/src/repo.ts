@@ -6,6 +6,7 @@ import type { Transaction } from 'kysely';
 import { keywordNeedle } from '../../src/domain/matching';
 import { type Database, type Tables, UNIQUE_VIOLATION } from './db';
 import { HttpError } from './errors';
+import { chunks } from './slicer';
 
 export interface ProductRow {
   id: string;
@@ -107,6 +108,20 @@ export class Repository {
       .where('id', '=', id)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Which of `ids` are known stores (read 500 at a time). */
+  async existingStores(ids: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (const chunk of chunks(ids, 500)) {
+      const rows = await this.read
+        .selectFrom('stores')
+        .select('id')
+        .where('id', 'in', chunk)
+        .execute();
+      for (const r of rows) known.add(r.id);
+    }
+    return known;
   }
 
   /** Everything the device has set; a device never seen before has empty lists. */

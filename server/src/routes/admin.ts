@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 
 import { parseCatalogueWith } from '../catalogue';
-import { chunks } from '../slicer';
 import { HttpError, badRequest } from '../errors';
 import type { Services } from '../services';
 
@@ -45,18 +44,9 @@ export async function adminRoutes(app: FastifyInstance, services: Services): Pro
   });
 
   app.post('/api/admin/catalogue', { bodyLimit: MAX_IMPORT_BYTES }, async (req) => {
-    const catalogue = await parseCatalogueWith(req.body, async (ids) => {
-      const known = new Set<string>();
-      for (const chunk of chunks(ids, 500)) {
-        const rows = await services.database.read
-          .selectFrom('stores')
-          .select('id')
-          .where('id', 'in', chunk)
-          .execute();
-        for (const r of rows) known.add(r.id);
-      }
-      return known;
-    });
+    const catalogue = await parseCatalogueWith(req.body, (ids) =>
+      services.repo.existingStores(ids),
+    );
     return services.ingest(catalogue);
   });
 }
