@@ -286,11 +286,25 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
   });
 }
 
-function watchErrors(page: Page, into: string[]): void {
+/** The browser's own console line about a failed request (the app writes nothing there). */
+export const BROWSER_NETWORK_LINE = /^Failed to load resource/;
+
+/**
+ * Collects the uncaught errors and console errors of `page` into `into`, and returns it; with
+ * `ignoreNetworkLines` the browser's own lines about failed requests are left out.
+ */
+export function watchErrors(
+  page: Page,
+  into: string[] = [],
+  { ignoreNetworkLines = false } = {},
+): string[] {
   page.on('pageerror', (err) => into.push(String(err)));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') into.push(msg.text());
+    if (msg.type() !== 'error') return;
+    if (ignoreNetworkLines && BROWSER_NETWORK_LINE.test(msg.text())) return;
+    into.push(msg.text());
   });
+  return into;
 }
 
 /** The first journeys' shape: the app open on a fresh demo backend. */
