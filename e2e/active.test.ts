@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
-import { activeAdsIn, asDevice, putOffFirstRunDialog, scrollTo, tabSelected } from './user';
+import {
+  activeAdsIn,
+  asDevice,
+  deviceIdOf,
+  putOffFirstRunDialog,
+  scrollTo,
+  tabSelected,
+} from './user';
 
 const STORE = { id: '101', name: 'Milano Navigli' };
 const KEYWORD = 'Dorvi';
@@ -16,7 +23,6 @@ const cardCount = (s: Journey) =>
 
 describe('Avvisi Attivi', () => {
   let s: Journey;
-  let deviceId: string;
 
   before(
     async () => {
@@ -24,8 +30,7 @@ describe('Avvisi Attivi', () => {
       await s.page.getByText('Scovalto Italia').first().waitFor({ timeout: 30_000 });
       // A first start asks for notifications once; the question is put off.
       await putOffFirstRunDialog(s.page);
-      deviceId = (await s.page.evaluate(() => localStorage.getItem('device_id'))) ?? '';
-      assert.ok(deviceId);
+      const deviceId = await deviceIdOf(s.page);
       await asDevice(s.backend.url, deviceId, 'follow/store', {
         store_id: STORE.id,
         action: 'follow',
