@@ -159,6 +159,8 @@ describe('backend unreachable at start', () => {
       await openInfoMenu(page);
       await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
       await page.getByText('Token push registrato sul server.').waitFor({ timeout: 20_000 });
+      // Opened again once the menu has gone: a tap on its button while it is closing can be lost.
+      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
       await openInfoMenu(page);
       await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
       await closeInfoMenu(page);
