@@ -4,14 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
+import { alertsHeld, deviceIdOf, putOffFirstRunDialog, storesOf } from './user';
 
 // Menus and message bars animate in over about 250 ms; screenshots wait for them to settle.
 const SETTLE_MS = 400;
-
-interface AlertsBody {
-  store_follows: string[];
-  keyword_alerts: { keyword: string; store_id: string | null }[];
-}
 
 const byStore = (a: { store_id: string | null }, b: { store_id: string | null }) =>
   String(a.store_id).localeCompare(String(b.store_id));
@@ -31,17 +27,13 @@ describe('Attiva Avvisi in the browser', () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const { page, backend } = j;
-      const stores: { id: string; name: string }[] = (
-        await (await fetch(`${backend.url}/api/public/stores`)).json()
-      ).stores;
+      const stores = await storesOf(backend.url);
       assert.ok(stores.length >= 2, 'the demo catalogue has stores');
       const [first, second] = stores;
 
       await page.getByRole('heading', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
       // A first start asks for notifications once (the push journey looks at that dialog).
-      await page.getByText('Abilita le notifiche').waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Più tardi' }).click();
-      await page.getByText('Abilita le notifiche').waitFor({ state: 'hidden' });
+      await putOffFirstRunDialog(page, 10_000);
       const followPicker = page.getByRole('combobox', { name: 'Seleziona negozio' });
       const alertPicker = page.getByRole('combobox', { name: 'Dove vuoi cercare?' });
       // The first store is preselected once the list arrives; all stores until one is chosen.
@@ -97,11 +89,7 @@ describe('Attiva Avvisi in the browser', () => {
       );
       await j.screenshot('end of list');
 
-      const deviceId = await page.evaluate(() => localStorage.getItem('device_id'));
-      assert.ok(deviceId);
-      const held: AlertsBody = await (
-        await fetch(`${backend.url}/api/public/alerts`, { headers: { 'X-Device-Id': deviceId } })
-      ).json();
+      const held = await alertsHeld(backend.url, await deviceIdOf(page));
       assert.deepEqual(held.store_follows, [second.id]);
       assert.deepEqual(
         [...held.keyword_alerts].sort(byStore),

@@ -2,10 +2,17 @@
 // a keyword alert sees them, the matched grid and the followed feed, and a card opens its product.
 // Paging with "Mostra altri" and removing both are steps of the shopper's journey (journey.test.ts).
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
-import { activeAdsIn, asDevice, scrollTo } from './user';
+import {
+  activeAdsIn,
+  asDevice,
+  deviceIdOf,
+  putOffFirstRunDialog,
+  scrollTo,
+  tabSelected,
+} from './user';
 
 const STORE = { id: '101', name: 'Milano Navigli' };
 const KEYWORD = 'Dorvi';
@@ -16,31 +23,14 @@ const cardCount = (s: Journey) =>
 
 describe('Avvisi Attivi', () => {
   let s: Journey;
-  let deviceId: string;
-  // Whether the shell shows this screen at all (tab 1, opened by itself for a device that follows
-  // a store); until the shell lands it shows only its title.
-  let shown = false;
-  const needsScreen = (t: TestContext) => {
-    if (!shown) t.skip('the tab shell does not show "Avvisi Attivi" yet');
-    return !shown;
-  };
 
   before(
     async () => {
       s = await openJourney({ name: 'active' });
       await s.page.getByText('Scovalto Italia').first().waitFor({ timeout: 30_000 });
       // A first start asks for notifications once; the question is put off.
-      const prompt = s.page.getByText('Abilita le notifiche');
-      const asked = await prompt
-        .waitFor({ timeout: 10_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (asked) {
-        await s.page.getByRole('button', { name: 'Più tardi' }).click();
-        await prompt.waitFor({ state: 'hidden' });
-      }
-      deviceId = (await s.page.evaluate(() => localStorage.getItem('device_id'))) ?? '';
-      assert.ok(deviceId);
+      await putOffFirstRunDialog(s.page);
+      const deviceId = await deviceIdOf(s.page);
       await asDevice(s.backend.url, deviceId, 'follow/store', {
         store_id: STORE.id,
         action: 'follow',
@@ -49,19 +39,10 @@ describe('Avvisi Attivi', () => {
         keyword: KEYWORD,
         store_id: null,
       });
+      // A device that follows a store opens on "Avvisi Attivi" by itself.
       await s.page.reload({ waitUntil: 'load' });
-      const screen = s.page.getByText('Stato monitoraggio');
-      const tab = s.page.getByRole('tab', { name: 'Avvisi Attivi' });
-      await screen
-        .or(tab)
-        .first()
-        .waitFor({ timeout: 20_000 })
-        .catch(() => undefined);
-      if (!(await screen.isVisible()) && (await tab.count()) > 0) await tab.first().click();
-      shown = await screen
-        .waitFor({ timeout: 10_000 })
-        .then(() => true)
-        .catch(() => false);
+      await tabSelected(s.page, 'Avvisi Attivi');
+      await s.page.getByText('Stato monitoraggio').waitFor({ timeout: 10_000 });
     },
     { timeout: SETUP_TIMEOUT_MS + 40_000 },
   );
@@ -75,8 +56,7 @@ describe('Avvisi Attivi', () => {
   it(
     'shows the follow, the alert, the matched grid and the followed feed',
     { timeout: TEST_TIMEOUT_MS },
-    async (t) => {
-      if (needsScreen(t)) return;
+    async () => {
       const { page } = s;
       await page.getByText(STORE.name, { exact: true }).first().waitFor({ timeout: 15_000 });
       await page.getByText(`"${KEYWORD}" · Tutti i negozi`).waitFor();

@@ -17,15 +17,18 @@ import {
   type RecordingServer,
 } from './frontServer';
 import {
+  BROWSER_NETWORK_LINE,
   openJourney,
   RESULTS_DIR,
   SETUP_TIMEOUT_MS,
   TEST_TIMEOUT_MS,
   WEB_DIR,
+  watchErrors,
   type Journey,
 } from './harness';
 import {
   activeAdsIn,
+  alertsHeld,
   asDevice,
   closeInfoMenu,
   deviceIdOf,
@@ -44,22 +47,6 @@ const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
 // A stalled refresh gives up after the client's 15 s limit on each of its reads in turn (the
 // stores, then the device's alerts): room for both and the picture.
 const STALL_STEP_MS = 60_000;
-
-// What the browser itself writes to the console about a failed request; the app writes nothing
-// there.
-const BROWSER_NETWORK_LINE = /^Failed to load resource/;
-
-/** Uncaught errors and console errors of a page, but for the browser's own network lines. */
-function uncaughtErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !BROWSER_NETWORK_LINE.test(msg.text())) {
-      errors.push(msg.text());
-    }
-  });
-  return errors;
-}
 
 /** Resolves when a request to `path` has ended, answered or failed. */
 function requestEnded(page: Page, apiPath: string): Promise<Request> {
@@ -123,7 +110,7 @@ describe('backend unreachable at start', () => {
       rmSync(path.join(RESULTS_DIR, 'unreachable'), { recursive: true, force: true });
       j = await openJourney({ name: 'unreachable', open: false });
       page = j.page;
-      errors = uncaughtErrors(page);
+      errors = watchErrors(page, [], { ignoreNetworkLines: true });
       // The web build is served; every call to the API has its connection dropped.
       front = await startFrontServer({
         webDir: WEB_DIR,
@@ -172,16 +159,14 @@ describe('backend unreachable at start', () => {
       await openInfoMenu(page);
       await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
       await page.getByText('Token push registrato sul server.').waitFor({ timeout: 20_000 });
+      // Opened again once the menu has gone: a tap on its button while it is closing can be lost.
+      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
       await openInfoMenu(page);
       await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
       await closeInfoMenu(page);
 
       // The alert made while the backend was away never reached it.
-      const held = await (
-        await fetch(`${j.backend.url}/api/public/alerts`, {
-          headers: { 'x-device-id': await deviceIdOf(page) },
-        })
-      ).json();
+      const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
       assert.deepEqual(held.keyword_alerts, []);
       assert.deepEqual(errors, []);
     },
@@ -235,7 +220,7 @@ describe('backend answering garbage', () => {
         const context = await j.browser.newContext({ viewport: { width: 412, height: 915 } });
         contexts.push(context);
         const page = await context.newPage();
-        const errors = uncaughtErrors(page);
+        const errors = watchErrors(page, [], { ignoreNetworkLines: true });
         const storesEnded = requestEnded(page, '/api/public/stores');
         await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
         const registered = requestEnded(page, '/api/public/device-token');
@@ -366,7 +351,7 @@ describe('backend stalling', () => {
     await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
     await page.getByText(/^Matching: 1 avvisi, [1-9]\d* prodotti trovati$/).waitFor();
     assert.deepEqual(
-      j.pageErrors.filter((e) => !/^Failed to load resource/.test(e)),
+      j.pageErrors.filter((e) => !BROWSER_NETWORK_LINE.test(e)),
       [],
     );
   });

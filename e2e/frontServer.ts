@@ -1,9 +1,8 @@
-// A front server for failure journeys: it serves the web build on a loopback port of its own, so
-// the app (whose backend is the page's own origin) sends its API calls here, and answers them the
-// way a broken backend or proxy would. What it does with `/api/` can be changed while the app is
-// open; everything else is forwarded to the backend when there is one (the legal pages, the demo
-// pictures), else served from the web build.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+// A front server for failure journeys: it serves the app on a loopback port of its own, so the app
+// (whose backend is the page's own origin) sends its API calls here, and answers them the way a
+// broken backend or proxy would. What it does with `/api/` can be changed while the app is open;
+// everything else (the web build, the legal pages, the demo pictures) is forwarded to the backend.
+import { readFileSync } from 'node:fs';
 import {
   createServer,
   request as httpRequest,
@@ -33,9 +32,10 @@ export type ApiBehaviour =
   | 'redirect';
 
 export interface FrontServerOptions {
+  /** The web build whose index.html `html` answers with. */
   webDir: string;
   /** Where `forward`, `truncated` and `cut` send the calls, and where non-API paths go. */
-  backendUrl?: string;
+  backendUrl: string;
   behaviour: ApiBehaviour;
   /** The origin `redirect` sends every call to. */
   redirectTo?: string;
@@ -53,38 +53,12 @@ export interface FrontServer {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
-
 export async function startFrontServer(options: FrontServerOptions): Promise<FrontServer> {
-  const backend = options.backendUrl ? new URL(options.backendUrl) : null;
+  const backend = new URL(options.backendUrl);
   const indexHtml = readFileSync(path.join(options.webDir, 'index.html'));
   const stalled = new Set<IncomingMessage>();
   const apiRequests: string[] = [];
   let behaviour = options.behaviour;
-
-  const serveWebBuild = (req: IncomingMessage, res: ServerResponse) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://front').pathname);
-    const file = path.join(options.webDir, path.normalize(pathname));
-    if (file.startsWith(options.webDir) && existsSync(file) && statSync(file).isFile()) {
-      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type });
-      createReadStream(file).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(indexHtml);
-  };
 
   /** Sends the request on to the backend; `answer` gets the backend's response. */
   const toBackend = (
@@ -92,10 +66,6 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
     res: ServerResponse,
     answer: (upstream: IncomingMessage) => void,
   ) => {
-    if (!backend) {
-      req.socket.destroy();
-      return;
-    }
     const upstream = httpRequest(
       {
         host: backend.hostname,
@@ -191,8 +161,7 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://front').pathname;
     if (pathname.startsWith('/api/')) answerApi(req, res);
-    else if (backend) toBackend(req, res, pipeBack(res));
-    else serveWebBuild(req, res);
+    else toBackend(req, res, pipeBack(res));
   });
   const { url, close } = await listenOnLoopback(server);
   return {

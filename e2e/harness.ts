@@ -1,20 +1,19 @@
 // Browser journeys: a fresh backend serving the web build (temporary database, free loopback port)
 // and a headless chromium driven by playwright-core. Every set-up step registers what it started, so
 // a failure in a later step, a set-up that runs out of time, or `close()` releases all of it.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
 import { startServer, type RunningServer } from '../server/src/app';
 
 import { resolveChromium, type ChromiumLaunch } from './chromium';
 
 const root = path.resolve(__dirname, '..');
-/** The web build the backend serves at `/`, exported when missing. */
-export const WEB_DIR = path.join(root, 'dist', 'web');
-const webDir = WEB_DIR;
+/** The web build the backend serves at `/`: the one `npm start` serves, exported when stale. */
+export const WEB_DIR: string = webDir;
 
 /** Screenshots and other files the journeys leave for a reader. */
 export const RESULTS_DIR = path.join(root, '.test-results', 'e2e');
@@ -88,14 +87,14 @@ async function setUp<T>(
   }
 }
 
-function ensureWebBuild(): void {
-  if (existsSync(path.join(webDir, 'index.html'))) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    timeout: 300_000,
-    env: { ...process.env, CI: process.env.CI ?? '1' },
-  });
+let webBuildReady = false;
+
+/** Once per process: exports the web build when it is older than the sources, adds the preloads. */
+function webBuild(): void {
+  if (webBuildReady) return;
+  const status = ensureWebBuild();
+  if (status !== 0) throw new Error(`the web export exited with status ${status}`);
+  webBuildReady = true;
 }
 
 export interface BackendOptions {
@@ -121,7 +120,7 @@ export interface Backend {
 
 /** A backend on a temporary database and a free loopback port, serving the web build at `/`. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  ensureWebBuild();
+  webBuild();
   const resources = new Resources();
   const dataDir = await resources.add(
     'the temporary database folder',
@@ -250,7 +249,7 @@ function slug(text: string): string {
 
 /** A fresh backend and a browser context on it, with the app open in its first page. */
 export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
-  ensureWebBuild();
+  webBuild();
   const resources = new Resources();
   const ms = options.setupTimeoutMs ?? SETUP_TIMEOUT_MS;
   return setUp(resources, 'opening the app', ms, async () => {
@@ -286,11 +285,25 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
   });
 }
 
-function watchErrors(page: Page, into: string[]): void {
+/** The browser's own console line about a failed request (the app writes nothing there). */
+export const BROWSER_NETWORK_LINE = /^Failed to load resource/;
+
+/**
+ * Collects the uncaught errors and console errors of `page` into `into`, and returns it; with
+ * `ignoreNetworkLines` the browser's own lines about failed requests are left out.
+ */
+export function watchErrors(
+  page: Page,
+  into: string[] = [],
+  { ignoreNetworkLines = false } = {},
+): string[] {
   page.on('pageerror', (err) => into.push(String(err)));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') into.push(msg.text());
+    if (msg.type() !== 'error') return;
+    if (ignoreNetworkLines && BROWSER_NETWORK_LINE.test(msg.text())) return;
+    into.push(msg.text());
   });
+  return into;
 }
 
 /** The first journeys' shape: the app open on a fresh demo backend. */

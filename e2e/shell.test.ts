@@ -1,7 +1,7 @@
 // The tab shell on a first start in the browser: the bar, the tabs, the information menu with the
 // device id, the legal page and back; found by text, role and label as a user meets them.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -12,15 +12,13 @@ import {
   TEST_TIMEOUT_MS,
   type Journey,
 } from './harness';
-import { closeInfoMenu } from './user';
-
-const SHOTS_DIR = path.join(RESULTS_DIR, 'shell');
+import { closeInfoMenu, deviceIdOf, openInfoMenu, putOffFirstRunDialog, tabSelected } from './user';
 
 describe('the tab shell on a first start', () => {
   let j: Journey;
   before(
     async () => {
-      rmSync(SHOTS_DIR, { recursive: true, force: true });
+      rmSync(path.join(RESULTS_DIR, 'shell'), { recursive: true, force: true });
       j = await openJourney({ name: 'shell' });
     },
     { timeout: SETUP_TIMEOUT_MS + 20_000 },
@@ -33,14 +31,7 @@ describe('the tab shell on a first start', () => {
   );
 
   // The window as it is: a full-page shot resizes the page, and a resized page closes an open menu.
-  let shots = 0;
-  const shot = async (name: string) => {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    shots += 1;
-    await j.page.screenshot({
-      path: path.join(SHOTS_DIR, `${String(shots).padStart(2, '0')}-${name}.png`),
-    });
-  };
+  const shot = (name: string) => j.screenshot(name, j.page, { fullPage: false });
 
   const selected = async (name: string) =>
     j.page.getByRole('tab', { name }).getAttribute('aria-selected');
@@ -61,9 +52,7 @@ describe('the tab shell on a first start', () => {
       // The simulated network fills the test unit after the production unit's failure.
       await page.getByLabel('Annuncio di prova').first().waitFor({ timeout: 10_000 });
       // A first start asks for notifications once (the push journey looks at that dialog).
-      await page.getByText('Abilita le notifiche').waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Più tardi' }).click();
-      await page.getByText('Abilita le notifiche').waitFor({ state: 'hidden' });
+      await putOffFirstRunDialog(page, 10_000);
       await shot('first-start');
     },
   );
@@ -73,10 +62,8 @@ describe('the tab shell on a first start', () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const { page } = j;
-      const deviceId = await page.evaluate(() => localStorage.getItem('device_id'));
-      assert.ok(deviceId);
-      await page.getByRole('button', { name: 'Info e Device ID' }).click();
-      await page.getByText('Dispositivo', { exact: true }).waitFor();
+      const deviceId = await deviceIdOf(page);
+      await openInfoMenu(page);
       await page.getByText(deviceId, { exact: true }).waitFor();
       assert.equal(await page.getByText(/^Push: /).count(), 1);
       const actions = await page.getByRole('menuitem').allInnerTexts();
@@ -103,12 +90,7 @@ describe('the tab shell on a first start', () => {
   it('switches tabs', { timeout: TEST_TIMEOUT_MS }, async () => {
     const { page } = j;
     await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[role="tab"][aria-label="Avvisi Attivi"]')
-          ?.getAttribute('aria-selected') === 'true',
-    );
+    await tabSelected(page, 'Avvisi Attivi');
     assert.equal(await selected('Attiva Avvisi'), 'false');
     await page.waitForTimeout(300); // the pill's move, for the picture
     await shot('avvisi-attivi');
@@ -119,7 +101,7 @@ describe('the tab shell on a first start', () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const { page } = j;
-      await page.getByRole('button', { name: 'Info e Device ID' }).click();
+      await openInfoMenu(page);
       await page.getByRole('menuitem', { name: 'Privacy' }).click();
       await page.getByRole('button', { name: 'Indietro' }).waitFor();
       assert.equal(await page.getByRole('tab').count(), 0);

@@ -205,6 +205,7 @@ const steps = [
     timeoutMs: 15 * MINUTE,
   },
   {
+    // Exported on every run; the browser tests then find it fresh and only add the font preloads.
     name: 'web export',
     cmd: 'npx',
     args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],

@@ -1,5 +1,6 @@
 // The web build in dist/web: whether it is older than the app's sources, and the export that
-// renews it. Shared by `npm start` and the cold-start benchmark, so both serve the same files.
+// renews it. Shared by `npm start`, the cold-start benchmark and the browser tests, so all of them
+// serve the same files.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
