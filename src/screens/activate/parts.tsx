@@ -8,6 +8,7 @@ import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
+import { FilledInput } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -144,13 +145,7 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.xxs,
   },
   sectionTitle: { ...interFont(800), fontSize: 19, color: Palette.white, letterSpacing: -0.3 },
-  fieldLabel: {
-    ...interFont(700),
-    fontSize: 11,
-    letterSpacing: 1.2,
-    color: Palette.accentYellow,
-    marginTop: Spacing.xxs,
-  },
+  fieldLabel: { ...FilledInput.label, marginTop: Spacing.xxs },
   action: { alignSelf: 'stretch', marginTop: Spacing.xs },
   actionContent: { height: 52 },
   actionLabel: { fontSize: 15 },
