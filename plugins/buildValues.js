@@ -148,6 +148,11 @@ function readApiBaseUrl(env, release, problems) {
         ? `SCOVALTO_API_BASE_URL must be an https address (got "${value}")`
         : 'SCOVALTO_API_BASE_URL is missing (the deployed backend, https://…)',
     );
+  } else if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(value)) {
+    // The app puts the API's and the legal pages' paths straight after it.
+    problems.push(
+      `SCOVALTO_API_BASE_URL must be the backend's origin, with no path, query or fragment (got "${value}")`,
+    );
   }
   return value ?? '';
 }

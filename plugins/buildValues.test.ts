@@ -120,6 +120,14 @@ describe('a release build refuses development values', () => {
     assert.equal(values.ads.bannerUnitId, 'ca-app-pub-1234/1');
   });
 
+  it('takes the backend origin with a trailing slash', () => {
+    const values = readBuildValues({
+      ...RELEASE,
+      SCOVALTO_API_BASE_URL: 'https://alerts.example.it/',
+    });
+    assert.equal(values.apiBaseUrl, 'https://alerts.example.it/');
+  });
+
   it('with nothing set: names every variable at fault at once', () => {
     assert.throws(
       () => readBuildValues({ SCOVALTO_RELEASE: '1' }),
@@ -152,6 +160,14 @@ describe('a release build refuses development values', () => {
       /SCOVALTO_API_BASE_URL must be an https address/,
     ],
     ['no backend address', { SCOVALTO_API_BASE_URL: '' }, /SCOVALTO_API_BASE_URL is missing/],
+    ...(['/api', '/?env=prod', '/#top', '?'] as const).map(
+      (rest) =>
+        [
+          `a backend address ending in "${rest}"`,
+          { SCOVALTO_API_BASE_URL: `https://alerts.example.it${rest}` },
+          /SCOVALTO_API_BASE_URL must be the backend's origin/,
+        ] as const,
+    ),
     [
       'the test app id',
       { SCOVALTO_ADS_APP_ID: TEST_ADS.appId },

@@ -10,6 +10,7 @@ import {
   type AdUnitIds,
 } from '@/config/adUnits';
 import { Palette } from '@/support/palette';
+import { Radius } from '@/support/tokens';
 
 import type {
   AdSdk,
@@ -79,7 +80,7 @@ function nativeStyle(templateType: NativeTemplateType): NativeTemplateStyle {
   return {
     templateType,
     mainBackgroundColor: Palette.panelBlue,
-    cornerRadius: 12,
+    cornerRadius: Radius.template,
     callToAction: {
       textColor: Palette.panelBlue,
       backgroundColor: Palette.accentYellow,

@@ -79,7 +79,10 @@ export function pushStatusLine(firebaseReady: boolean, fcmServerOk: boolean | nu
   return 'Push: token non sul server — usa «Riprova»';
 }
 
-/** A legal document's address: the backend origin (the API's own) followed by its path. */
+/**
+ * A legal document's address: the backend origin (the API's own, which the build configuration
+ * hands over without a trailing slash) followed by its path.
+ */
 export function legalDocumentUrl(apiBaseUrl: string, path: string): string {
-  return apiBaseUrl.replace(/\/+$/, '') + path;
+  return apiBaseUrl + path;
 }

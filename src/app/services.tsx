@@ -53,7 +53,7 @@ export interface AppServices {
   clipboard: ClipboardPort;
   urlOpener: UrlOpener;
   settingsOpener: SettingsOpener;
-  /** The backend origin: the API's, and the legal pages'. */
+  /** The backend origin, without a trailing slash: the API's, and the legal pages'. */
   apiBaseUrl: string;
 }
 

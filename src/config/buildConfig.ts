@@ -31,11 +31,12 @@ export const firebaseOptions: FirebaseOptions | null = extra.firebase ?? null;
 /** The production ad unit ids (development builds carry the published test units). */
 export const adUnitIds: AdUnitIds = extra.ads ?? TEST_AD_UNITS;
 
-/** The configured backend origin, or the development default for Android. */
+/**
+ * The configured backend origin: the build's own, else the development default for Android that
+ * app.config.ts hands over beside it (a release build always names its own).
+ */
 export function configuredApiBaseUrl(): string {
-  return stripTrailingSlash(
-    extra.apiBaseUrl || extra.androidDevApiBaseUrl || 'http://10.0.2.2:8080',
-  );
+  return stripTrailingSlash(extra.apiBaseUrl || extra.androidDevApiBaseUrl || '');
 }
 
 export function stripTrailingSlash(url: string): string {

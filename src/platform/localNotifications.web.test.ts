@@ -85,4 +85,28 @@ describe('web notifications', () => {
     await expect(plugin.requestPermission()).resolves.toBe(true);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
   });
+
+  it('the settings opener asks even once decided, waits for the answer, and survives a refusal', async () => {
+    const { api } = fakeNotificationApi('denied');
+    let answer: (permission: NotificationPermission) => void = () => {};
+    api.requestPermission.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const { settingsOpener } =
+      loadWeb<typeof import('./settingsOpener.web')>('./settingsOpener.web');
+    let settled = false;
+    const opened = settingsOpener.openNotificationSettings().then(() => (settled = true));
+    expect(api.requestPermission).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer('denied');
+    await opened;
+
+    api.requestPermission.mockImplementationOnce(() => {
+      throw new TypeError('needs a gesture');
+    });
+    await expect(settingsOpener.openNotificationSettings()).resolves.toBeUndefined();
+    delete g.Notification;
+    await expect(settingsOpener.openNotificationSettings()).resolves.toBeUndefined();
+  });
 });

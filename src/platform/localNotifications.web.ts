@@ -15,22 +15,34 @@ function notificationApi(): typeof Notification | undefined {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
 }
 
-function pageHidden(): boolean {
+/** Whether the page is in a background tab (or minimised); false outside a browser. */
+export function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
+ * Asks the browser for notification permission, which answers at once when the user has decided
+ * before. The prompt is put before this returns; the promise settles with the answer and never
+ * rejects: some browsers refuse a prompt outside a user gesture, which is ignored.
+ */
+export async function requestNotificationPermission(): Promise<void> {
+  const api = notificationApi();
+  if (!api) return;
+  try {
+    // The old callback-only form returns nothing, which is awaited as it is.
+    await api.requestPermission();
+  } catch {
+    // a refusal, thrown at once or as a rejection
+  }
+}
+
+/**
  * Opens the browser's notification prompt when the user has not decided yet, without waiting for
- * the answer. Some browsers refuse a prompt outside a user gesture; that is ignored.
+ * the answer.
  */
 export function promptNotificationPermission(): void {
-  const api = notificationApi();
-  if (!api || api.permission !== 'default') return;
-  try {
-    Promise.resolve(api.requestPermission()).catch(() => {});
-  } catch {
-    // the old callback-only form, or a refusal thrown at once
-  }
+  if (notificationApi()?.permission !== 'default') return;
+  void requestNotificationPermission();
 }
 
 const clickListeners = new Set<(request: LocalNotificationRequest) => void>();

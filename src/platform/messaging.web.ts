@@ -8,7 +8,11 @@ import { apiBaseUrl } from '@/config/apiBaseUrl';
 import type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 import type { PushMessage } from '@/push/pushMessage';
 
-import { onNotificationClick, promptNotificationPermission } from './localNotifications.web';
+import {
+  onNotificationClick,
+  pageHidden,
+  promptNotificationPermission,
+} from './localNotifications.web';
 import { EventStreamParser, type StreamEvent } from './eventStream';
 import { pushMessageFromJson } from './pushMessageJson';
 
@@ -39,10 +43,6 @@ function token(): string {
     memoryToken ??= newToken();
   }
   return memoryToken;
-}
-
-function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 const listeners = new Set<(message: PushMessage) => void>();

@@ -7,6 +7,7 @@ import { DefaultTheme as MD3LightTheme, configureFonts, type MD3Theme } from 're
 
 import { appColors } from './colorScheme';
 import { Palette, withOpacity } from './palette';
+import { Radius } from './tokens';
 import { interFamily, interFont, type InterWeight } from './typography';
 
 type Variant = keyof Omit<MD3Theme['fonts'], 'default'>;
@@ -65,7 +66,7 @@ export const TitleBar = Object.freeze({
 export const FilledInput = Object.freeze({
   container: {
     backgroundColor: Palette.fieldBlue,
-    borderRadius: 16,
+    borderRadius: Radius.field,
     borderWidth: 2,
     borderColor: 'transparent',
   },
@@ -83,7 +84,7 @@ export const FilledInput = Object.freeze({
 
 /** Filled buttons: fully rounded ends, black-weight label; colours from the scheme. */
 export const FilledButtonStyle = Object.freeze({
-  button: { borderRadius: 999 },
+  button: { borderRadius: Radius.round },
   label: { ...interFont(900), letterSpacing: 0.2 },
 }) satisfies { button: ViewStyle; label: TextStyle };
 
@@ -91,7 +92,7 @@ export const FilledButtonStyle = Object.freeze({
 export const MessageBarStyle = Object.freeze({
   bar: {
     backgroundColor: Palette.panelBlue,
-    borderRadius: 16,
+    borderRadius: Radius.field,
     borderWidth: 1.5,
     borderColor: withOpacity('accentYellow', 0.95),
   },

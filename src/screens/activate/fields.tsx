@@ -8,6 +8,7 @@ import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { Store } from '@/api/records';
 import { Palette, withOpacity } from '@/support/palette';
+import { FilledInput } from '@/support/theme';
 import { AppText, AppTextInput } from '@/support/themed';
 import { Radius, Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -28,18 +29,16 @@ interface FieldDecoration {
 function fieldDec({ hint, prefix }: { hint?: string; prefix?: ReactNode } = {}): FieldDecoration {
   return {
     frame: {
+      ...FilledInput.container,
       minHeight: FIELD_HEIGHT,
-      backgroundColor: Palette.fieldBlue,
-      borderRadius: Radius.field,
-      borderWidth: 2,
-      borderColor: 'transparent',
       paddingHorizontal: Spacing.md - 2,
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.sm,
     },
-    focused: { borderColor: withOpacity('accentYellow', 0.35) },
+    focused: FilledInput.focusedOutline,
     hint,
+    // Fainter than the filled input's own hint.
     hintColor: withOpacity('mutedBlue', 0.55),
     prefix,
   };

@@ -1,39 +1,22 @@
 // The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
 // pulsing call-to-action button and the two ad slots.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
+import { IconBadge, type IconName } from '@/support/IconBadge';
 import { Palette } from '@/support/palette';
+import { FilledInput } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** The side padding of the screen's list. */
 export const LIST_PADDING = Spacing.md;
 
-/** A section's icon in accent yellow on the round accent-tinted badge. */
-export function IconBadge({ icon, size = 40 }: { icon: IconName; size?: number }) {
-  return (
-    <View
-      style={[
-        InPlacePanels.iconBadge,
-        { width: size, height: size, alignItems: 'center', justifyContent: 'center' },
-      ]}
-    >
-      <MaterialCommunityIcons
-        name={icon}
-        size={Math.round(size * 0.55)}
-        color={Palette.accentYellow}
-      />
-    </View>
-  );
-}
+export { IconBadge };
 
 /** A main section card (the shared section decoration) headed by its icon badge and title. */
 export function SectionCard({
@@ -144,13 +127,7 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.xxs,
   },
   sectionTitle: { ...interFont(800), fontSize: 19, color: Palette.white, letterSpacing: -0.3 },
-  fieldLabel: {
-    ...interFont(700),
-    fontSize: 11,
-    letterSpacing: 1.2,
-    color: Palette.accentYellow,
-    marginTop: Spacing.xxs,
-  },
+  fieldLabel: { ...FilledInput.label, marginTop: Spacing.xxs },
   action: { alignSelf: 'stretch', marginTop: Spacing.xs },
   actionContent: { height: 52 },
   actionLabel: { fontSize: 15 },

@@ -1,8 +1,7 @@
 // The pieces of the "Avvisi Attivi" list: the sections at the top, and the rows the products card
 // is cut into. Each row of the card draws its slice of one card (fill, outline, shadow), so the
 // rows stacked read as the single card they stand for.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ComponentProps, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
@@ -14,6 +13,7 @@ import {
   stitchGlassDecoration,
   stitchSectionDecoration,
 } from '@/support/decorations';
+import { IconBadge, type IconName } from '@/support/IconBadge';
 import { Palette } from '@/support/palette';
 import { AppText, FilledButton } from '@/support/themed';
 import { interFont } from '@/support/typography';
@@ -24,24 +24,10 @@ import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
 
 const SIDE = Layout.listPadding;
 const INNER = Layout.listPadding + Layout.cardPadding;
+/** The icons of this screen's badges are half the badge, a little smaller than elsewhere. */
+const ICON_SCALE = 0.5;
 /** More than the section shadow reaches (8 down, blur 24), so a slice's cut edges show none. */
 const BLEED = 40;
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function IconBadge({ name, size = 40 }: { name: IconName; size?: number }) {
-  return (
-    <View
-      style={[
-        InPlacePanels.iconBadge,
-        styles.iconBadge,
-        { width: size, height: size, borderRadius: size / 2 },
-      ]}
-    >
-      <MaterialCommunityIcons name={name} size={size * 0.5} color={Palette.accentYellow} />
-    </View>
-  );
-}
 
 export function TopBanner({
   ad,
@@ -77,7 +63,7 @@ export const IntroSection = memo(function IntroSection({
         Gestisci i tuoi filtri e scopri i match in tempo reale.
       </AppText>
       <View style={[stitchGlassDecoration(), styles.statusCard]}>
-        <IconBadge name="chart-timeline-variant" />
+        <IconBadge icon="chart-timeline-variant" iconScale={ICON_SCALE} />
         <View style={styles.grow}>
           <AppText style={styles.cardHeading}>Stato monitoraggio</AppText>
           <AppText style={styles.statusLine}>
@@ -118,7 +104,7 @@ function EntryRow({
 }) {
   return (
     <View style={styles.entry}>
-      <IconBadge name={icon} size={36} />
+      <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
       <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
       <RemoveButton label={removeLabel} onPress={onRemove} />
     </View>
@@ -384,7 +370,6 @@ const SLICE_CARD = {
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   fill: { flex: 1 },
-  iconBadge: { alignItems: 'center', justifyContent: 'center' },
   bannerRow: {
     paddingTop: Layout.listPadding,
     paddingBottom: 16,

@@ -3,6 +3,7 @@
 // near the screen. Row heights come from the list width, except the few text sections at the
 // top, which the view measures. Pure module.
 import type { AlertsState, Product, Store } from '@/api/records';
+import { Spacing } from '@/support/tokens';
 
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
@@ -11,28 +12,28 @@ export const FOLLOWED_AD_SLOTS = 2;
 
 export const Layout = Object.freeze({
   /** Between the list's edges and its cards. */
-  listPadding: 16,
+  listPadding: Spacing.md,
   /** Between a section card's edges and its content. */
-  cardPadding: 16,
+  cardPadding: Spacing.md,
   /** Between the columns and between the rows of a product grid. */
-  gridGap: 14,
+  gridGap: Spacing.grid,
   columns: 2,
   /** Cell width over cell height. */
   cellRatio: 0.58,
   /** The native ad between the alerts and the products: 20 above, 320 high. */
-  nativeAdGap: 20,
+  nativeAdGap: Spacing.lg,
   adHeight: 320,
   /** Above and below an ad box of the feed. */
-  feedAdGap: 12,
+  feedAdGap: Spacing.sm,
   /** Above each section card. */
-  sectionGap: 20,
+  sectionGap: Spacing.lg,
   emptyTextRow: 48,
   followedHeadingRow: 58,
   moreButtonRow: 68,
   /** The products card's bottom padding. */
-  cardBottom: 20,
+  cardBottom: Spacing.lg,
   /** Room below the last card, above what the shell covers (its navigation bar and banner). */
-  listBottom: 24,
+  listBottom: Spacing.xl,
 });
 
 export interface GridGeometry {

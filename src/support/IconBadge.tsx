@@ -1,0 +1,37 @@
+// The round accent-tinted badge behind a section's or an entry's icon, shared by the alert screens.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { InPlacePanels } from './decorations';
+import { Palette } from './palette';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * `icon` in accent yellow, centred on the round badge of `size`; the icon is `iconScale` of the
+ * badge's size, rounded to a whole pixel.
+ */
+export function IconBadge({
+  icon,
+  size = 40,
+  iconScale = 0.55,
+}: {
+  icon: IconName;
+  size?: number;
+  iconScale?: number;
+}) {
+  return (
+    <View style={[InPlacePanels.iconBadge, styles.centred, { width: size, height: size }]}>
+      <MaterialCommunityIcons
+        name={icon}
+        size={Math.round(size * iconScale)}
+        color={Palette.accentYellow}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center' },
+});
