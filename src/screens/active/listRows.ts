@@ -3,6 +3,7 @@
 // near the screen. Row heights come from the list width, except the few text sections at the
 // top, which the view measures. Pure module.
 import type { AlertsState, Product, Store } from '@/api/records';
+import type { ActiveAlertsState } from './activeAlertsState';
 
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
@@ -159,20 +160,8 @@ function pushGridRows(
   }
 }
 
-export interface RowsInput<BannerAd, NativeAd> {
-  alertsState: AlertsState;
-  stores: readonly Store[];
-  matchedProducts: readonly Product[];
-  matchedAlertCount: number;
-  followedProducts: readonly Product[];
-  followedVisibleCount: number;
-  bannerAd?: BannerAd;
-  bannerLoaded: boolean;
-  nativeAd?: NativeAd;
-  nativeLoaded: boolean;
-  followedChunkNatives: ReadonlyMap<number, NativeAd>;
-  followedChunkNativesLoaded: ReadonlySet<number>;
-}
+/** What the rows are built from: the screen's whole state. */
+export type RowsInput<BannerAd, NativeAd> = ActiveAlertsState<BannerAd, NativeAd>;
 
 export interface RowCaches {
   matched: GridRowCache;
