@@ -10,7 +10,7 @@ import {
   type ProductsPage,
   type Store,
 } from '@/api/records';
-import { keywordNeedle, productHaystack } from '@/domain/matching';
+import { keywordNeedle, matchesNeedle, productHaystack } from '@/domain/matching';
 
 /**
  * The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. With
@@ -237,7 +237,7 @@ function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
   let hit = false;
   for (let i = 0; i < products.length; i++) {
     const product = products[i];
-    if (!haystacks[i].includes(needle) && product.id !== needle) continue;
+    if (!matchesNeedle(product, needle, haystacks[i])) continue;
     hit = true;
     if (!matches.matchedIds.has(product.id)) {
       matches.matchedIds.add(product.id);
