@@ -16,7 +16,6 @@ import type { ActiveAlertsState, OwnedAd } from './activeAlertsState';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
-export { FOLLOWED_CHUNK_SIZE } from './listRows';
 export const REFRESH_INTERVAL_MS = 60_000;
 
 /**
