@@ -26,6 +26,7 @@ import { ApiClient, PAGE_SIZE } from '@/api/client';
 import {
   alertsStateFromJson,
   productsFromJson,
+  productsPageOf,
   storesFromJson,
   type AlertsState,
   type KeywordAlert,
@@ -435,7 +436,7 @@ async function inMemory(requests: readonly RecordedRequest[]) {
         const state = answer<AlertsState>();
         return keywordAlerts ? { ...state, keywordAlerts } : state;
       },
-      fetchProducts: async () => answer(),
+      fetchProductsPage: async () => productsPageOf(answer<Product[]>()),
     };
   };
   const refresh = (keywordAlerts?: readonly KeywordAlert[]) => () =>

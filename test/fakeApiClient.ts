@@ -1,7 +1,15 @@
 // A fake of the backend reads the active-alerts screen makes: it records every call in order and
-// serves products per store and offset in pages of PAGE_SIZE, like the real client does.
+// serves products per store and offset in pages of PAGE_SIZE, like the real client does, as lists
+// (`fetchProducts`) or as pages (`fetchProductsPage`, one recorded `fetchProducts` call each).
 import { PAGE_SIZE } from '@/api/client';
-import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
+import {
+  EMPTY_ALERTS_STATE,
+  productsPageOf,
+  type AlertsState,
+  type Product,
+  type ProductsPage,
+  type Store,
+} from '@/api/records';
 import type { AppApi } from '@/app/services';
 
 export type FakeApiCall =
@@ -127,6 +135,11 @@ export class FakeApiClient implements AppApi {
       ? (this.productsByStore.get(storeId) ?? [])
       : (this.allStoresProducts ?? [...this.productsByStore.values()].flat());
     return this.answer(source.slice(offset, offset + PAGE_SIZE));
+  }
+
+  /** The same read as `fetchProducts` (an override of it included), answered as a page. */
+  async fetchProductsPage(args: { storeId?: string; offset?: number } = {}): Promise<ProductsPage> {
+    return productsPageOf(await this.fetchProducts(args));
   }
 
   private async answer<T>(value: T): Promise<T> {

@@ -13,7 +13,7 @@ import type {
   NativeTemplateText,
 } from './adSdk';
 
-export type { NativeAdContent, NativeAssetKind } from './adSdk';
+export type { NativeAssetKind } from './adSdk';
 
 export interface NativeTemplateProps {
   style: NativeTemplateStyle;

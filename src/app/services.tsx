@@ -35,6 +35,7 @@ export type AppApi = Pick<
   | 'deviceId'
   | 'registerDeviceToken'
   | 'fetchProducts'
+  | 'fetchProductsPage'
   | 'fetchStores'
   | 'fetchAlerts'
   | 'addKeywordAlert'

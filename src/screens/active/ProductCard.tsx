@@ -24,12 +24,12 @@ export interface ProductCardProps {
 }
 
 /** Only addresses beginning with "http" (so also "https") are loaded; "HTTP…" is not. */
-export function hasPicture(product: Pick<Product, 'imageUrl'>): boolean {
+function hasPicture(product: Pick<Product, 'imageUrl'>): boolean {
   return product.imageUrl !== undefined && product.imageUrl.startsWith('http');
 }
 
 /** The name line: "Prodotto" only for an exactly empty name (one of spaces shows the spaces). */
-export function productTitle(product: Pick<Product, 'name'>): string {
+function productTitle(product: Pick<Product, 'name'>): string {
   return product.name === '' ? 'Prodotto' : product.name;
 }
 

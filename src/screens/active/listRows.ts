@@ -5,6 +5,8 @@
 import type { AlertsState, Product, Store } from '@/api/records';
 import { Spacing } from '@/support/tokens';
 
+import type { ActiveAlertsState } from './activeAlertsState';
+
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
 /** Only the ads after the first two chunks are shown. */
@@ -109,7 +111,7 @@ export interface FeedChunk {
  * The followed feed's shape: the first `visibleCount` products (all of them when fewer) cut into
  * chunks of 20; slots 0 and 1 after the first two chunks, only when a visible product follows.
  */
-export function followedFeed(productCount: number, visibleCount: number): FeedChunk[] {
+function followedFeed(productCount: number, visibleCount: number): FeedChunk[] {
   const visible = Math.min(productCount, visibleCount);
   const chunks: FeedChunk[] = [];
   for (let start = 0, index = 0; start < visible; start += FOLLOWED_CHUNK_SIZE, index++) {
@@ -124,7 +126,7 @@ export function followedFeed(productCount: number, visibleCount: number): FeedCh
  * Keeps the grid rows of one product list, so that a rebuild hands the list the same row objects
  * for the same cards and the rows already on screen do not render again.
  */
-export class GridRowCache {
+class GridRowCache {
   private products: readonly Product[] | null = null;
   private rows = new Map<string, ActiveRow & { kind: 'grid' }>();
 
@@ -160,20 +162,8 @@ function pushGridRows(
   }
 }
 
-export interface RowsInput<BannerAd, NativeAd> {
-  alertsState: AlertsState;
-  stores: readonly Store[];
-  matchedProducts: readonly Product[];
-  matchedAlertCount: number;
-  followedProducts: readonly Product[];
-  followedVisibleCount: number;
-  bannerAd?: BannerAd;
-  bannerLoaded: boolean;
-  nativeAd?: NativeAd;
-  nativeLoaded: boolean;
-  followedChunkNatives: ReadonlyMap<number, NativeAd>;
-  followedChunkNativesLoaded: ReadonlySet<number>;
-}
+/** What the rows are built from: the screen's whole state. */
+export type RowsInput<BannerAd, NativeAd> = ActiveAlertsState<BannerAd, NativeAd>;
 
 export interface RowCaches {
   matched: GridRowCache;
@@ -247,7 +237,7 @@ const ESTIMATES: Record<MeasuredRowKey, number> = {
 };
 
 /** The height of a row at this geometry; measured rows take their last measured height. */
-export function rowLength(
+function rowLength(
   row: ActiveRow,
   geometry: GridGeometry,
   measured: ReadonlyMap<string, number>,

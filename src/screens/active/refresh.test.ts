@@ -122,7 +122,6 @@ describe('with page reads', () => {
     const reads: ActiveAlertsApi = {
       fetchStores: () => api.fetchStores(),
       fetchAlerts: () => api.fetchAlerts(),
-      fetchProducts: () => Promise.reject(new Error('pages only')),
       async fetchProductsPage(args = {}): Promise<ProductsPage> {
         const label = `${args.storeId ?? '*'}@${args.offset ?? 0}`;
         if (inFlight++ > 0) events.push(`overlap ${label}`);
@@ -176,7 +175,7 @@ describe('with page reads', () => {
     const broken: ActiveAlertsApi = {
       ...reads,
       fetchProductsPage: async (args) => {
-        const page = await reads.fetchProductsPage!(args);
+        const page = await reads.fetchProductsPage(args);
         return {
           count: page.count,
           products: () => {

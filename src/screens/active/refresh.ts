@@ -2,23 +2,14 @@
 // every followed store's products page by page, the keyword matches, and their newest-first order.
 // Plain TypeScript, so it runs under Node as well as in the app.
 import { PAGE_SIZE, type ApiClient } from '@/api/client';
-import {
-  productsPageOf,
-  type AlertsState,
-  type KeywordAlert,
-  type Product,
-  type ProductsPage,
-  type Store,
-} from '@/api/records';
-import { keywordNeedle, productHaystack } from '@/domain/matching';
+import type { AlertsState, KeywordAlert, Product, ProductsPage, Store } from '@/api/records';
+import { keywordNeedle, matchesNeedle, productHaystack } from '@/domain/matching';
 
 /**
- * The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. With
- * `fetchProductsPage` the refresh maps a page while the next request is under way; without it,
- * the pages come from `fetchProducts`.
+ * The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. Products come
+ * as pages from `fetchProductsPage`, so the refresh maps a page while the next request is under way.
  */
-export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'> &
-  Partial<Pick<ApiClient, 'fetchProductsPage'>>;
+export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProductsPage'>;
 
 type ProductsArgs = { storeId?: string; offset?: number };
 type ReadPage = (args: ProductsArgs) => Promise<ProductsPage>;
@@ -36,9 +27,8 @@ export interface ActiveAlertsData {
 
 const MAX_PRODUCTS_PER_STORE = 1200;
 
-function pageReader(api: Pick<ActiveAlertsApi, 'fetchProducts' | 'fetchProductsPage'>): ReadPage {
-  if (api.fetchProductsPage) return (args) => api.fetchProductsPage!(args);
-  return async (args) => productsPageOf(await api.fetchProducts(args));
+function pageReader(api: Pick<ActiveAlertsApi, 'fetchProductsPage'>): ReadPage {
+  return (args) => api.fetchProductsPage(args);
 }
 
 // A task that runs once the request just started has gone out. Node's setImmediate comes right
@@ -161,7 +151,7 @@ export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<Active
  * page, at most 6 requests and 1,200 products. A failed page reads as empty and ends the paging.
  */
 export async function fetchAllProductsForStore(
-  api: Pick<ActiveAlertsApi, 'fetchProducts' | 'fetchProductsPage'>,
+  api: Pick<ActiveAlertsApi, 'fetchProductsPage'>,
   storeId: string,
 ): Promise<Product[]> {
   const backlog = new Backlog();
@@ -237,7 +227,7 @@ function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
   let hit = false;
   for (let i = 0; i < products.length; i++) {
     const product = products[i];
-    if (!haystacks[i].includes(needle) && product.id !== needle) continue;
+    if (!matchesNeedle(product, needle, haystacks[i])) continue;
     hit = true;
     if (!matches.matchedIds.has(product.id)) {
       matches.matchedIds.add(product.id);

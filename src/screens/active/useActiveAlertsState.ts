@@ -10,18 +10,13 @@ import {
   type Ref,
 } from 'react';
 
-import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
+import { EMPTY_ALERTS_STATE } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import type { ActiveAlertsState, OwnedAd } from './activeAlertsState';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
-export { FOLLOWED_CHUNK_SIZE } from './listRows';
 export const REFRESH_INTERVAL_MS = 60_000;
-
-/** What the screen holds of an ad: it releases each one it no longer shows. */
-export interface OwnedAd {
-  dispose(): void;
-}
 
 /**
  * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
@@ -30,21 +25,6 @@ export interface OwnedAd {
 export interface ActiveAlertsAdLoaders<BannerAd, NativeAd> {
   loadBanner(onLoaded: (ad: BannerAd) => void): void;
   loadNative(onLoaded: (ad: NativeAd) => void): void;
-}
-
-export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
-  readonly alertsState: AlertsState;
-  readonly stores: readonly Store[];
-  readonly followedProducts: readonly Product[];
-  readonly matchedProducts: readonly Product[];
-  readonly matchedAlertCount: number;
-  readonly bannerAd?: BannerAd;
-  readonly bannerLoaded: boolean;
-  readonly nativeAd?: NativeAd;
-  readonly nativeLoaded: boolean;
-  readonly followedChunkNatives: ReadonlyMap<number, NativeAd>;
-  readonly followedChunkNativesLoaded: ReadonlySet<number>;
-  readonly followedVisibleCount: number;
 }
 
 export function initialActiveAlertsState<
