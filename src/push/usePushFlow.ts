@@ -130,9 +130,6 @@ function createFlow(env: FlowEnv): Flow {
 
   function subscribe(services: AppServices): void {
     const { messaging } = services;
-    tokenRefreshSubscription?.();
-    messageSubscription?.();
-    openedAppSubscription?.();
     tokenRefreshSubscription = messaging.onTokenRefresh((token) => {
       const { api } = env.current().services;
       api.registerDeviceToken(token).then(
