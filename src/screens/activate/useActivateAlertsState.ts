@@ -8,6 +8,7 @@ import type { Store } from '@/api/records';
 import { useServices } from '@/app/services';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { useToast } from '@/hooks/useToast';
+import { afterNextFrame } from '@/support/afterNextFrame';
 
 /** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
 export const PULSE_MS = 220;
@@ -36,11 +37,6 @@ const INITIAL_STATE: ActivateAlertsState = {
   activatePulse: false,
   bannerLoaded: false,
   nativeLoaded: false,
-};
-
-const afterNextFrame = (callback: () => void): (() => void) => {
-  const handle = requestAnimationFrame(callback);
-  return () => cancelAnimationFrame(handle);
 };
 
 /**

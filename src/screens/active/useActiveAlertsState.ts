@@ -12,6 +12,7 @@ import {
 
 import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { afterNextFrame } from '@/support/afterNextFrame';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
@@ -185,11 +186,6 @@ function release(ad: OwnedAd | undefined): void {
     // A release that fails has nothing left to free.
   }
 }
-
-const afterNextFrame = (callback: () => void): (() => void) => {
-  const handle = requestAnimationFrame(callback);
-  return () => cancelAnimationFrame(handle);
-};
 
 /**
  * The state of `ActiveAlertsScreen`: starts at its starting values, refreshes once on mount and
