@@ -50,7 +50,7 @@ export function useActivateAlertsState() {
   const [state, setState] = useState<ActivateAlertsState>(INITIAL_STATE);
   const [keyword, setKeyword] = useState('');
   const mountedRef = useMountedRef();
-  const { toast, messageBar } = useToast();
+  const { toast } = useToast();
 
   // The ads held, beside the state: replacing and closing dispose them outside a state update.
   const heldAds = useRef<{ banner?: BannerAd; native?: NativeAd }>({});
@@ -164,6 +164,5 @@ export function useActivateAlertsState() {
     setAlertStoreId,
     follow,
     activateAlert,
-    messageBar,
   };
 }
