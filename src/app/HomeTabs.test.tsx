@@ -6,6 +6,7 @@ import { alertsState } from '../../test/fakeApiClient';
 import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
 import type { PushFlowOptions } from '@/push/usePushFlow';
+import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
 
 import { HomeTabs } from './HomeTabs';
 import { useServices } from './services';
@@ -41,12 +42,19 @@ jest.mock('@/push/usePushFlow', () => ({
 }));
 
 // The two screens, reduced to what the shell can see of them: existing, and the active one's ref.
-const mockActive = { release: null as null | (() => void), hold: false };
+const mockActive = {
+  release: null as null | (() => void),
+  hold: false,
+  /** The scroll offsets the screen found at its latest render. */
+  offsets: null as ScrollOffsetStore | null,
+};
 jest.mock('@/screens/active/ActiveAlertsScreen', () => {
   const { useEffect, useImperativeHandle } = require('react');
   const { Text } = require('react-native');
+  const { useScrollOffsetStore } = require('@/screens/active/scrollOffsets');
   return {
     ActiveAlertsScreen: ({ ref }: { ref?: unknown }) => {
+      mockActive.offsets = useScrollOffsetStore();
       useImperativeHandle(ref, () => ({
         refreshAll: (...args: unknown[]) => {
           mockLog.push(`refreshAll(${args.length ? JSON.stringify(args) : ''})`);
@@ -249,6 +257,23 @@ describe('tabs', () => {
     await settle(120);
     expect(opacity()).toBe(1);
   });
+});
+
+it('keeps the scroll offsets across tab changes while the shell lives; a new shell starts with none', async () => {
+  const followed = alertsState({ storeFollows: ['1'] });
+  const first = renderShell({ alerts: followed });
+  await settle(1000);
+  mockActive.offsets!.set('list', 700);
+  fireEvent.press(tabs()[0]);
+  await settle();
+  fireEvent.press(tabs()[1]);
+  await settle();
+  expect(mockActive.offsets!.get('list')).toBe(700);
+
+  first.unmount();
+  renderShell({ alerts: followed });
+  await settle(1000);
+  expect(mockActive.offsets!.get('list')).toBeUndefined();
 });
 
 describe('refresh triggers', () => {

@@ -11,6 +11,7 @@ import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
 import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
+import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { Palette } from '@/support/palette';
 
@@ -218,25 +219,29 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       />
       <View style={styles.body}>
         <ShellBottomInsetContext.Provider value={bottomCovered}>
-          <View style={StyleSheet.absoluteFill}>
-            {currentTab === null ? (
-              <View style={styles.waiting}>
-                <ActivityIndicator
-                  size="large"
-                  color={Palette.accentYellow}
-                  accessibilityLabel="Caricamento"
-                />
-              </View>
-            ) : (
-              <MessageBarProvider toast={toast}>
-                {currentTab === 0 ? (
-                  <ActivateAlertsScreen />
-                ) : (
-                  <ActiveAlertsScreen ref={activeRef} />
-                )}
-              </MessageBarProvider>
-            )}
-          </View>
+          {/* The lists' scroll offsets last as long as the shell: back on a tab, a list starts
+              where it was left. */}
+          <ScrollOffsetStoreProvider>
+            <View style={StyleSheet.absoluteFill}>
+              {currentTab === null ? (
+                <View style={styles.waiting}>
+                  <ActivityIndicator
+                    size="large"
+                    color={Palette.accentYellow}
+                    accessibilityLabel="Caricamento"
+                  />
+                </View>
+              ) : (
+                <MessageBarProvider toast={toast}>
+                  {currentTab === 0 ? (
+                    <ActivateAlertsScreen />
+                  ) : (
+                    <ActiveAlertsScreen ref={activeRef} />
+                  )}
+                </MessageBarProvider>
+              )}
+            </View>
+          </ScrollOffsetStoreProvider>
         </ShellBottomInsetContext.Provider>
         {bannerAd ? (
           // Kept clear of the navigation bar, just above it.
