@@ -7,6 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
@@ -53,7 +54,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   const [currentTab, setCurrentTab] = useState<TabIndex | null>(null);
   const activeRef = useRef<ActiveAlertsHandle>(null);
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const bannerRef = useRef<BannerAd | null>(null);
   const [navBarHeight, setNavBarHeight] = useState(0);
   const [bannerHeight, setBannerHeight] = useState(0);
   const { toast, messageBar } = useToast();
@@ -98,8 +98,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       latest.current.push?.cancelRetryTimer();
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
-      bannerRef.current?.dispose();
-      bannerRef.current = null;
     };
   }, [refreshActive]);
 
@@ -108,6 +106,9 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   useLayoutEffect(() => {
     latest.current = { api, ads, push };
   });
+
+  // The banner on the strip; the last clean-up step releases the one held.
+  const takeBanner = useOwnedAd<BannerAd>();
 
   // 3. to 5. The start sequence after the first frame, the hourly refresh, the ads.
   useEffect(() => {
@@ -143,11 +144,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     };
 
     const onBannerLoaded = (ad: BannerAd) => {
-      if (!mountedRef.current) return ad.dispose();
-      const previous = bannerRef.current;
-      if (previous !== ad) previous?.dispose();
-      bannerRef.current = ad;
-      setBannerAd(ad);
+      if (takeBanner(ad)) setBannerAd(ad);
     };
 
     const loadShellBanner = async () => {
@@ -169,7 +166,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } catch {
       // The shell works without ads.
     }
-  }, [mountedRef, refreshActive]);
+  }, [mountedRef, refreshActive, takeBanner]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);

@@ -353,6 +353,17 @@ describe('ActivateAlertsScreen', () => {
       expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
     });
 
+    it('a banner whose release throws still lets the native ad go on close', async () => {
+      const { fakes, rerenderWithServices } = await openScreen();
+      act(() => fakes.adSdk.banners[0].loaded());
+      act(() => fakes.adSdk.natives[0].loaded());
+      fakes.adSdk.banners[0].ad.dispose = () => {
+        throw new Error('already gone');
+      };
+      rerenderWithServices(<View />);
+      expect(fakes.adSdk.natives[0].ad.disposed).toBe(true);
+    });
+
     it('disposes an ad delivered after the screen has closed', async () => {
       const { fakes, rerenderWithServices } = await openScreen();
       rerenderWithServices(<View />);

@@ -12,6 +12,7 @@ import {
 
 import { EMPTY_ALERTS_STATE, type AlertsState, type Product, type Store } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
 import { afterNextFrame } from '@/support/afterNextFrame';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
@@ -20,9 +21,7 @@ export { FOLLOWED_CHUNK_SIZE } from './listRows';
 export const REFRESH_INTERVAL_MS = 60_000;
 
 /** What the screen holds of an ad: it releases each one it no longer shows. */
-export interface OwnedAd {
-  dispose(): void;
-}
+export type { OwnedAd };
 
 /**
  * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
@@ -178,15 +177,6 @@ function followsChanged(before: ReadonlySet<string>, after: readonly string[]): 
   return false;
 }
 
-function release(ad: OwnedAd | undefined): void {
-  if (ad === undefined) return;
-  try {
-    ad.dispose();
-  } catch {
-    // A release that fails has nothing left to free.
-  }
-}
-
 /**
  * The state of `ActiveAlertsScreen`: starts at its starting values, refreshes once on mount and
  * every 60 seconds after, and exposes `refreshAll` through `ref` (the shell's key to the screen):
@@ -287,7 +277,7 @@ export function useActiveAlertsState<
   const deliver = useCallback(
     (ad: OwnedAd, put: (previous: State) => { next: State; replaced?: OwnedAd }) => {
       if (!mountedRef.current) {
-        release(ad);
+        releaseAd(ad);
         return;
       }
       let replaced: OwnedAd | undefined;
@@ -296,7 +286,7 @@ export function useActiveAlertsState<
         replaced = change.replaced;
         return change.next;
       });
-      if (replaced !== ad) release(replaced);
+      if (replaced !== ad) releaseAd(replaced);
     },
     [mountedRef, update],
   );
@@ -375,9 +365,9 @@ export function useActiveAlertsState<
       cancelPendingJump.current = null;
       controllerRef.current.release?.();
       const held = stateRef.current;
-      release(held.bannerAd);
-      release(held.nativeAd);
-      for (const ad of held.followedChunkNatives.values()) release(ad);
+      releaseAd(held.bannerAd);
+      releaseAd(held.nativeAd);
+      for (const ad of held.followedChunkNatives.values()) releaseAd(ad);
       clearInterval(timer);
     };
   }, [refreshAll, deliver, mountedRef]);
