@@ -26,8 +26,9 @@ jest.mock('@/push/usePushFlow', () => ({
   usePushFlow: (options: PushFlowOptions) => {
     mockPush.options = options;
     return (mockPush.flow ??= {
-      fcmServerOk: mockPush.fcmServerOkRef.current,
-      fcmServerOkRef: mockPush.fcmServerOkRef,
+      get fcmServerOk() {
+        return mockPush.fcmServerOkRef.current;
+      },
       element: null,
       runInitialPushFlow: async () => void mockLog.push('runInitialPushFlow'),
       startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),

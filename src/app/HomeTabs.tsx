@@ -193,9 +193,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       }
       if (!mountedRef.current) return;
       toast(
-        flow?.fcmServerOkRef.current === true
-          ? ShellTexts.tokenRegistered
-          : ShellTexts.tokenNotRegistered,
+        flow?.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
       );
     } else if (isLegalValue(value)) {
@@ -211,7 +209,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     <View style={styles.page}>
       <ShellAppBar
         deviceId={api.deviceId}
-        pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOkRef.current)}
+        pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>

@@ -18,10 +18,12 @@ export interface PushFlowOptions {
 }
 
 export interface PushFlow {
-  /** The push status of the menu: null until the stored flag has been read. */
-  fcmServerOk: boolean | null;
-  /** The same, current also between a change and its rebuild: for continuations after a wait. */
-  fcmServerOkRef: RefObject<boolean | null>;
+  /**
+   * The push status of the menu: null until the stored flag has been read. A getter, read when it
+   * is needed (the menu reads it as it opens): a change does not rebuild the shell, and a copy of
+   * the flow (a spread, a destructuring) keeps the value of its moment.
+   */
+  readonly fcmServerOk: boolean | null;
   /** The first-run dialog (when open) and anything else the flow draws; placed by the shell. */
   element: ReactNode;
   runInitialPushFlow(): Promise<void>;
@@ -49,7 +51,7 @@ interface FlowEnv {
   showFirstRunDialog(): Promise<boolean>;
 }
 
-interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'fcmServerOkRef' | 'element'> {
+interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'element'> {
   /** The dialog's "Apri impostazioni notifiche", after the dialog has closed. */
   openSettingsThenRegister(): void;
   /** Ends the one-shot waits and checks (the shell is gone). */
@@ -248,22 +250,16 @@ function createFlow(env: FlowEnv): Flow {
 type Latest = { services: AppServices; options: PushFlowOptions };
 
 /** The flow with what the hook keeps beside it: the latest render's inputs and the status. */
-function createShellFlow(
-  first: Latest,
-  setFcmServerOk: (ok: boolean) => void,
-  setDialogOpen: (open: boolean) => void,
-) {
+function createShellFlow(first: Latest, setDialogOpen: (open: boolean) => void) {
   let latest = first;
   let closeOpenDialog: ((byUser: boolean) => void) | null = null;
-  const fcmServerOkRef: { current: boolean | null } = { current: null };
-  const setStatus = (ok: boolean) => {
-    fcmServerOkRef.current = ok;
-    setFcmServerOk(ok);
-  };
+  let fcmServerOk: boolean | null = null;
 
   const flow = createFlow({
     current: () => latest,
-    setFcmServerOk: setStatus,
+    setFcmServerOk: (ok) => {
+      fcmServerOk = ok;
+    },
     showFirstRunDialog: () =>
       new Promise<boolean>((resolve) => {
         closeOpenDialog = (byUser) => {
@@ -278,7 +274,10 @@ function createShellFlow(
 
   return {
     ...flow,
-    fcmServerOkRef,
+    /** The push status as it is now. */
+    currentStatus(): boolean | null {
+      return fcmServerOk;
+    },
     update(next: Latest) {
       latest = next;
     },
@@ -287,7 +286,7 @@ function createShellFlow(
       live = true;
       latest.services.preferences.isFcmServerOk().then(
         (ok) => {
-          if (live && fcmServerOkRef.current === null) setStatus(ok);
+          if (live && fcmServerOk === null) fcmServerOk = ok;
         },
         () => {},
       );
@@ -313,11 +312,8 @@ function createShellFlow(
  */
 export function usePushFlow(options: PushFlowOptions): PushFlow {
   const services = useServices();
-  const [fcmServerOk, setFcmServerOk] = useState<boolean | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [ops] = useState(() =>
-    createShellFlow({ services, options }, setFcmServerOk, setDialogOpen),
-  );
+  const [ops] = useState(() => createShellFlow({ services, options }, setDialogOpen));
 
   useEffect(() => {
     ops.update({ services, options });
@@ -338,8 +334,9 @@ export function usePushFlow(options: PushFlowOptions): PushFlow {
     : null;
 
   return {
-    fcmServerOk,
-    fcmServerOkRef: ops.fcmServerOkRef,
+    get fcmServerOk() {
+      return ops.currentStatus();
+    },
     element,
     runInitialPushFlow: ops.runInitialPushFlow,
     startFcmRetryLoop: ops.startFcmRetryLoop,
