@@ -36,8 +36,8 @@ jest.mock('@/push/usePushFlow', () => ({
         mockLog.push('registerCurrentToken');
         if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
       },
-      cancelSubscriptions: () => void mockLog.push('cancelSubscriptions'),
-      cancelRetryTimer: () => void mockLog.push('cancelRetryTimer'),
+      // The flow's removal: its subscriptions, then its retry timer.
+      dispose: () => void mockLog.push('cancelSubscriptions', 'cancelRetryTimer'),
     });
   },
 }));

@@ -92,10 +92,10 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     const timers = pending.current;
     return () => {
       subscription.remove();
-      latest.current.push?.cancelSubscriptions();
+      // Its subscriptions, then its retry timer, then its waits and dialog.
+      latest.current.push?.dispose();
       if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
       refreshTimer.current = null;
-      latest.current.push?.cancelRetryTimer();
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
     };

@@ -41,15 +41,9 @@ function setup({ firebaseReady = true, stored = {} }: Setup = {}) {
       showActiveTab: () => log.push('showActiveTab'),
     });
     flow = current;
-    // Removal as the shell does it: the subscriptions, then the retry timer.
-    const { cancelSubscriptions, cancelRetryTimer } = current;
-    useEffect(
-      () => () => {
-        cancelSubscriptions();
-        cancelRetryTimer();
-      },
-      [cancelSubscriptions, cancelRetryTimer],
-    );
+    // Removal as the shell does it: the flow ends at once.
+    const { dispose } = current;
+    useEffect(() => dispose, [dispose]);
     return current.element;
   }
 

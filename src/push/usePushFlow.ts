@@ -29,10 +29,12 @@ export interface PushFlow {
   runInitialPushFlow(): Promise<void>;
   startFcmRetryLoop(): void;
   registerCurrentToken(): Promise<void>;
-  /** Cancels the token, message and opened-notification subscriptions (shell removal, step 2). */
-  cancelSubscriptions(): void;
-  /** Cancels the 90-second retry timer (shell removal, step 3). */
-  cancelRetryTimer(): void;
+  /**
+   * Ends the flow; the shell's removal calls it once its lifecycle listener is off. Cancels the
+   * token, message and opened-notification subscriptions, then the 90-second retry timer, then
+   * ends the one-shot waits and checks and closes the first-run dialog.
+   */
+  dispose(): void;
 }
 
 /** After the first tab is resolved, before the first-run dialog opens. */
@@ -54,8 +56,6 @@ interface FlowEnv {
 interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'element'> {
   /** The dialog's "Apri impostazioni notifiche", after the dialog has closed. */
   openSettingsThenRegister(): void;
-  /** Ends the one-shot waits and checks (the shell is gone). */
-  dispose(): void;
 }
 
 function createFlow(env: FlowEnv): Flow {
@@ -227,17 +227,13 @@ function createFlow(env: FlowEnv): Flow {
     startFcmRetryLoop,
     registerCurrentToken,
     openSettingsThenRegister,
-    cancelSubscriptions() {
+    dispose() {
       tokenRefreshSubscription?.();
       openedAppSubscription?.();
       messageSubscription?.();
       tokenRefreshSubscription = openedAppSubscription = messageSubscription = null;
-    },
-    cancelRetryTimer() {
       if (fcmRetryTimer !== null) clearInterval(fcmRetryTimer);
       fcmRetryTimer = null;
-    },
-    dispose() {
       for (const [timer, end] of pending) {
         clearTimeout(timer);
         end();
@@ -298,9 +294,9 @@ function createShellFlow(first: Latest, setDialogOpen: (open: boolean) => void) 
       return true;
     },
     dispose() {
+      flow.dispose();
       live = false;
       closeOpenDialog?.(false);
-      flow.dispose();
     },
   };
 }
@@ -308,7 +304,8 @@ function createShellFlow(first: Latest, setDialogOpen: (open: boolean) => void) 
 /**
  * The push flow of one shell. The operations keep their identity for the shell's life and read
  * the latest options; every continuation after a wait drops its result once the shell is gone.
- * None of them rejects.
+ * None of them rejects. The flow lives until `dispose()`, which the shell calls at its removal, at
+ * its place among the shell's clean-up steps.
  */
 export function usePushFlow(options: PushFlowOptions): PushFlow {
   const services = useServices();
@@ -321,7 +318,6 @@ export function usePushFlow(options: PushFlowOptions): PushFlow {
 
   useEffect(() => {
     ops.readStoredStatus();
-    return () => ops.dispose();
   }, [ops]);
 
   const element = dialogOpen
@@ -341,7 +337,6 @@ export function usePushFlow(options: PushFlowOptions): PushFlow {
     runInitialPushFlow: ops.runInitialPushFlow,
     startFcmRetryLoop: ops.startFcmRetryLoop,
     registerCurrentToken: ops.registerCurrentToken,
-    cancelSubscriptions: ops.cancelSubscriptions,
-    cancelRetryTimer: ops.cancelRetryTimer,
+    dispose: ops.dispose,
   };
 }
