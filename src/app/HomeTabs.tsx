@@ -1,6 +1,6 @@
 // The tab shell: app bar and information menu, the current tab's screen, the banner strip and the
 // floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -71,17 +71,19 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   }, []);
   const showActiveTab = useCallback(() => setCurrentTab(1), []);
 
-  // Everything the long-lived handlers below need, current at each render.
-  const latest = useRef({ api, ads, push: null as ReturnType<typeof usePushFlow> | null });
+  // The push flow, whose operations keep their identity for the shell's life. It reads the stored
+  // push status at once.
+  const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
+  const { registerCurrentToken, runInitialPushFlow, startFcmRetryLoop, dispose: endPush } = push;
 
-  // 1. App-lifecycle notifications; its clean-up is the whole removal, in its order.
+  // App-lifecycle notifications. The clean-up is the removal, in its order: this listener, the push
+  // flow, the timers and frames, then (below) the banner.
   useEffect(() => {
     let last: AppStateStatus = AppState.currentState;
     const onResume = () => {
-      const { push, ads: adService } = latest.current;
       refreshActive();
-      push?.registerCurrentToken().catch(ignore);
-      adService.showAppOpenIfAvailable().catch(ignore);
+      registerCurrentToken().catch(ignore);
+      ads.showAppOpenIfAvailable().catch(ignore);
     };
     const subscription = AppState.addEventListener('change', (next) => {
       // Back in the foreground after a background (on the web: the page visible again).
@@ -93,31 +95,25 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     return () => {
       subscription.remove();
       // Its subscriptions, then its retry timer, then its waits and dialog.
-      latest.current.push?.dispose();
+      endPush();
       if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
       refreshTimer.current = null;
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
     };
-  }, [refreshActive]);
-
-  // 2. The stored push status, read by the flow's own state.
-  const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
-  useLayoutEffect(() => {
-    latest.current = { api, ads, push };
-  });
+  }, [ads, endPush, refreshActive, registerCurrentToken]);
 
   // The banner on the strip; the last clean-up step releases the one held.
   const takeBanner = useOwnedAd<BannerAd>();
 
-  // 3. to 5. The start sequence after the first frame, the hourly refresh, the ads.
+  // The start sequence after the first frame, the hourly refresh, the ads. The client and the ad
+  // service are the shell's for its whole life: this runs once.
   useEffect(() => {
     const timers = pending.current;
-    const { ads: adService } = latest.current;
 
     const resolveInitialTab = async () => {
       try {
-        const alerts = await latest.current.api.fetchAlerts();
+        const alerts = await api.fetchAlerts();
         if (!mountedRef.current) return;
         const any =
           alerts.storeFollows.length > 0 ||
@@ -133,14 +129,14 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       if (!mountedRef.current) return;
       await resolveInitialTab();
       if (!mountedRef.current) return;
-      await latest.current.push?.runInitialPushFlow();
+      await runInitialPushFlow();
       if (!mountedRef.current) return;
-      latest.current.push?.startFcmRetryLoop();
+      startFcmRetryLoop();
       await new Promise<void>((resolve) => {
         timers.appOpenDelay = setTimeout(resolve, APP_OPEN_DELAY_MS);
       });
       if (!mountedRef.current) return;
-      await latest.current.ads.showAppOpenIfAvailable({ force: true });
+      await ads.showAppOpenIfAvailable({ force: true });
     };
 
     const onBannerLoaded = (ad: BannerAd) => {
@@ -150,23 +146,23 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     const loadShellBanner = async () => {
       if (!mountedRef.current) return;
       const width = Math.trunc(Dimensions.get('window').width);
-      const size = await latest.current.ads.anchoredAdaptiveSize(width);
+      const size = await ads.anchoredAdaptiveSize(width);
       if (!mountedRef.current) return;
-      latest.current.ads.loadBanner(onBannerLoaded, size);
+      ads.loadBanner(onBannerLoaded, size);
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
     refreshTimer.current = setInterval(refreshActive, HOURLY_REFRESH_MS);
     try {
-      adService
+      ads
         .initialize()
-        .then(() => adService.loadAppOpen())
+        .then(() => ads.loadAppOpen())
         .catch(ignore);
       timers.frames.push(requestAnimationFrame(() => void loadShellBanner().catch(ignore)));
     } catch {
       // The shell works without ads.
     }
-  }, [mountedRef, refreshActive, takeBanner]);
+  }, [ads, api, mountedRef, refreshActive, runInitialPushFlow, startFcmRetryLoop, takeBanner]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);
@@ -177,7 +173,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   }, []);
 
   const onMenuSelect = async (value: InfoMenuValue) => {
-    const flow = latest.current.push;
     if (value === 'copy_id') {
       try {
         await clipboard.copy(api.deviceId);
@@ -187,13 +182,13 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
     } else if (value === 'retry_fcm') {
       try {
-        await flow?.registerCurrentToken();
+        await registerCurrentToken();
       } catch {
         // the status says how it went
       }
       if (!mountedRef.current) return;
       toast(
-        flow?.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
+        push.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
       );
     } else if (isLegalValue(value)) {
