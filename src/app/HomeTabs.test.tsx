@@ -6,6 +6,7 @@ import { alertsState } from '../../test/fakeApiClient';
 import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
 import type { PushFlowOptions } from '@/push/usePushFlow';
+import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
 
 import { HomeTabs } from './HomeTabs';
 import { useServices } from './services';
@@ -25,8 +26,9 @@ jest.mock('@/push/usePushFlow', () => ({
   usePushFlow: (options: PushFlowOptions) => {
     mockPush.options = options;
     return (mockPush.flow ??= {
-      fcmServerOk: mockPush.fcmServerOkRef.current,
-      fcmServerOkRef: mockPush.fcmServerOkRef,
+      get fcmServerOk() {
+        return mockPush.fcmServerOkRef.current;
+      },
       element: null,
       runInitialPushFlow: async () => void mockLog.push('runInitialPushFlow'),
       startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),
@@ -34,19 +36,26 @@ jest.mock('@/push/usePushFlow', () => ({
         mockLog.push('registerCurrentToken');
         if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
       },
-      cancelSubscriptions: () => void mockLog.push('cancelSubscriptions'),
-      cancelRetryTimer: () => void mockLog.push('cancelRetryTimer'),
+      // The flow's removal: its subscriptions, then its retry timer.
+      dispose: () => void mockLog.push('cancelSubscriptions', 'cancelRetryTimer'),
     });
   },
 }));
 
 // The two screens, reduced to what the shell can see of them: existing, and the active one's ref.
-const mockActive = { release: null as null | (() => void), hold: false };
+const mockActive = {
+  release: null as null | (() => void),
+  hold: false,
+  /** The scroll offsets the screen found at its latest render. */
+  offsets: null as ScrollOffsetStore | null,
+};
 jest.mock('@/screens/active/ActiveAlertsScreen', () => {
   const { useEffect, useImperativeHandle } = require('react');
   const { Text } = require('react-native');
+  const { useScrollOffsetStore } = require('@/screens/active/scrollOffsets');
   return {
     ActiveAlertsScreen: ({ ref }: { ref?: unknown }) => {
+      mockActive.offsets = useScrollOffsetStore();
       useImperativeHandle(ref, () => ({
         refreshAll: (...args: unknown[]) => {
           mockLog.push(`refreshAll(${args.length ? JSON.stringify(args) : ''})`);
@@ -249,6 +258,23 @@ describe('tabs', () => {
     await settle(120);
     expect(opacity()).toBe(1);
   });
+});
+
+it('keeps the scroll offsets across tab changes while the shell lives; a new shell starts with none', async () => {
+  const followed = alertsState({ storeFollows: ['1'] });
+  const first = renderShell({ alerts: followed });
+  await settle(1000);
+  mockActive.offsets!.set('list', 700);
+  fireEvent.press(tabs()[0]);
+  await settle();
+  fireEvent.press(tabs()[1]);
+  await settle();
+  expect(mockActive.offsets!.get('list')).toBe(700);
+
+  first.unmount();
+  renderShell({ alerts: followed });
+  await settle(1000);
+  expect(mockActive.offsets!.get('list')).toBeUndefined();
 });
 
 describe('refresh triggers', () => {

@@ -1,16 +1,18 @@
 // The tab shell: app bar and information menu, the current tab's screen, the banner strip and the
 // floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
 import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
+import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { Palette } from '@/support/palette';
 
@@ -52,7 +54,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   const [currentTab, setCurrentTab] = useState<TabIndex | null>(null);
   const activeRef = useRef<ActiveAlertsHandle>(null);
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const bannerRef = useRef<BannerAd | null>(null);
   const [navBarHeight, setNavBarHeight] = useState(0);
   const [bannerHeight, setBannerHeight] = useState(0);
   const { toast, messageBar } = useToast();
@@ -70,17 +71,19 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   }, []);
   const showActiveTab = useCallback(() => setCurrentTab(1), []);
 
-  // Everything the long-lived handlers below need, current at each render.
-  const latest = useRef({ api, ads, push: null as ReturnType<typeof usePushFlow> | null });
+  // The push flow, whose operations keep their identity for the shell's life. It reads the stored
+  // push status at once.
+  const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
+  const { registerCurrentToken, runInitialPushFlow, startFcmRetryLoop, dispose: endPush } = push;
 
-  // 1. App-lifecycle notifications; its clean-up is the whole removal, in its order.
+  // App-lifecycle notifications. The clean-up is the removal, in its order: this listener, the push
+  // flow, the timers and frames, then (below) the banner.
   useEffect(() => {
     let last: AppStateStatus = AppState.currentState;
     const onResume = () => {
-      const { push, ads: adService } = latest.current;
       refreshActive();
-      push?.registerCurrentToken().catch(ignore);
-      adService.showAppOpenIfAvailable().catch(ignore);
+      registerCurrentToken().catch(ignore);
+      ads.showAppOpenIfAvailable().catch(ignore);
     };
     const subscription = AppState.addEventListener('change', (next) => {
       // Back in the foreground after a background (on the web: the page visible again).
@@ -91,31 +94,26 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     const timers = pending.current;
     return () => {
       subscription.remove();
-      latest.current.push?.cancelSubscriptions();
+      // Its subscriptions, then its retry timer, then its waits and dialog.
+      endPush();
       if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
       refreshTimer.current = null;
-      latest.current.push?.cancelRetryTimer();
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
-      bannerRef.current?.dispose();
-      bannerRef.current = null;
     };
-  }, [refreshActive]);
+  }, [ads, endPush, refreshActive, registerCurrentToken]);
 
-  // 2. The stored push status, read by the flow's own state.
-  const push = usePushFlow({ firebaseReady, mountedRef, refreshActive, showActiveTab });
-  useLayoutEffect(() => {
-    latest.current = { api, ads, push };
-  });
+  // The banner on the strip; the last clean-up step releases the one held.
+  const takeBanner = useOwnedAd<BannerAd>();
 
-  // 3. to 5. The start sequence after the first frame, the hourly refresh, the ads.
+  // The start sequence after the first frame, the hourly refresh, the ads. The client and the ad
+  // service are the shell's for its whole life: this runs once.
   useEffect(() => {
     const timers = pending.current;
-    const { ads: adService } = latest.current;
 
     const resolveInitialTab = async () => {
       try {
-        const alerts = await latest.current.api.fetchAlerts();
+        const alerts = await api.fetchAlerts();
         if (!mountedRef.current) return;
         const any =
           alerts.storeFollows.length > 0 ||
@@ -131,44 +129,40 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       if (!mountedRef.current) return;
       await resolveInitialTab();
       if (!mountedRef.current) return;
-      await latest.current.push?.runInitialPushFlow();
+      await runInitialPushFlow();
       if (!mountedRef.current) return;
-      latest.current.push?.startFcmRetryLoop();
+      startFcmRetryLoop();
       await new Promise<void>((resolve) => {
         timers.appOpenDelay = setTimeout(resolve, APP_OPEN_DELAY_MS);
       });
       if (!mountedRef.current) return;
-      await latest.current.ads.showAppOpenIfAvailable({ force: true });
+      await ads.showAppOpenIfAvailable({ force: true });
     };
 
     const onBannerLoaded = (ad: BannerAd) => {
-      if (!mountedRef.current) return ad.dispose();
-      const previous = bannerRef.current;
-      if (previous !== ad) previous?.dispose();
-      bannerRef.current = ad;
-      setBannerAd(ad);
+      if (takeBanner(ad)) setBannerAd(ad);
     };
 
     const loadShellBanner = async () => {
       if (!mountedRef.current) return;
       const width = Math.trunc(Dimensions.get('window').width);
-      const size = await latest.current.ads.anchoredAdaptiveSize(width);
+      const size = await ads.anchoredAdaptiveSize(width);
       if (!mountedRef.current) return;
-      latest.current.ads.loadBanner(onBannerLoaded, size);
+      ads.loadBanner(onBannerLoaded, size);
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
     refreshTimer.current = setInterval(refreshActive, HOURLY_REFRESH_MS);
     try {
-      adService
+      ads
         .initialize()
-        .then(() => adService.loadAppOpen())
+        .then(() => ads.loadAppOpen())
         .catch(ignore);
       timers.frames.push(requestAnimationFrame(() => void loadShellBanner().catch(ignore)));
     } catch {
       // The shell works without ads.
     }
-  }, [mountedRef, refreshActive]);
+  }, [ads, api, mountedRef, refreshActive, runInitialPushFlow, startFcmRetryLoop, takeBanner]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);
@@ -179,7 +173,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   }, []);
 
   const onMenuSelect = async (value: InfoMenuValue) => {
-    const flow = latest.current.push;
     if (value === 'copy_id') {
       try {
         await clipboard.copy(api.deviceId);
@@ -189,15 +182,13 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
     } else if (value === 'retry_fcm') {
       try {
-        await flow?.registerCurrentToken();
+        await registerCurrentToken();
       } catch {
         // the status says how it went
       }
       if (!mountedRef.current) return;
       toast(
-        flow?.fcmServerOkRef.current === true
-          ? ShellTexts.tokenRegistered
-          : ShellTexts.tokenNotRegistered,
+        push.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
       );
     } else if (isLegalValue(value)) {
@@ -213,30 +204,34 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     <View style={styles.page}>
       <ShellAppBar
         deviceId={api.deviceId}
-        pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOkRef.current)}
+        pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
         <ShellBottomInsetContext.Provider value={bottomCovered}>
-          <View style={StyleSheet.absoluteFill}>
-            {currentTab === null ? (
-              <View style={styles.waiting}>
-                <ActivityIndicator
-                  size="large"
-                  color={Palette.accentYellow}
-                  accessibilityLabel="Caricamento"
-                />
-              </View>
-            ) : (
-              <MessageBarProvider toast={toast}>
-                {currentTab === 0 ? (
-                  <ActivateAlertsScreen />
-                ) : (
-                  <ActiveAlertsScreen ref={activeRef} />
-                )}
-              </MessageBarProvider>
-            )}
-          </View>
+          {/* The lists' scroll offsets last as long as the shell: back on a tab, a list starts
+              where it was left. */}
+          <ScrollOffsetStoreProvider>
+            <View style={StyleSheet.absoluteFill}>
+              {currentTab === null ? (
+                <View style={styles.waiting}>
+                  <ActivityIndicator
+                    size="large"
+                    color={Palette.accentYellow}
+                    accessibilityLabel="Caricamento"
+                  />
+                </View>
+              ) : (
+                <MessageBarProvider toast={toast}>
+                  {currentTab === 0 ? (
+                    <ActivateAlertsScreen />
+                  ) : (
+                    <ActiveAlertsScreen ref={activeRef} />
+                  )}
+                </MessageBarProvider>
+              )}
+            </View>
+          </ScrollOffsetStoreProvider>
         </ShellBottomInsetContext.Provider>
         {bannerAd ? (
           // Kept clear of the navigation bar, just above it.

@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 
 import { createAppPreferences } from '@/app/appPreferences';
 import { useMountedRef } from '@/hooks/useMountedRef';
-import { AppText } from '@/support/themed';
 
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
 import type { Fakes } from '../../test/fakeServices';
@@ -42,21 +41,10 @@ function setup({ firebaseReady = true, stored = {} }: Setup = {}) {
       showActiveTab: () => log.push('showActiveTab'),
     });
     flow = current;
-    // Removal as the shell does it: the subscriptions, then the retry timer.
-    const { cancelSubscriptions, cancelRetryTimer } = current;
-    useEffect(
-      () => () => {
-        cancelSubscriptions();
-        cancelRetryTimer();
-      },
-      [cancelSubscriptions, cancelRetryTimer],
-    );
-    return (
-      <>
-        <AppText testID="status">{String(current.fcmServerOk)}</AppText>
-        {current.element}
-      </>
-    );
+    // Removal as the shell does it: the flow ends at once.
+    const { dispose } = current;
+    useEffect(() => dispose, [dispose]);
+    return current.element;
   }
 
   const view = renderWithServices(<Shell />, { preferences: createAppPreferences(prefs) });
@@ -65,7 +53,8 @@ function setup({ firebaseReady = true, stored = {} }: Setup = {}) {
     prefs,
     log,
     flow: () => flow!,
-    status: () => screen.getByTestId('status').props.children as string,
+    /** The status the menu would show if opened now. */
+    status: () => String(flow!.fcmServerOk),
     tokens: () => view.fakes.api.log.filter((entry) => entry.startsWith('token ')),
     remove: () => view.rerenderWithServices(<></>),
   };
@@ -126,7 +115,7 @@ describe('first and second run', () => {
     expect(s.fakes.notifications.calls).toContain('requestPermission');
     expect(s.tokens()).toEqual(['token fake-token']);
     expect(s.status()).toBe('true');
-    expect(s.flow().fcmServerOkRef.current).toBe(true);
+    expect(s.flow().fcmServerOk).toBe(true);
     expect(s.prefs.values.get(SERVER_OK)).toBe('true');
     expect(s.log).toEqual([]);
   });

@@ -18,19 +18,23 @@ export interface PushFlowOptions {
 }
 
 export interface PushFlow {
-  /** The push status of the menu: null until the stored flag has been read. */
-  fcmServerOk: boolean | null;
-  /** The same, current also between a change and its rebuild: for continuations after a wait. */
-  fcmServerOkRef: RefObject<boolean | null>;
+  /**
+   * The push status of the menu: null until the stored flag has been read. A getter, read when it
+   * is needed (the menu reads it as it opens): a change does not rebuild the shell, and a copy of
+   * the flow (a spread, a destructuring) keeps the value of its moment.
+   */
+  readonly fcmServerOk: boolean | null;
   /** The first-run dialog (when open) and anything else the flow draws; placed by the shell. */
   element: ReactNode;
   runInitialPushFlow(): Promise<void>;
   startFcmRetryLoop(): void;
   registerCurrentToken(): Promise<void>;
-  /** Cancels the token, message and opened-notification subscriptions (shell removal, step 2). */
-  cancelSubscriptions(): void;
-  /** Cancels the 90-second retry timer (shell removal, step 3). */
-  cancelRetryTimer(): void;
+  /**
+   * Ends the flow; the shell's removal calls it once its lifecycle listener is off. Cancels the
+   * token, message and opened-notification subscriptions, then the 90-second retry timer, then
+   * ends the one-shot waits and checks and closes the first-run dialog.
+   */
+  dispose(): void;
 }
 
 /** After the first tab is resolved, before the first-run dialog opens. */
@@ -49,11 +53,9 @@ interface FlowEnv {
   showFirstRunDialog(): Promise<boolean>;
 }
 
-interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'fcmServerOkRef' | 'element'> {
+interface Flow extends Omit<PushFlow, 'fcmServerOk' | 'element'> {
   /** The dialog's "Apri impostazioni notifiche", after the dialog has closed. */
   openSettingsThenRegister(): void;
-  /** Ends the one-shot waits and checks (the shell is gone). */
-  dispose(): void;
 }
 
 function createFlow(env: FlowEnv): Flow {
@@ -130,9 +132,6 @@ function createFlow(env: FlowEnv): Flow {
 
   function subscribe(services: AppServices): void {
     const { messaging } = services;
-    tokenRefreshSubscription?.();
-    messageSubscription?.();
-    openedAppSubscription?.();
     tokenRefreshSubscription = messaging.onTokenRefresh((token) => {
       const { api } = env.current().services;
       api.registerDeviceToken(token).then(
@@ -228,17 +227,13 @@ function createFlow(env: FlowEnv): Flow {
     startFcmRetryLoop,
     registerCurrentToken,
     openSettingsThenRegister,
-    cancelSubscriptions() {
+    dispose() {
       tokenRefreshSubscription?.();
       openedAppSubscription?.();
       messageSubscription?.();
       tokenRefreshSubscription = openedAppSubscription = messageSubscription = null;
-    },
-    cancelRetryTimer() {
       if (fcmRetryTimer !== null) clearInterval(fcmRetryTimer);
       fcmRetryTimer = null;
-    },
-    dispose() {
       for (const [timer, end] of pending) {
         clearTimeout(timer);
         end();
@@ -251,22 +246,16 @@ function createFlow(env: FlowEnv): Flow {
 type Latest = { services: AppServices; options: PushFlowOptions };
 
 /** The flow with what the hook keeps beside it: the latest render's inputs and the status. */
-function createShellFlow(
-  first: Latest,
-  setFcmServerOk: (ok: boolean) => void,
-  setDialogOpen: (open: boolean) => void,
-) {
+function createShellFlow(first: Latest, setDialogOpen: (open: boolean) => void) {
   let latest = first;
   let closeOpenDialog: ((byUser: boolean) => void) | null = null;
-  const fcmServerOkRef: { current: boolean | null } = { current: null };
-  const setStatus = (ok: boolean) => {
-    fcmServerOkRef.current = ok;
-    setFcmServerOk(ok);
-  };
+  let fcmServerOk: boolean | null = null;
 
   const flow = createFlow({
     current: () => latest,
-    setFcmServerOk: setStatus,
+    setFcmServerOk: (ok) => {
+      fcmServerOk = ok;
+    },
     showFirstRunDialog: () =>
       new Promise<boolean>((resolve) => {
         closeOpenDialog = (byUser) => {
@@ -281,7 +270,10 @@ function createShellFlow(
 
   return {
     ...flow,
-    fcmServerOkRef,
+    /** The push status as it is now. */
+    currentStatus(): boolean | null {
+      return fcmServerOk;
+    },
     update(next: Latest) {
       latest = next;
     },
@@ -290,7 +282,7 @@ function createShellFlow(
       live = true;
       latest.services.preferences.isFcmServerOk().then(
         (ok) => {
-          if (live && fcmServerOkRef.current === null) setStatus(ok);
+          if (live && fcmServerOk === null) fcmServerOk = ok;
         },
         () => {},
       );
@@ -302,9 +294,9 @@ function createShellFlow(
       return true;
     },
     dispose() {
+      flow.dispose();
       live = false;
       closeOpenDialog?.(false);
-      flow.dispose();
     },
   };
 }
@@ -312,15 +304,13 @@ function createShellFlow(
 /**
  * The push flow of one shell. The operations keep their identity for the shell's life and read
  * the latest options; every continuation after a wait drops its result once the shell is gone.
- * None of them rejects.
+ * None of them rejects. The flow lives until `dispose()`, which the shell calls at its removal, at
+ * its place among the shell's clean-up steps.
  */
 export function usePushFlow(options: PushFlowOptions): PushFlow {
   const services = useServices();
-  const [fcmServerOk, setFcmServerOk] = useState<boolean | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [ops] = useState(() =>
-    createShellFlow({ services, options }, setFcmServerOk, setDialogOpen),
-  );
+  const [ops] = useState(() => createShellFlow({ services, options }, setDialogOpen));
 
   useEffect(() => {
     ops.update({ services, options });
@@ -328,7 +318,6 @@ export function usePushFlow(options: PushFlowOptions): PushFlow {
 
   useEffect(() => {
     ops.readStoredStatus();
-    return () => ops.dispose();
   }, [ops]);
 
   const element = dialogOpen
@@ -341,13 +330,13 @@ export function usePushFlow(options: PushFlowOptions): PushFlow {
     : null;
 
   return {
-    fcmServerOk,
-    fcmServerOkRef: ops.fcmServerOkRef,
+    get fcmServerOk() {
+      return ops.currentStatus();
+    },
     element,
     runInitialPushFlow: ops.runInitialPushFlow,
     startFcmRetryLoop: ops.startFcmRetryLoop,
     registerCurrentToken: ops.registerCurrentToken,
-    cancelSubscriptions: ops.cancelSubscriptions,
-    cancelRetryTimer: ops.cancelRetryTimer,
+    dispose: ops.dispose,
   };
 }

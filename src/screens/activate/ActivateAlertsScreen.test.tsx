@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
 import type { AdConfigService } from '@/ads/adConfig';
@@ -7,6 +8,7 @@ import type { Store } from '@/api/records';
 
 import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
 import { FakeApiClient } from '../../../test/fakeApiClient';
+import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import { ActivateAlertsScreen } from './ActivateAlertsScreen';
 
@@ -32,10 +34,20 @@ async function flush(ms = 0, steps = 3) {
   }
 }
 
+/** Renders `ui` as the shell shows a tab: under the shell's message bar, which stays when it goes. */
+function renderInShell(ui: ReactElement, overrides: Parameters<typeof renderWithServices>[1]) {
+  const rendered = renderWithServices(<MessageBarHost>{ui}</MessageBarHost>, overrides);
+  return {
+    ...rendered,
+    rerenderWithServices: (next: ReactElement) =>
+      rendered.rerenderWithServices(<MessageBarHost>{next}</MessageBarHost>),
+  };
+}
+
 function renderScreen({ stores = STORES, holdStores = false } = {}) {
   const api = new FakeApiClient({ stores });
   const releaseStores = holdStores ? api.hold() : () => {};
-  const rendered = renderWithServices(<ActivateAlertsScreen />, { api });
+  const rendered = renderInShell(<ActivateAlertsScreen />, { api });
   const plays = () => rendered.fakes.audio.log.filter((e) => e.startsWith('play:')).length;
   return { ...rendered, api, releaseStores, plays };
 }
@@ -306,7 +318,7 @@ describe('ActivateAlertsScreen', () => {
       adConfig.loadNative(() => {}, 'small');
       const style: NativeTemplateStyle = sdk.natives[0].ad.templateStyle;
       const native = () => sdk.createNative('unit', style, listener) as FakeNativeAd;
-      const { rerenderWithServices } = renderWithServices(<ActivateAlertsScreen />, {
+      const { rerenderWithServices } = renderInShell(<ActivateAlertsScreen />, {
         api: new FakeApiClient({ stores: STORES }),
         ads,
       });
@@ -341,6 +353,17 @@ describe('ActivateAlertsScreen', () => {
       expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
     });
 
+    it('a banner whose release throws still lets the native ad go on close', async () => {
+      const { fakes, rerenderWithServices } = await openScreen();
+      act(() => fakes.adSdk.banners[0].loaded());
+      act(() => fakes.adSdk.natives[0].loaded());
+      fakes.adSdk.banners[0].ad.dispose = () => {
+        throw new Error('already gone');
+      };
+      rerenderWithServices(<View />);
+      expect(fakes.adSdk.natives[0].ad.disposed).toBe(true);
+    });
+
     it('disposes an ad delivered after the screen has closed', async () => {
       const { fakes, rerenderWithServices } = await openScreen();
       rerenderWithServices(<View />);
@@ -360,7 +383,7 @@ describe('ActivateAlertsScreen', () => {
             throw new Error('cannot start');
           },
         };
-        renderWithServices(<ActivateAlertsScreen />, {
+        renderInShell(<ActivateAlertsScreen />, {
           api: new FakeApiClient({ stores: STORES }),
           ads,
         });

@@ -23,18 +23,10 @@ import {
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
 export function ActivateAlertsScreen() {
-  const {
-    state,
-    keyword,
-    setKeyword,
-    setFollowStoreId,
-    setAlertStoreId,
-    follow,
-    activateAlert,
-    messageBar,
-  } = useActivateAlertsState();
+  const { state, keyword, setKeyword, setFollowStoreId, setAlertStoreId, follow, activateAlert } =
+    useActivateAlertsState();
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
-  // clear of them, and the message bar shows above them.
+  // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
 
   return (
@@ -105,9 +97,6 @@ export function ActivateAlertsScreen() {
 
         {state.nativeLoaded && state.nativeAd ? <NativeSlot ad={state.nativeAd} /> : null}
       </ScrollView>
-      <View pointerEvents="box-none" style={[styles.messageBarHost, { bottom: covered }]}>
-        {messageBar}
-      </View>
     </View>
   );
 }
@@ -124,6 +113,5 @@ const styles = StyleSheet.create({
   },
   intro: { fontSize: 15, lineHeight: 22, color: Palette.paleBlue, marginTop: -Spacing.sm },
   info: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, padding: Spacing.md },
-  messageBarHost: { position: 'absolute', top: 0, left: 0, right: 0 },
   infoText: { flex: 1, fontSize: 13.5, lineHeight: 20, color: Palette.paleBlue },
 });

@@ -1,6 +1,6 @@
 // The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
 // pulsing call-to-action button and the two ad slots.
-import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
@@ -99,12 +99,10 @@ export function PulsingButton({
  */
 export function BannerSlot({ ad }: { ad: BannerAd }) {
   const [sizedAd, setSizedAd] = useState<BannerAd | null>(null);
-  // One callback per ad: the banner view rebuilds its size handler when this changes.
-  const onSize = useCallback(() => setSizedAd(ad), [ad]);
   const sized = sizedAd === ad;
   return (
     <View testID="banner-slot" style={[styles.bannerPanel, sized && styles.bannerPanelShown]}>
-      <BannerAdView ad={ad} onSize={onSize} />
+      <BannerAdView ad={ad} onSize={() => setSizedAd(ad)} />
     </View>
   );
 }

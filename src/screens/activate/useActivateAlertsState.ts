@@ -7,7 +7,9 @@ import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
 import { useServices } from '@/app/services';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { useToast } from '@/hooks/useToast';
+import { afterNextFrame } from '@/support/afterNextFrame';
 
 /** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
 export const PULSE_MS = 220;
@@ -38,11 +40,6 @@ const INITIAL_STATE: ActivateAlertsState = {
   nativeLoaded: false,
 };
 
-const afterNextFrame = (callback: () => void): (() => void) => {
-  const handle = requestAnimationFrame(callback);
-  return () => cancelAnimationFrame(handle);
-};
-
 /**
  * The screen's state and actions. Continuations that run after a wait check that the screen is
  * still shown: once it has closed, a late store list is dropped, a late ad is disposed and no
@@ -54,10 +51,11 @@ export function useActivateAlertsState() {
   const [state, setState] = useState<ActivateAlertsState>(INITIAL_STATE);
   const [keyword, setKeyword] = useState('');
   const mountedRef = useMountedRef();
-  const { toast, messageBar } = useToast();
+  const { toast } = useToast();
 
   // The ads held, beside the state: replacing and closing dispose them outside a state update.
-  const heldAds = useRef<{ banner?: BannerAd; native?: NativeAd }>({});
+  const takeBanner = useOwnedAd<BannerAd>();
+  const takeNative = useOwnedAd<NativeAd>();
   const pulseTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const timers = pulseTimers.current;
@@ -86,20 +84,11 @@ export function useActivateAlertsState() {
   // The two ads, once, after the first frame; each started on its own so one failing to start
   // leaves the other alone.
   useEffect(() => {
-    const held = heldAds.current;
     const onBanner = (ad: BannerAd) => {
-      if (!mountedRef.current) return ad.dispose();
-      const previous = held.banner;
-      held.banner = ad;
-      if (previous !== ad) previous?.dispose();
-      setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
+      if (takeBanner(ad)) setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
     };
     const onNative = (ad: NativeAd) => {
-      if (!mountedRef.current) return ad.dispose();
-      const previous = held.native;
-      held.native = ad;
-      if (previous !== ad) previous?.dispose();
-      setState((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
+      if (takeNative(ad)) setState((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
     };
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
@@ -115,14 +104,8 @@ export function useActivateAlertsState() {
         // The native slot stays empty.
       }
     });
-    return () => {
-      cancelAds();
-      held.banner?.dispose();
-      held.native?.dispose();
-      held.banner = undefined;
-      held.native = undefined;
-    };
-  }, [ads, mountedRef, setState]);
+    return cancelAds;
+  }, [ads, mountedRef, setState, takeBanner, takeNative]);
 
   const setFollowStoreId = useCallback(
     (id: string) => setState((s) => ({ ...s, followStoreId: id })),
@@ -168,6 +151,5 @@ export function useActivateAlertsState() {
     setAlertStoreId,
     follow,
     activateAlert,
-    messageBar,
   };
 }

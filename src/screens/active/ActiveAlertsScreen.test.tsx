@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
+import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import {
   FakeApiClient,
@@ -38,7 +39,13 @@ async function layOutAll() {
 
 async function mount(api = new FakeApiClient()) {
   const ref = createRef<ActiveAlertsHandle>();
-  const rendered = renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
+  // Under the shell's message bar, where the screen's messages show.
+  const rendered = renderWithServices(
+    <MessageBarHost>
+      <ActiveAlertsScreen ref={ref} />
+    </MessageBarHost>,
+    { api },
+  );
   await settle();
   await layOutAll();
   const list = screen.UNSAFE_getByType(FlatList);

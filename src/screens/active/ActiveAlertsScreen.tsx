@@ -91,7 +91,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
       ads: adLoaders,
       scrollController: controller,
     });
-  const { toast, messageBar } = useToast();
+  const { toast } = useToast();
   const offsets = useScrollOffsetStore();
 
   const [caches] = useState(createRowCaches);
@@ -299,9 +299,6 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
           />
         }
       />
-      <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
-        {messageBar}
-      </View>
     </View>
   );
 }
@@ -310,6 +307,4 @@ const keyOf = (row: Row) => row.key;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Above the shell's bars, which float over the bottom of the screen.
-  messageBar: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

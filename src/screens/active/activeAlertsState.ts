@@ -1,11 +1,7 @@
 // The shape of the "Avvisi Attivi" screen's state: what `useActiveAlertsState` holds and what
 // `buildActiveRows` lays out. Pure module, types only, so both can import it.
 import type { AlertsState, Product, Store } from '@/api/records';
-
-/** What the screen holds of an ad: it releases each one it no longer shows. */
-export interface OwnedAd {
-  dispose(): void;
-}
+import type { OwnedAd } from '@/hooks/useOwnedAd';
 
 export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly alertsState: AlertsState;

@@ -15,10 +15,7 @@ export function createScrollOffsetStore(): ScrollOffsetStore {
   };
 }
 
-// Without a provider the offsets live as long as the JavaScript process, which in the app is the
-// shell's life (it is built once, when the device id is known).
-const processStore = createScrollOffsetStore();
-const ScrollOffsetContext = createContext<ScrollOffsetStore>(processStore);
+const ScrollOffsetContext = createContext<ScrollOffsetStore | null>(null);
 
 /** Gives the lists below their own offsets, kept as long as this provider is mounted. */
 export function ScrollOffsetStoreProvider({ children }: { children: ReactNode }) {
@@ -26,6 +23,12 @@ export function ScrollOffsetStoreProvider({ children }: { children: ReactNode })
   return createElement(ScrollOffsetContext.Provider, { value: store }, children);
 }
 
+/**
+ * The offsets of the nearest provider (the tab shell's). A screen shown without one keeps its
+ * offsets for its own life only.
+ */
 export function useScrollOffsetStore(): ScrollOffsetStore {
-  return useContext(ScrollOffsetContext);
+  const shared = useContext(ScrollOffsetContext);
+  const [own] = useState(createScrollOffsetStore);
+  return shared ?? own;
 }

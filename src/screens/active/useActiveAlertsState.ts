@@ -12,7 +12,10 @@ import {
 
 import { EMPTY_ALERTS_STATE } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
-import type { ActiveAlertsState, OwnedAd } from './activeAlertsState';
+import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
+import { afterNextFrame } from '@/support/afterNextFrame';
+
+import type { ActiveAlertsState } from './activeAlertsState';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
@@ -157,20 +160,6 @@ function followsChanged(before: ReadonlySet<string>, after: readonly string[]): 
   return false;
 }
 
-function release(ad: OwnedAd | undefined): void {
-  if (ad === undefined) return;
-  try {
-    ad.dispose();
-  } catch {
-    // A release that fails has nothing left to free.
-  }
-}
-
-const afterNextFrame = (callback: () => void): (() => void) => {
-  const handle = requestAnimationFrame(callback);
-  return () => cancelAnimationFrame(handle);
-};
-
 /**
  * The state of `ActiveAlertsScreen`: starts at its starting values, refreshes once on mount and
  * every 60 seconds after, and exposes `refreshAll` through `ref` (the shell's key to the screen):
@@ -271,7 +260,7 @@ export function useActiveAlertsState<
   const deliver = useCallback(
     (ad: OwnedAd, put: (previous: State) => { next: State; replaced?: OwnedAd }) => {
       if (!mountedRef.current) {
-        release(ad);
+        releaseAd(ad);
         return;
       }
       let replaced: OwnedAd | undefined;
@@ -280,7 +269,7 @@ export function useActiveAlertsState<
         replaced = change.replaced;
         return change.next;
       });
-      if (replaced !== ad) release(replaced);
+      if (replaced !== ad) releaseAd(replaced);
     },
     [mountedRef, update],
   );
@@ -359,9 +348,9 @@ export function useActiveAlertsState<
       cancelPendingJump.current = null;
       controllerRef.current.release?.();
       const held = stateRef.current;
-      release(held.bannerAd);
-      release(held.nativeAd);
-      for (const ad of held.followedChunkNatives.values()) release(ad);
+      releaseAd(held.bannerAd);
+      releaseAd(held.nativeAd);
+      for (const ad of held.followedChunkNatives.values()) releaseAd(ad);
       clearInterval(timer);
     };
   }, [refreshAll, deliver, mountedRef]);
