@@ -8,7 +8,16 @@ import path from 'node:path';
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const webDir = path.join(root, 'dist', 'web');
 const webIndex = path.join(webDir, 'index.html');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'assets', 'public', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'assets',
+  'public',
+  'package-lock.json',
+];
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
 function newest(p) {
@@ -41,11 +50,13 @@ export function exportWebBuild({ stdio = 'inherit' } = {}) {
 
 const PRELOAD_MARK = 'data-first-frame-font';
 
-/** The Inter weights the first frame waits for, as `src/support/fonts.ts` declares them. */
+/** The Inter weights the first frame waits for, as `src/support/typography.ts` declares them. */
 export function firstFrameWeights() {
-  const source = readFileSync(path.join(root, 'src', 'support', 'fonts.ts'), 'utf8');
+  const source = readFileSync(path.join(root, 'src', 'support', 'typography.ts'), 'utf8');
   const m = /FIRST_FRAME_WEIGHTS[^=]*=\s*\[([\d,\s]*)\]/.exec(source);
-  if (!m) throw new Error('src/support/fonts.ts no longer declares FIRST_FRAME_WEIGHTS = [...]');
+  if (!m) {
+    throw new Error('src/support/typography.ts no longer declares FIRST_FRAME_WEIGHTS = [...]');
+  }
   return m[1]
     .split(',')
     .map((w) => w.trim())
@@ -64,25 +75,29 @@ function filesUnder(dir, prefix = '') {
 }
 
 /**
- * Lets the browser fetch the first frame's Inter weights while it is still loading the script:
- * adds a `<link rel="preload">` per weight to the exported index.html (again on every call, so a
- * build exported by another command gets them too). The other weights are left to the app, so that
- * on a slow network they do not compete with the script.
+ * Lets the browser fetch the first frame's fonts while it is still loading the script: adds a
+ * `<link rel="preload">` to the exported index.html for the Latin part of each of the first frame's
+ * Inter weights and for the icon font (again on every call, so a build exported by another command
+ * gets them too). The other weights are left to the app, so that on a slow network they do not
+ * compete with the script.
  */
 export function addFontPreloads(dir = webDir) {
   const index = path.join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const weights = firstFrameWeights();
-  const fonts = filesUnder(path.join(dir, 'assets')).filter((f) =>
-    weights.some((w) => new RegExp(`/Inter_${w}[A-Za-z]+\\.[0-9a-f]+\\.ttf$`).test(f)),
+  const files = filesUnder(path.join(dir, 'assets'));
+  const inter = files.filter((f) =>
+    weights.some((w) => new RegExp(`/inter-latin-${w}-normal\\.[0-9a-f]+\\.woff2$`).test(f)),
   );
-  if (fonts.length !== weights.length) {
-    throw new Error(`expected one exported Inter file per weight ${weights.join(', ')}: ${fonts}`);
+  if (inter.length !== weights.length) {
+    throw new Error(`expected one exported Inter file per weight ${weights.join(', ')}: ${inter}`);
   }
-  const links = fonts
+  const icons = files.filter((f) => /\/material-community-app\.[0-9a-f]+\.woff2$/.test(f));
+  if (icons.length !== 1) throw new Error(`expected one exported icon font: ${icons}`);
+  const links = [...inter, ...icons]
     .map(
       (f) =>
-        `<link rel="preload" href="/assets/${f}" as="font" type="font/ttf" crossorigin ${PRELOAD_MARK} />`,
+        `<link rel="preload" href="/assets/${f}" as="font" type="font/woff2" crossorigin ${PRELOAD_MARK} />`,
     )
     .join('');
   const cleaned = html.replace(new RegExp(`<link [^>]*${PRELOAD_MARK}[^>]*>`, 'g'), '');

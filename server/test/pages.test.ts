@@ -1,12 +1,13 @@
 // The legal documents, the web build with its fallback, and the demo catalogue as the app sees it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
+import { INTER_FILES_DIR } from '../src/routes/pages';
 import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
 
 const BUNDLE = 'index-0123456789abcdef.js';
@@ -63,6 +64,34 @@ describe('pages and the demo catalogue', () => {
     }
     assert.equal((await fetch(`${server.url}/static/index.html`)).status, 200);
     assert.equal((await fetch(`${server.url}/static/stile.css`)).status, 200);
+  });
+
+  test('the pages’ style sheet sets them in Inter, from the WOFF2 files the app uses', async () => {
+    const css = await (await fetch(`${server.url}/static/stile.css`)).text();
+    const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map((m) => m[1]);
+    const weights = new Set(faces.map((f) => /font-weight:\s*(\d+)/.exec(f)?.[1]));
+    // Text, bold (h2, th), black (h1, prices) and medium (a struck-out price).
+    assert.deepEqual([...weights].sort(), ['400', '500', '700', '900']);
+    assert.match(css, /body\s*{[^}]*font-family:\s*Inter,/);
+    for (const face of faces) {
+      assert.match(face, /font-family:\s*Inter;/);
+      const url = /url\('([^']+)'\) format\('woff2'\)/.exec(face)?.[1];
+      assert.ok(url, face);
+      const res = await rawGet(`${server.url}${url}`, { 'accept-encoding': 'gzip, br' });
+      assert.equal(res.status, 200, url);
+      assert.equal(res.headers['content-type'], 'font/woff2');
+      assert.equal(res.headers['content-encoding'], undefined);
+      assert.deepEqual(res.body, readFileSync(path.join(INTER_FILES_DIR, path.basename(url))));
+    }
+    // Only those files: nothing else of the package's folder, nothing beside it.
+    for (const p of [
+      '/static/fonts/inter-cyrillic-400-normal.woff2',
+      '/static/fonts/inter-latin-400-normal.woff',
+      '/static/fonts/../package.json',
+      '/static/fonts/%2e%2e/package.json',
+    ]) {
+      assert.equal((await rawGet(`${server.url}${p}`)).status, 404, p);
+    }
   });
 
   test('the web build is served at / with a fallback for app routes only', async () => {
