@@ -3,9 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
 import { createFakeServices } from '../../test/fakeServices';
 import { ApiClient } from '../api/client';
+import type { AppApi } from '@/services/context';
 
 import { HomeScreen } from './HomeScreen';
-import { StartupServicesProvider, type AppApi } from './services';
+import { StartupServicesProvider } from './startupServices';
 
 const shells: { api: AppApi; firebaseReady: boolean }[] = [];
 jest.mock('./HomeTabs', () => {

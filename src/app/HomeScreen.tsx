@@ -5,10 +5,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { AppServicesProvider } from '@/services/context';
 
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
-import { AppServicesProvider, useStartupServices, withApi } from './services';
+import { useStartupServices, withApi } from './startupServices';
 
 /**
  * Pauses before each new attempt when the preferences store fails: a short back-off, then every

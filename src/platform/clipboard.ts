@@ -1,7 +1,7 @@
 // The clipboard through expo-clipboard (Android and the browser alike).
 import { setStringAsync } from 'expo-clipboard';
 
-import type { ClipboardPort } from '@/app/services';
+import type { ClipboardPort } from '@/services/ports';
 
 export const clipboard: ClipboardPort = {
   async copy(text) {
