@@ -4,6 +4,7 @@ import { createFakePreferences, type FakePreferences } from '../../test/fakePref
 import { createFakeServices } from '../../test/fakeServices';
 import { ApiClient } from '../api/client';
 import type { AppApi } from '@/services/context';
+import { Palette } from '@/support/palette';
 
 import { HomeScreen } from './HomeScreen';
 import { StartupServicesProvider } from './startupServices';
@@ -46,6 +47,8 @@ it('waits, then builds the shell with a client bound to a newly stored id', asyn
   const prefs = createFakePreferences();
   render(home(prefs, false));
   expect(screen.getByTestId('home-waiting')).toBeTruthy();
+  // Drawn in the accent: the waiting page is page blue, the theme's primary colour.
+  expect(screen.getByLabelText('Caricamento').props.color).toBe(Palette.accentYellow);
   const id = '11111111-1111-4111-9111-111111111111';
   expect(await screen.findByText(`shell ${id}`)).toBeTruthy();
   expect(prefs.values.get('device_id')).toBe(id);
