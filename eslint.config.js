@@ -3,6 +3,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// An import of src/app/, through @/ or a relative path (no other folder of src/ is named app).
+const noAppImports = {
+  regex: '^(@/|(\\.\\./)+)app(/|$)',
+  message:
+    'src/app/ is the composition root: import ports, AppServices, useServices() and layout insets from @/services/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -73,8 +80,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // src/app/ is the composition root and the shell: it builds the screens and the adapters, so
+    // nothing beneath it stands on it (not even for a type). What they share lives in src/services/.
+    files: ['src/**'],
+    ignores: ['src/app/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noAppImports] }] },
+  },
+  {
     // Platform adapters implement ports that the folders using them declare: from those folders
     // they import types only, and values only from the build configuration and from each other.
+    // (This rule's options replace the ones above for these files, so they repeat the src/app/ ban.)
     files: ['src/platform/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -82,15 +97,16 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
+            noAppImports,
             {
               group: [
-                '@/app/*',
                 '@/api/*',
                 '@/ads/*',
                 '@/domain/*',
                 '@/hooks/*',
                 '@/push/*',
                 '@/screens/*',
+                '@/services/*',
                 '@/support/*',
               ],
               allowTypeImports: true,

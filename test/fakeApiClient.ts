@@ -10,7 +10,7 @@ import {
   type ProductsPage,
   type Store,
 } from '@/api/records';
-import type { AppApi } from '@/app/services';
+import type { AppApi } from '@/services/context';
 
 export type FakeApiCall =
   | { op: 'fetchStores' }

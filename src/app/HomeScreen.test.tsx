@@ -3,9 +3,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
 import { createFakeServices } from '../../test/fakeServices';
 import { ApiClient } from '../api/client';
+import type { AppApi } from '@/services/context';
+import { Palette } from '@/support/palette';
 
 import { HomeScreen } from './HomeScreen';
-import { StartupServicesProvider, type AppApi } from './services';
+import { StartupServicesProvider } from './startupServices';
 
 const shells: { api: AppApi; firebaseReady: boolean }[] = [];
 jest.mock('./HomeTabs', () => {
@@ -45,6 +47,8 @@ it('waits, then builds the shell with a client bound to a newly stored id', asyn
   const prefs = createFakePreferences();
   render(home(prefs, false));
   expect(screen.getByTestId('home-waiting')).toBeTruthy();
+  // Drawn in the accent: the waiting page is page blue, the theme's primary colour.
+  expect(screen.getByLabelText('Caricamento').props.color).toBe(Palette.accentYellow);
   const id = '11111111-1111-4111-9111-111111111111';
   expect(await screen.findByText(`shell ${id}`)).toBeTruthy();
   expect(prefs.values.get('device_id')).toBe(id);

@@ -5,10 +5,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { AppServicesProvider } from '@/services/context';
+import { Palette } from '@/support/palette';
 
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
-import { AppServicesProvider, useStartupServices, withApi } from './services';
+import { useStartupServices, withApi } from './startupServices';
 
 /**
  * Pauses before each new attempt when the preferences store fails: a short back-off, then every
@@ -70,7 +72,12 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
         testID="home-waiting"
         style={[styles.waiting, { backgroundColor: theme.colors.background }]}
       >
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        {/* The theme's primary is the page blue of the background: the accent stands out on it. */}
+        <ActivityIndicator
+          size="large"
+          color={Palette.accentYellow}
+          accessibilityLabel="Caricamento"
+        />
       </View>
     );
   }

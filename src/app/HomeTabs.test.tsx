@@ -7,9 +7,9 @@ import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
 import type { PushFlowOptions } from '@/push/usePushFlow';
 import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
+import { useServices } from '@/services/context';
 
 import { HomeTabs } from './HomeTabs';
-import { useServices } from './services';
 
 // Everything the shell asks of its collaborators, in order.
 const mockLog: string[] = [];

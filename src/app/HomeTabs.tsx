@@ -14,6 +14,8 @@ import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
 import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
 import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
+import { useServices, type AppApi } from '@/services/context';
+import { ShellBottomInsetContext } from '@/services/shellInsets';
 import { Palette } from '@/support/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
@@ -26,10 +28,7 @@ import {
   type InfoMenuValue,
 } from './infoMenu';
 import { useOpenLegal } from './navigation';
-import type { AppApi } from './services';
-import { useServices } from './services';
 import { ShellAppBar } from './ShellAppBar';
-import { ShellBottomInsetContext } from './shellInsets';
 
 /** The active-alerts screen is refreshed this often while the shell exists. */
 export const HOURLY_REFRESH_MS = 3_600_000;

@@ -10,10 +10,10 @@ import { randomBytes } from '@/platform/secureRandom';
 import { settingsOpener } from '@/platform/settingsOpener';
 import { urlOpener } from '@/platform/urlOpener';
 import { NotificationService } from '@/push/appNotificationService';
+import { createAppPreferences } from '@/services/appPreferences';
 import { AppSounds } from '@/support/appSounds';
 
-import { createAppPreferences } from './appPreferences';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startupServices';
 
 export function createStartupServices(): StartupServices {
   return {

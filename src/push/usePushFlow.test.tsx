@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { createAppPreferences } from '@/app/appPreferences';
+import { createAppPreferences } from '@/services/appPreferences';
 import { useMountedRef } from '@/hooks/useMountedRef';
 
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';

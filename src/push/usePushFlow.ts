@@ -2,7 +2,7 @@
 // first-run dialog, the permission, token registration with its retries, and the message streams.
 import { createElement, useEffect, useState, type ReactNode, type RefObject } from 'react';
 
-import { useServices, type AppServices } from '@/app/services';
+import { useServices, type AppServices } from '@/services/context';
 
 import { FirstRunDialog } from './FirstRunDialog';
 import type { Unsubscribe } from './messagingPort';

@@ -2,7 +2,7 @@
 // shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useShellBottomInset } from '@/app/shellInsets';
+import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
 import { AppText } from '@/support/themed';

@@ -5,7 +5,7 @@ import { Dimensions } from 'react-native';
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/context';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { useToast } from '@/hooks/useToast';

@@ -24,8 +24,8 @@ import {
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { KeywordAlert, Product } from '@/api/records';
-import { useServices } from '@/app/services';
-import { useShellBottomInset } from '@/app/shellInsets';
+import { useServices } from '@/services/context';
+import { useShellBottomInset } from '@/services/shellInsets';
 import { useToast } from '@/hooks/useToast';
 import { Palette } from '@/support/palette';
 

@@ -1,6 +1,6 @@
 // The only module that spells the preference keys. Flags are stored as the text "true" and are only
 // ever set, never cleared.
-import type { KeyValueStore } from './preferencesPort';
+import type { KeyValueStore } from './ports';
 
 export const PREF_DEVICE_ID = 'device_id';
 export const PREF_FIRST_PROMPT_SHOWN = 'nf_first_prompt_v1';
