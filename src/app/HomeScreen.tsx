@@ -38,7 +38,11 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
       let failures = 0;
       const attempt = () => {
         retryTimer.current = null;
-        loadOrCreateDeviceId(deps.current.preferenceStore, deps.current.randomBytes).then(
+        // The first attempt is the one start-up began, when it did.
+        const operation =
+          deps.current.earlyReads?.takeDeviceId() ??
+          loadOrCreateDeviceId(deps.current.preferenceStore, deps.current.randomBytes);
+        operation.then(
           (id) => {
             if (mounted.current) setDeviceId(id);
           },
@@ -83,7 +87,7 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   }
   return (
     <AppServicesProvider services={services}>
-      <HomeTabs api={services.api} firebaseReady={firebaseReady} />
+      <HomeTabs api={services.api} firebaseReady={firebaseReady} earlyReads={startup.earlyReads} />
     </AppServicesProvider>
   );
 }

@@ -19,6 +19,7 @@ import { ShellBottomInsetContext } from '@/services/shellInsets';
 import { Palette } from '@/support/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
+import type { EarlyReads } from './earlyReads';
 import {
   LEGAL_DOCUMENTS,
   ShellTexts,
@@ -44,9 +45,11 @@ export interface HomeTabsProps {
   /** The device's backend client (the same one the services carry). */
   api: AppApi;
   firebaseReady: boolean;
+  /** Start-up's reads: the first tab is picked from its alerts read when it made one. */
+  earlyReads?: Pick<EarlyReads, 'takeAlerts'>;
 }
 
-export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
+export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   const { ads, clipboard, apiBaseUrl } = useServices();
   // First of all: continuations check it, and it turns false before any clean-up step runs.
   const mountedRef = useMountedRef();
@@ -112,7 +115,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
 
     const resolveInitialTab = async () => {
       try {
-        const alerts = await api.fetchAlerts();
+        const alerts = await (earlyReads?.takeAlerts(api.deviceId) ?? api.fetchAlerts());
         if (!mountedRef.current) return;
         const any =
           alerts.storeFollows.length > 0 ||
@@ -161,7 +164,16 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } catch {
       // The shell works without ads.
     }
-  }, [ads, api, mountedRef, refreshActive, runInitialPushFlow, startFcmRetryLoop, takeBanner]);
+  }, [
+    ads,
+    api,
+    earlyReads,
+    mountedRef,
+    refreshActive,
+    runInitialPushFlow,
+    startFcmRetryLoop,
+    takeBanner,
+  ]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);

@@ -13,14 +13,17 @@ import { NotificationService } from '@/push/appNotificationService';
 import { createAppPreferences } from '@/services/appPreferences';
 import { AppSounds } from '@/support/appSounds';
 
+import { createEarlyReads } from './earlyReads';
 import type { StartupServices } from './startupServices';
 
 export function createStartupServices(): StartupServices {
+  const createApi = (deviceId: string) => new ApiClient(deviceId, { baseUrl: apiBaseUrl });
   return {
     preferenceStore: preferences,
     preferences: createAppPreferences(preferences),
     randomBytes,
-    createApi: (deviceId) => new ApiClient(deviceId, { baseUrl: apiBaseUrl }),
+    createApi,
+    earlyReads: createEarlyReads({ preferenceStore: preferences, randomBytes, createApi }),
     messaging: messagingPort,
     notifications: NotificationService,
     ads: AdConfig,
