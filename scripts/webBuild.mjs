@@ -76,7 +76,7 @@ function filesUnder(dir, prefix = '') {
 
 /**
  * Lets the browser fetch the first frame's fonts while it is still loading the script: adds a
- * `<link rel="preload">` to the exported index.html for the Latin part of each of the first frame's
+ * `<link rel="preload">` to the exported index.html for the core file of each of the first frame's
  * Inter weights and for the icon font (again on every call, so a build exported by another command
  * gets them too). The other weights are left to the app, so that on a slow network they do not
  * compete with the script.
@@ -87,7 +87,7 @@ export function addFontPreloads(dir = webDir) {
   const weights = firstFrameWeights();
   const files = filesUnder(path.join(dir, 'assets'));
   const inter = files.filter((f) =>
-    weights.some((w) => new RegExp(`/inter-latin-${w}-normal\\.[0-9a-f]+\\.woff2$`).test(f)),
+    weights.some((w) => new RegExp(`/inter-core-${w}\\.[0-9a-f]+\\.woff2$`).test(f)),
   );
   if (inter.length !== weights.length) {
     throw new Error(`expected one exported Inter file per weight ${weights.join(', ')}: ${inter}`);

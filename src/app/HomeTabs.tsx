@@ -11,7 +11,6 @@ import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
-import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
 import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
@@ -20,6 +19,7 @@ import { Palette } from '@/support/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
 import type { EarlyReads } from './earlyReads';
+import { ActiveAlertsScreen, loadActiveAlertsScreen, prefetchLaterModules } from './laterModules';
 import {
   LEGAL_DOCUMENTS,
   ShellTexts,
@@ -121,6 +121,9 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
           alerts.storeFollows.length > 0 ||
           alerts.productFollows.length > 0 ||
           alerts.keywordAlerts.length > 0;
+        // Where the screen's code comes later (the web build), the tab shows once it is there.
+        if (any) await loadActiveAlertsScreen().catch(() => undefined);
+        if (!mountedRef.current) return;
         setCurrentTab(any ? 1 : 0);
       } catch {
         if (mountedRef.current) setCurrentTab(0);
@@ -174,6 +177,12 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
     startFcmRetryLoop,
     takeBanner,
   ]);
+
+  // Once the first tab is there, what the app draws or runs later is fetched while it is idle.
+  const firstTabShown = currentTab !== null;
+  useEffect(() => {
+    if (firstTabShown) prefetchLaterModules();
+  }, [firstTabShown]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);

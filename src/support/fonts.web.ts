@@ -1,48 +1,49 @@
-// Inter in the browser: the WOFF2 files of @fontsource/inter, each weight in two parts, its Latin
-// subset (every character of the app's texts: Italian letters, € « » — …) and its Latin Extended
-// subset, which the browser fetches only if a text on screen has one of its characters (a product
-// name with "ł", say). Each weight is registered under the family name the styles use
-// (Inter_700Bold, …), as the Android app's files are.
+// Inter in the browser, each weight in three files: its core (assets/fonts/inter-core-*.woff2, cut
+// by scripts/webFonts.mjs from @fontsource/inter: every character of the app's Italian texts), and
+// the rest of @fontsource/inter's Latin file and its Latin Extended file, which the browser fetches
+// only if a text on screen has one of their characters (a product name with "ł", say). Each weight
+// is registered under the family name the styles use (Inter_700Bold, …), as the Android app's
+// files are.
 //
 // The first frame's weight is fetched at once (index.html preloads it, so the request is already
 // under way while the script loads) and is the only one the app waits for; the other weights are
 // fetched once it has settled, so that they never compete with it.
-
 import { startIconFontLoad } from './iconFont';
+import { INTER_CORE_RANGE, INTER_LATIN_EXT_RANGE, INTER_LATIN_REST_RANGE } from './interRanges';
 import { FIRST_FRAME_WEIGHTS, INTER_WEIGHTS, interFamily, type InterWeight } from './typography';
 
 export { FIRST_FRAME_WEIGHTS };
 
-// The subsets' ranges as @fontsource/inter declares them.
-const LATIN =
-  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
-const LATIN_EXT =
-  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
-
 type FontFile = string | { uri: string };
 
-const FILES: Record<InterWeight, { latin: FontFile; latinExt: FontFile }> = {
+const FILES: Record<InterWeight, { core: FontFile; latin: FontFile; latinExt: FontFile }> = {
   400: {
+    core: require('../../assets/fonts/inter-core-400.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-400-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-400-normal.woff2'),
   },
   500: {
+    core: require('../../assets/fonts/inter-core-500.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-500-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-500-normal.woff2'),
   },
   600: {
+    core: require('../../assets/fonts/inter-core-600.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-600-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-600-normal.woff2'),
   },
   700: {
+    core: require('../../assets/fonts/inter-core-700.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-700-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-700-normal.woff2'),
   },
   800: {
+    core: require('../../assets/fonts/inter-core-800.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-800-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-800-normal.woff2'),
   },
   900: {
+    core: require('../../assets/fonts/inter-core-900.woff2'),
     latin: require('@fontsource/inter/files/inter-latin-900-normal.woff2'),
     latinExt: require('@fontsource/inter/files/inter-latin-ext-900-normal.woff2'),
   },
@@ -54,7 +55,7 @@ const settled = new Set<InterWeight>();
 const loads = new Map<InterWeight, Promise<void>>();
 
 /**
- * Registers a weight's two faces and fetches its Latin one. A failed fetch counts as settled: the
+ * Registers a weight's three faces and fetches its core. A failed fetch counts as settled: the
  * text then falls back to the system face rather than never showing.
  */
 function loadWeight(weight: InterWeight): Promise<void> {
@@ -73,9 +74,10 @@ function loadWeight(weight: InterWeight): Promise<void> {
     };
     load = (async () => {
       try {
-        const latin = face(FILES[weight].latin, LATIN);
-        face(FILES[weight].latinExt, LATIN_EXT);
-        await latin.load();
+        const core = face(FILES[weight].core, INTER_CORE_RANGE);
+        face(FILES[weight].latin, INTER_LATIN_REST_RANGE);
+        face(FILES[weight].latinExt, INTER_LATIN_EXT_RANGE);
+        await core.load();
       } catch {
         // settled all the same
       }
