@@ -104,6 +104,12 @@ describe('ActivateAlertsScreen', () => {
     });
     expect(followButton()).toBeEnabled();
     expect(activateButton()).toBeEnabled();
+    // The picker's hint reads as a hint, as faint as the keyword field's, not as a chosen value.
+    const hintColour = StyleSheet.flatten(
+      within(alertPicker()).getByText('Tutti i negozi').props.style,
+    ).color;
+    expect(hintColour).toBe(keywordField().props.placeholderTextColor);
+    expect(hintColour).toBe('rgba(184, 212, 240, 0.55)');
   });
 
   it('preselects the first store for following when the list arrives, and only then enables "Segui"', async () => {

@@ -8,7 +8,7 @@ import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
 import { IconBadge, type IconName } from '@/support/IconBadge';
 import { Palette } from '@/support/palette';
-import { FilledInput } from '@/support/theme';
+import { CallToActionColours, FilledInput } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -50,8 +50,7 @@ export function FieldLabel({ children }: { children: string }) {
 export function ActionButton(props: ComponentProps<typeof FilledButton>) {
   return (
     <FilledButton
-      buttonColor={Palette.accentYellow}
-      textColor={Palette.black}
+      {...CallToActionColours}
       contentStyle={styles.actionContent}
       labelStyle={styles.actionLabel}
       {...props}
