@@ -54,6 +54,19 @@ describe('Attiva Avvisi in the browser', () => {
       await page.getByRole('button', { name: 'Attiva Avviso' }).click();
       await page.getByText('Avviso attivato').waitFor();
 
+      // Escape closes a picker, on every opening.
+      for (let opening = 1; opening <= 2; opening++) {
+        await alertPicker.click();
+        await page.getByRole('menuitem').first().waitFor();
+        await page.waitForTimeout(SETTLE_MS); // the key listener comes once the menu is open
+        await page.keyboard.press('Escape');
+        await page
+          .getByRole('menuitem')
+          .first()
+          .waitFor({ state: 'hidden', timeout: 2_000 })
+          .catch(() => assert.fail(`Escape left the picker open at opening ${opening}`));
+      }
+
       await alertPicker.click();
       const entry = page.getByRole('menuitem', { name: first.name });
       await entry.waitFor();

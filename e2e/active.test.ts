@@ -67,6 +67,11 @@ describe('Avvisi Attivi', () => {
       await page.getByText(`Matching avvisi attivi (${line})`).waitFor();
       assert.equal(await page.getByText('Nessun matching').count(), 0);
       assert.ok((await cardCount(s)) > 0);
+      // The picture area, inside the card's border, is 1.05 times as wide as it is high.
+      const picture = await page.getByTestId('product-picture-area').first().boundingBox();
+      assert.ok(picture, 'a card is laid out');
+      const ratio = picture.width / picture.height;
+      assert.ok(Math.abs(ratio - 1.05) < 0.005, `picture ${picture.width}×${picture.height}`);
       // A tap on a card opens the product's page in a new tab.
       await activeAdsIn(page);
       const card = page.locator('[data-testid^="product-card-"]').first();
