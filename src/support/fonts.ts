@@ -10,7 +10,6 @@ import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { loadAsync } from 'expo-font';
 
-import { startIconFontLoad } from './iconFont';
 import { FIRST_FRAME_WEIGHTS, interFamily, type InterWeight } from './typography';
 
 /** Font map for expo-font, keyed by the family names of `typography.ts`. */
@@ -75,4 +74,3 @@ export function whenInterFontsSettled(weights: readonly InterWeight[]): Promise<
 }
 
 startInterFontLoads();
-startIconFontLoad();

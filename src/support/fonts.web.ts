@@ -8,7 +8,6 @@
 // The first frame's weight is fetched at once (index.html preloads it, so the request is already
 // under way while the script loads) and is the only one the app waits for; the other weights are
 // fetched once it has settled, so that they never compete with it.
-import { startIconFontLoad } from './iconFont';
 import { INTER_CORE_RANGE, INTER_LATIN_EXT_RANGE, INTER_LATIN_REST_RANGE } from './interRanges';
 import { FIRST_FRAME_WEIGHTS, INTER_WEIGHTS, interFamily, type InterWeight } from './typography';
 
@@ -63,11 +62,12 @@ function loadWeight(weight: InterWeight): Promise<void> {
   if (!load) {
     const family = interFamily(weight);
     const face = (file: FontFile, unicodeRange: string) => {
-      // 'auto', as for every other font of the page: a text stays invisible while its face is
-      // on its way (up to the browser's block period) instead of showing another face first.
+      // 'block': a text stays invisible while its face is on its way (up to the browser's block
+      // period, 3 s) instead of showing another face first. ('auto' would be the same on a fast
+      // network, but on a slow one the browser then shows a fallback face at once and swaps.)
       const f = new FontFace(family, `url(${JSON.stringify(uriOf(file))}) format("woff2")`, {
         unicodeRange,
-        display: 'auto',
+        display: 'block',
       });
       (document.fonts as FontFaceSet & { add(face: FontFace): void }).add(f);
       return f;
@@ -112,4 +112,3 @@ export function whenInterFontsSettled(weights: readonly InterWeight[]): Promise<
 }
 
 startInterFontLoads();
-startIconFontLoad();
