@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const webDir = path.join(root, 'dist', 'web');
@@ -106,7 +107,31 @@ export function addFontPreloads(dir = webDir) {
 }
 
 /**
- * Exports the web build when it is stale, then adds the font preloads; returns the exit status.
+ * Writes each script's brotli at its best quality beside it (`<file>.br`), which the backend then
+ * sends as it is: smaller than what it would make itself at a quality fit for a server. A script
+ * whose brotli is newer than itself keeps it.
+ */
+export function precompressScripts(dir = webDir) {
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  for (const file of filesUnder(scripts).filter((f) => f.endsWith('.js'))) {
+    const full = path.join(scripts, file);
+    if (existsSync(`${full}.br`) && statSync(`${full}.br`).mtimeMs >= statSync(full).mtimeMs) {
+      continue;
+    }
+    const raw = readFileSync(full);
+    const br = brotliCompressSync(raw, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    writeFileSync(`${full}.br`, br);
+  }
+}
+
+/**
+ * Exports the web build when it is stale, then adds the font preloads and the scripts' brotli;
+ * returns the exit status.
  * @param {{ stdio?: import('node:child_process').StdioOptions }} [options]
  */
 export function ensureWebBuild(options) {
@@ -115,5 +140,6 @@ export function ensureWebBuild(options) {
     if (status !== 0) return status;
   }
   addFontPreloads();
+  precompressScripts();
   return 0;
 }

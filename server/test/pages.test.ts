@@ -1,6 +1,6 @@
 // The legal documents, the web build with its fallback, and the demo catalogue as the app sees it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -196,6 +196,40 @@ describe('pages and the demo catalogue', () => {
     assert.ok(html.includes('a &amp; b &quot;c&quot;'));
     assert.equal((await fetch(`${server.url}/static/prodotto/nope.html`)).status, 404);
   });
+});
+
+test('a script’s brotli that came with the build is sent as it is, unless it is older than the script', async () => {
+  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+  const js = path.join(web, '_expo', 'static', 'js', 'web');
+  mkdirSync(js, { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+  const script = `var x = ${JSON.stringify('abc'.repeat(2000))};`;
+  // The build's own brotli, told apart from one the server would make by its quality.
+  const best = zlib.brotliCompressSync(script, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+  });
+  writeFileSync(path.join(js, 'a-1111.js'), script);
+  writeFileSync(path.join(js, 'a-1111.js.br'), best);
+  writeFileSync(path.join(js, 'b-2222.js.br'), best);
+  writeFileSync(path.join(js, 'b-2222.js'), script);
+  // b's brotli is older than b itself: a left-over, not made from it.
+  utimesSync(path.join(js, 'b-2222.js.br'), new Date(0), new Date(0));
+  const server = await startTestServer({ staticDir: web });
+  try {
+    const get = (p: string) => rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip' });
+    const a = await get('/_expo/static/js/web/a-1111.js');
+    assert.equal(a.headers['content-encoding'], 'br');
+    assert.deepEqual(a.body, best);
+    const b = await get('/_expo/static/js/web/b-2222.js');
+    assert.equal(b.headers['content-encoding'], 'br');
+    assert.notDeepEqual(b.body, best);
+    assert.equal(zlib.brotliDecompressSync(b.body).toString(), script);
+    // The brotli files are not pages of their own.
+    assert.equal((await get('/_expo/static/js/web/a-1111.js.br')).status, 404);
+  } finally {
+    await server.dispose();
+    rmSync(web, { recursive: true, force: true });
+  }
 });
 
 test('a new export over the served build is picked up once its index.html is', async () => {
