@@ -82,6 +82,21 @@ it('takes the identifier operation start-up began instead of reading again, and 
   expect(shells.at(-1)!.earlyReads).toBe(earlyReads);
 });
 
+it('builds the shell in its first build when start-up has read the identifier already', async () => {
+  const prefs = createFakePreferences({ device_id: 'stored-id' });
+  const earlyReads = createEarlyReads({
+    preferenceStore: prefs,
+    randomBytes: () => new Uint8Array(16),
+    createApi: (id) => new FakeApiClient({ deviceId: id }),
+  });
+  earlyReads.start();
+  await act(async () => {});
+  render(home(prefs, true, earlyReads));
+  expect(screen.queryByTestId('home-waiting')).toBeNull();
+  expect(screen.getByText('shell stored-id')).toBeTruthy();
+  expect(reads(prefs)).toBe(1);
+});
+
 it('keeps waiting while the store fails and retries with a growing pause', async () => {
   const prefs = createFakePreferences({ device_id: 'late-id' });
   prefs.failReads = 6;

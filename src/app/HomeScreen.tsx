@@ -25,7 +25,12 @@ export interface HomeScreenProps {
 export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   const theme = useTheme();
   const startup = useStartupServices();
-  const [deviceId, setDeviceId] = useState<string | null>(null);
+  // Start-up's read may have the identifier already: then the shell is built at once.
+  const [deviceId, setDeviceId] = useState<string | null>(
+    () => startup.earlyReads?.takeReadDeviceId() ?? null,
+  );
+  // Set at the first build: whether the identifier was there from the start.
+  const idAtFirstBuild = useRef(deviceId !== null);
   const started = useRef(false);
   const mounted = useMountedRef();
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -35,6 +40,7 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   useEffect(() => {
     if (!started.current) {
       started.current = true;
+      if (idAtFirstBuild.current) return;
       let failures = 0;
       const attempt = () => {
         retryTimer.current = null;

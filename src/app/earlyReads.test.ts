@@ -39,6 +39,17 @@ it('reads nothing until started, then the id and that device’s alerts, once', 
   expect(early.takeAlerts('stored-id')).toBeUndefined();
 });
 
+it('gives the identifier itself once read, to the first taker only', async () => {
+  const { early } = setUp();
+  early.start();
+  expect(early.takeReadDeviceId()).toBeUndefined();
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(early.takeReadDeviceId()).toBe('stored-id');
+  expect(early.takeReadDeviceId()).toBeUndefined();
+  expect(early.takeDeviceId()).toBeUndefined();
+});
+
 it('a new device’s id is stored before its alerts are read', async () => {
   const { early, prefs, clients } = setUp(createFakePreferences());
   early.start();

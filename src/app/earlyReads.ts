@@ -20,12 +20,15 @@ export interface EarlyReads {
   start(): void;
   /** The started identifier operation, for the first caller only. */
   takeDeviceId(): Promise<string> | undefined;
+  /** As takeDeviceId, once the operation has yielded the identifier: the identifier itself. */
+  takeReadDeviceId(): string | undefined;
   /** The started alerts read, for the first caller whose device it is; it settles as the read does. */
   takeAlerts(deviceId: string): Promise<AlertsState> | undefined;
 }
 
 export function createEarlyReads(ports: EarlyReadPorts): EarlyReads {
   let deviceId: Promise<string> | undefined;
+  let readId: string | undefined;
   let alerts: { deviceId: string; read: Promise<AlertsState> } | undefined;
   let deviceIdTaken = false;
   let alertsTaken = false;
@@ -36,6 +39,7 @@ export function createEarlyReads(ports: EarlyReadPorts): EarlyReads {
       // Set before any taker's continuation of the same operation runs: the shell is built in one.
       deviceId.then(
         (id) => {
+          readId = id;
           let read: Promise<AlertsState>;
           try {
             read = ports.createApi(id).fetchAlerts();
@@ -54,6 +58,11 @@ export function createEarlyReads(ports: EarlyReadPorts): EarlyReads {
       if (!deviceId || deviceIdTaken) return undefined;
       deviceIdTaken = true;
       return deviceId;
+    },
+    takeReadDeviceId() {
+      if (readId === undefined || deviceIdTaken) return undefined;
+      deviceIdTaken = true;
+      return readId;
     },
     takeAlerts(id) {
       if (!alerts || alertsTaken || alerts.deviceId !== id) return undefined;

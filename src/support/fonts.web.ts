@@ -6,10 +6,16 @@
 // files are.
 //
 // The first frame's weight is fetched at once (index.html preloads it, so the request is already
-// under way while the script loads) and is the only one the app waits for; the other weights are
-// fetched once it has settled, so that they never compete with it.
+// under way while the script loads) and is the only one the app waits for; the first tab's weights
+// are fetched once it has settled, so that they never compete with it, and the rest after those.
 import { INTER_CORE_RANGE, INTER_LATIN_EXT_RANGE, INTER_LATIN_REST_RANGE } from './interRanges';
-import { FIRST_FRAME_WEIGHTS, INTER_WEIGHTS, interFamily, type InterWeight } from './typography';
+import {
+  FIRST_FRAME_WEIGHTS,
+  INTER_WEIGHTS,
+  interFamily,
+  LATER_WEIGHTS,
+  type InterWeight,
+} from './typography';
 
 export { FIRST_FRAME_WEIGHTS };
 
@@ -88,16 +94,18 @@ function loadWeight(weight: InterWeight): Promise<void> {
   return load;
 }
 
+const loadAll = (weights: readonly InterWeight[]) => Promise.all(weights.map(loadWeight));
+
 /**
- * Starts loading the first frame's weights and, once they have settled, every other one (once;
- * later calls change nothing).
+ * Starts loading the first frame's weights; once they have settled, the first tab's; once those
+ * have, the others (once; later calls change nothing).
  */
 export function startInterFontLoads(): void {
   if (loads.size > 0) return;
-  const first = Promise.all(FIRST_FRAME_WEIGHTS.map(loadWeight));
-  void first.then(() => {
-    for (const weight of INTER_WEIGHTS) void loadWeight(weight);
-  });
+  const firstTab = INTER_WEIGHTS.filter((w) => !LATER_WEIGHTS.includes(w));
+  void loadAll(FIRST_FRAME_WEIGHTS)
+    .then(() => loadAll(firstTab))
+    .then(() => loadAll(LATER_WEIGHTS));
 }
 
 /** True when the loads of these weights have all settled (loaded or failed). */

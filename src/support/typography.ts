@@ -13,6 +13,13 @@ export const INTER_WEIGHTS: readonly InterWeight[] = [400, 500, 600, 700, 800, 9
  */
 export const FIRST_FRAME_WEIGHTS: readonly InterWeight[] = [900];
 
+/**
+ * Weights that neither the first frame nor the first tab shows (600: the first-run dialog's "Più
+ * tardi"): where the fonts come over the network, these are fetched after all the others, so that
+ * they do not slow down the ones the first tab waits for.
+ */
+export const LATER_WEIGHTS: readonly InterWeight[] = [600];
+
 const FAMILIES: Record<InterWeight, string> = {
   400: 'Inter_400Regular',
   500: 'Inter_500Medium',
