@@ -74,6 +74,8 @@ declare global {
 
 interface ColdRun {
   titleMs: number;
+  /** The title was laid out on screen before its face had loaded. */
+  titleBeforeItsFace: boolean;
   firstTabMs: number;
   /** Bytes on the wire (headers and bodies as sent) of every request made before the first tab. */
   bytesByFirstTab: number;
@@ -98,9 +100,11 @@ function probe(args: { title: string; marker: string }): void {
     });
     return loaded;
   };
-  const shown = (text: string, families: Set<string>) => {
+  /** 'face' when the text is laid out on screen in a loaded face, 'other' when in another. */
+  const shown = (text: string, families: Set<string>): 'face' | 'other' | false => {
     const root = document.getElementById('root');
     if (!root) return false;
+    let other = false;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.nodeValue !== text) continue;
@@ -113,9 +117,10 @@ function probe(args: { title: string; marker: string }): void {
         .split(',')[0]
         .trim()
         .replace(/^["']|["']$/g, '');
-      if (families.has(family)) return true;
+      if (families.has(family)) return 'face';
+      other = true;
     }
-    return false;
+    return other ? 'other' : false;
   };
   let dirty = true;
   let pending: string[] = [];
@@ -126,8 +131,13 @@ function probe(args: { title: string; marker: string }): void {
     if (dirty) {
       dirty = false;
       const families = loadedFamilies();
-      if (marks.title === undefined && shown(args.title, families)) pending.push('title');
-      if (marks.firstTab === undefined && shown(args.marker, families)) pending.push('firstTab');
+      const title = marks.title === undefined ? shown(args.title, families) : false;
+      if (title === 'face') pending.push('title');
+      // Laid out before its face had loaded: the browser would draw it in another face or none.
+      if (title === 'other') marks.titleBeforeItsFace ??= t;
+      if (marks.firstTab === undefined && shown(args.marker, families) === 'face') {
+        pending.push('firstTab');
+      }
     }
     if (marks.firstTab === undefined || pending.length > 0) requestAnimationFrame(check);
   };
@@ -235,8 +245,17 @@ async function coldRun(
       });
     const marks = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const m = window.__coldStart as { title: number; firstTab: number };
-      return { title: m.title, firstTab: m.firstTab, fetchStart: nav.fetchStart };
+      const m = window.__coldStart as {
+        title: number;
+        firstTab: number;
+        titleBeforeItsFace?: number;
+      };
+      return {
+        title: m.title,
+        firstTab: m.firstTab,
+        titleBeforeItsFace: m.titleBeforeItsFace !== undefined,
+        fetchStart: nav.fetchStart,
+      };
     });
     // The page's clock starts at navigation; the devtools clock is another one. The document's
     // request is sent at the page's fetchStart, which ties the two together.
@@ -260,6 +279,7 @@ async function coldRun(
     }
     return {
       titleMs: marks.title,
+      titleBeforeItsFace: marks.titleBeforeItsFace,
       firstTabMs: marks.firstTab,
       bytesByFirstTab: bytes,
       bytesByKind,
@@ -311,6 +331,7 @@ function summary(list: ColdRun[]) {
   const js = [...new Set(list.flatMap((r) => Object.keys(r.jsByFirstTab)))].sort();
   return {
     title_ms: spread(list.map((r) => r.titleMs)),
+    runs_title_laid_out_before_its_face: list.filter((r) => r.titleBeforeItsFace).length,
     first_tab_ms: spread(list.map((r) => r.firstTabMs)),
     bytes_by_first_tab: Math.round(median(list.map((r) => r.bytesByFirstTab))),
     bytes_by_kind: Object.fromEntries(
@@ -392,6 +413,7 @@ async function main(): Promise<void> {
           'first tab p50 ms': states[s].first_tab_ms.median,
           'first tab min–max': `${states[s].first_tab_ms.min}–${states[s].first_tab_ms.max}`,
           'KB by first tab': kb(states[s].bytes_by_first_tab),
+          'title w/o face': states[s].runs_title_laid_out_before_its_face,
           'KB js/font/api': ['js', 'font', 'api']
             .map((k) => kb(states[s].bytes_by_kind[k] ?? 0))
             .join(' / '),
