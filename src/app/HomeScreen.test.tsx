@@ -37,6 +37,16 @@ function home(prefs: FakePreferences, firebaseReady: boolean, earlyReads?: Early
     </StartupServicesProvider>
   );
 }
+/** Start-up's early reads over these preferences, started. */
+function startedEarlyReads(prefs: FakePreferences): EarlyReads {
+  const earlyReads = createEarlyReads({
+    preferenceStore: prefs,
+    randomBytes: () => new Uint8Array(16),
+    createApi: (id) => new FakeApiClient({ deviceId: id }),
+  });
+  earlyReads.start();
+  return earlyReads;
+}
 const reads = (prefs: ReturnType<typeof createFakePreferences>) =>
   prefs.calls.filter((c) => c.startsWith('get')).length;
 
@@ -70,12 +80,7 @@ it('reads the id once per screen, however often it is rebuilt', async () => {
 
 it('takes the identifier operation start-up began instead of reading again, and hands its reads on', async () => {
   const prefs = createFakePreferences({ device_id: 'stored-id' });
-  const earlyReads = createEarlyReads({
-    preferenceStore: prefs,
-    randomBytes: () => new Uint8Array(16),
-    createApi: (id) => new FakeApiClient({ deviceId: id }),
-  });
-  earlyReads.start();
+  const earlyReads = startedEarlyReads(prefs);
   render(home(prefs, true, earlyReads));
   await screen.findByText('shell stored-id');
   expect(reads(prefs)).toBe(1);
@@ -84,12 +89,7 @@ it('takes the identifier operation start-up began instead of reading again, and 
 
 it('builds the shell in its first build when start-up has read the identifier already', async () => {
   const prefs = createFakePreferences({ device_id: 'stored-id' });
-  const earlyReads = createEarlyReads({
-    preferenceStore: prefs,
-    randomBytes: () => new Uint8Array(16),
-    createApi: (id) => new FakeApiClient({ deviceId: id }),
-  });
-  earlyReads.start();
+  const earlyReads = startedEarlyReads(prefs);
   await act(async () => {});
   render(home(prefs, true, earlyReads));
   expect(screen.queryByTestId('home-waiting')).toBeNull();

@@ -2,7 +2,6 @@
 // floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
@@ -30,6 +29,7 @@ import {
 } from './infoMenu';
 import { useOpenLegal } from './navigation';
 import { ShellAppBar } from './ShellAppBar';
+import { ShellWaitingView } from './ShellWaitingView';
 
 /** The active-alerts screen is refreshed this often while the shell exists. */
 export const HOURLY_REFRESH_MS = 3_600_000;
@@ -234,13 +234,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
           <ScrollOffsetStoreProvider>
             <View style={StyleSheet.absoluteFill}>
               {currentTab === null ? (
-                <View style={styles.waiting}>
-                  <ActivityIndicator
-                    size="large"
-                    color={Palette.accentYellow}
-                    accessibilityLabel="Caricamento"
-                  />
-                </View>
+                <ShellWaitingView />
               ) : (
                 <MessageBarProvider toast={toast}>
                   {currentTab === 0 ? (
@@ -282,7 +276,6 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBlue },
   body: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: {
     position: 'absolute',
     left: 0,

@@ -4,14 +4,13 @@
 // active-alerts screen, the legal page, the sound player, the clipboard, and the exact-number JSON
 // reader; the push stream fetches its own code when it is first opened.
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { ActiveAlertsScreenProps } from '@/screens/active/ActiveAlertsScreen';
 import { whenInterFontsSettled } from '@/support/fonts';
 import type { LegalWebPageProps } from '@/support/LegalWebPage';
-import { Palette } from '@/support/palette';
 import { INTER_WEIGHTS } from '@/support/typography';
+
+import { ShellWaitingView } from './ShellWaitingView';
 
 /** A module's load, shared by every caller; a failed one is tried again at the next call. */
 function later<T>(load: () => Promise<T>): () => Promise<T> {
@@ -70,18 +69,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [Screen]);
-  if (!Screen) {
-    return (
-      <View style={styles.waiting}>
-        <ActivityIndicator
-          size="large"
-          color={Palette.accentYellow}
-          accessibilityLabel="Caricamento"
-        />
-      </View>
-    );
-  }
-  return <Screen ref={ref} />;
+  return Screen ? <Screen ref={ref} /> : <ShellWaitingView />;
 }
 
 const LATER = [
@@ -110,7 +98,3 @@ export function prefetchLaterModules(): void {
     else setTimeout(run, 0);
   });
 }
-
-const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
