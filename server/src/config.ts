@@ -3,8 +3,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { PushSender } from './push/types';
 import { DEFAULT_STREAM_LIMITS } from './push/local';
+import type { OutboxOptions } from './push/outbox';
+import type { PushSender } from './push/types';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
 
 /** The server/ folder: relative database paths are taken from here. */
@@ -74,6 +75,8 @@ export interface ServerOptions {
   timeLimits?: TimeLimits;
   /** PostgreSQL connections of this process. */
   poolSize?: number;
+  /** The push outbox's batch, lease and poll (tests shorten them). */
+  outbox?: Omit<OutboxOptions, 'now'>;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
 }
@@ -98,6 +101,7 @@ export interface ServerConfig {
   streamLimits: StreamLimits;
   timeLimits: TimeLimits;
   poolSize: number;
+  outbox: Omit<OutboxOptions, 'now'>;
   now: () => number;
 }
 
@@ -234,6 +238,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     streamLimits: defined.streamLimits ?? DEFAULT_STREAM_LIMITS,
     timeLimits: defined.timeLimits ?? DEFAULT_TIME_LIMITS,
     poolSize: defined.poolSize ?? 10,
+    outbox: defined.outbox ?? {},
     now: defined.now ?? Date.now,
   };
 }

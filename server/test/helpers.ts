@@ -74,8 +74,13 @@ export interface TestServer extends RunningServer {
   /** The database's query builder (either dialect), for checks the API does not expose. */
   db: RunningServer['services']['database']['db'];
   client(deviceId: string): ApiClient;
-  /** Imports through the admin endpoint and returns the parsed answer. */
+  /**
+   * Imports through the admin endpoint and returns the parsed answer, once the outbox has handed
+   * every push of the database to the push service.
+   */
   importCatalogue(body: unknown): Promise<Record<string, number>>;
+  /** Resolves once no push is pending in the database (within 10 s, else rejects). */
+  pushesSettled(): Promise<void>;
   /** Closes the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -117,7 +122,21 @@ export async function startTestServer(
       const answer = (await res.json()) as Record<string, number>;
       if (res.status !== 200)
         throw new Error(`import failed: ${res.status} ${JSON.stringify(answer)}`);
+      await this.pushesSettled();
       return answer;
+    },
+    async pushesSettled() {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { n } = await server.services.database.db
+          .selectFrom('pushes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('payload', 'is not', null)
+          .executeTakeFirstOrThrow();
+        if (Number(n) === 0) return;
+        if (Date.now() > deadline) throw new Error(`${n} pushes still pending after 10 s`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
     async dispose() {
       await server.close();
