@@ -103,6 +103,8 @@ function createService(
       return new LocalPushHub(database, {
         maxStreamsPerToken: config.streamLimits.perToken,
         maxStreamsPerAddress: config.streamLimits.perAddress,
+        ...config.streamRetention,
+        now: config.now,
         log: app.log,
       });
   }

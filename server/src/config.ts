@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_STREAM_LIMITS } from './push/local';
+import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local';
 import type { OutboxOptions } from './push/outbox';
 import type { PushSender } from './push/types';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
@@ -48,6 +48,12 @@ export interface StreamLimits {
   perAddress: number;
 }
 
+/** How many of each token's stream messages are kept, and for how long. */
+export interface StreamRetention {
+  keepCount: number;
+  keepMs: number;
+}
+
 export interface ServerOptions {
   port?: number;
   host?: string;
@@ -72,6 +78,7 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false;
   deviceLimits?: DeviceLimits;
   streamLimits?: StreamLimits;
+  streamRetention?: StreamRetention;
   timeLimits?: TimeLimits;
   /** PostgreSQL connections of this process. */
   poolSize?: number;
@@ -99,6 +106,7 @@ export interface ServerConfig {
   rateLimit: RateLimits | false;
   deviceLimits: DeviceLimits;
   streamLimits: StreamLimits;
+  streamRetention: StreamRetention;
   timeLimits: TimeLimits;
   poolSize: number;
   outbox: Omit<OutboxOptions, 'now'>;
@@ -236,6 +244,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
     deviceLimits: defined.deviceLimits ?? DEFAULT_DEVICE_LIMITS,
     streamLimits: defined.streamLimits ?? DEFAULT_STREAM_LIMITS,
+    streamRetention: defined.streamRetention ?? DEFAULT_STREAM_RETENTION,
     timeLimits: defined.timeLimits ?? DEFAULT_TIME_LIMITS,
     poolSize: defined.poolSize ?? 10,
     outbox: defined.outbox ?? {},

@@ -101,6 +101,11 @@ export class PgBus implements EventBus {
     return this.connected;
   }
 
+  /** The server process of the listening connection, while there is one (tests, diagnostics). */
+  get listenerPid(): number | null {
+    return (this.connected && (this.client as { processID?: number } | null)?.processID) || null;
+  }
+
   /** Connects the listening connection; the first attempt's failure is the caller's. */
   async start(): Promise<void> {
     await this.connect();
