@@ -272,6 +272,10 @@ test('a generated admin token is printed on stderr, apart from the JSON log', as
       body: '{"stores":[]}',
     });
     assert.equal(res.status, 200);
+    // The child's log reaches this process a moment after its answer may have.
+    for (let i = 0; i < 250 && !backend.stdout().includes('"msg":"incoming request"'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const out = backend.stdout();
     assert.ok(!out.includes(token), 'the token is not on stdout');
     assert.match(out, /"msg":"incoming request"/);

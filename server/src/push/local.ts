@@ -183,7 +183,8 @@ export class LocalPushHub implements PushLog {
       .returning('value')
       .executeTakeFirstOrThrow();
     let seq = Number(value) - pushes.length;
-    for (const chunk of chunks(pushes, 500)) {
+    const slicer = new TimeSlicer();
+    for (const chunk of chunks(pushes, 250)) {
       const rows = chunk.map((p) => ({
         seq: ++seq,
         token_digest: tokenDigest(p.token),
@@ -193,6 +194,7 @@ export class LocalPushHub implements PushLog {
       }));
       for (const r of rows) this.appended.add(r.token_digest);
       await trx.insertInto('stream_messages').values(rows).execute();
+      await slicer.pause();
     }
     if (this.database.bus.shared) await this.database.bus.publish([{ t: 'stream' }], trx);
   }

@@ -114,7 +114,7 @@ export class PushOutbox {
       for (;;) {
         const taken =
           'append' in this.service
-            ? await this.toLog(this.service)
+            ? await this.toLog(this.service, slicer)
             : await this.toSender(this.service, slicer);
         if (taken === 0) break;
         await slicer.yield();
@@ -154,11 +154,14 @@ export class PushOutbox {
     }
   }
 
-  private async toLog(service: PushLog): Promise<number> {
+  private async toLog(service: PushLog, slicer: TimeSlicer): Promise<number> {
     const now = this.now();
+    // The embedded database runs each statement on the event loop: other work gets a turn
+    // between them (its writes wait for this transaction, its reads do not).
     const taken = await this.database.transaction(async (trx) => {
       const rows = await this.due(trx, now);
       if (rows.length === 0) return 0;
+      await slicer.pause();
       const ended = new Map<Ending, number[]>();
       const accepted: { token: string; message: PushMessage }[] = [];
       for (const row of rows) {
@@ -170,7 +173,9 @@ export class PushOutbox {
         }
       }
       if (accepted.length > 0) await service.append(trx, accepted, now);
+      await slicer.pause();
       await this.finish(trx, ended, [], now);
+      await slicer.yield();
       return rows.length;
     });
     if (taken > 0) service.wake();
