@@ -4,6 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { IngestResult } from './services';
+
 const USAGE = `usage: npm run catalogue -- import FILE [--url http://127.0.0.1:8080]
   FILE   a JSON file { "stores": [...], "products": [...] } in the API's record keys
   --url  the backend (default: $SCOVALTO_URL, or http://127.0.0.1:$PORT, PORT defaulting to 8080)
@@ -69,7 +71,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     io.err(`import refused (${res.status}): ${text}\n`);
     return 1;
   }
-  const r = JSON.parse(text) as ImportAnswer;
+  const r = JSON.parse(text) as IngestResult;
   io.out(
     `imported ${r.stores} stores and ${r.products} products (${r.new_products} new), ` +
       `${r.pushes} pushes queued; committed at ${r.committed_at} as ${r.import_id}\n`,
@@ -86,16 +88,6 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
 const UNSURE =
   'The import may have been committed before the connection ended: run the same command again ' +
   '(an import already committed is then answered as a repeat, and nothing is doubled).';
-
-interface ImportAnswer {
-  stores: number;
-  products: number;
-  new_products: number;
-  pushes: number;
-  import_id: string;
-  committed_at: string;
-  repeat_of: { committed_at: string; new_products: number; pushes: number } | null;
-}
 
 const isMain = process.argv[1] !== undefined && /cli\.[cm]?[jt]s$/.test(process.argv[1]);
 if (isMain) {

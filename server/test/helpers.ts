@@ -371,3 +371,38 @@ export function product(id: string, name: string, storeId: string, minutesAgo = 
     ...extra,
   };
 }
+
+/** Resolves once `check` holds (tried every 20 ms), or rejects after `ms` naming `what`. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A push stream read in the background into `events`, until it ends. */
+export interface Listener {
+  token: string;
+  events: PushEvent[];
+  close(): void;
+  /** Resolves once the stream has ended (closed here, or the server went away). */
+  ended: Promise<void>;
+}
+
+export async function listen(url: string, token: string, lastEventId?: string): Promise<Listener> {
+  const stream = await openPushStream(url, token, lastEventId);
+  const events: PushEvent[] = [];
+  const ended = (async () => {
+    try {
+      for (;;) events.push(await stream.next());
+    } catch {
+      // the stream ended
+    }
+  })();
+  return { token, events, close: () => stream.close(), ended };
+}

@@ -14,49 +14,21 @@ import {
   ADMIN_TOKEN,
   DIALECT,
   POSTGRES_URL,
+  type Listener,
   type PushEvent,
   STORES,
   type SpawnedBackend,
   type TestServer,
   createStorage,
   exited,
-  openPushStream,
+  listen,
   product,
   removeStorage,
   spawnBackend,
   startTestServer,
   stopBackend,
+  until,
 } from './helpers';
-
-/** Resolves once `check` holds (tried every 20 ms), or rejects after `ms` naming `what`. */
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** A stream read in the background into `events`, until it ends. */
-interface Listener {
-  token: string;
-  events: PushEvent[];
-  close(): void;
-  ended: Promise<void>;
-}
-
-async function listen(url: string, token: string, lastEventId?: string): Promise<Listener> {
-  const stream = await openPushStream(url, token, lastEventId);
-  const events: PushEvent[] = [];
-  const ended = (async () => {
-    try {
-      for (;;) events.push(await stream.next());
-    } catch {
-      // the stream ended (closed here, or the server went away)
-    }
-  })();
-  return { token, events, close: () => stream.close(), ended };
-}
 
 function catalogue(from: number, count: number) {
   return {
@@ -66,13 +38,16 @@ function catalogue(from: number, count: number) {
   };
 }
 
+/** Imports without waiting for the pushes (as an operator's client does); rejects unless 200. */
 async function postImport(url: string, body: unknown) {
   const res = await fetch(`${url}/api/admin/catalogue`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as Record<string, unknown>;
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`import answered ${res.status}`);
+  return answer;
 }
 
 async function pendingAndLogged(database: Database) {
@@ -304,12 +279,7 @@ test(`failed sends are tried again under the same id; refused and expired ones e
       await api.registerDeviceToken(token);
       await api.followStore('12', true);
     }
-    const answer = await fetch(`${server.url}/api/admin/catalogue`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
-      body: JSON.stringify(catalogue(1, 1)),
-    });
-    assert.equal(answer.status, 200);
+    await postImport(server.url, catalogue(1, 1));
     await until('the first sends', () => sender.calls.length === 4);
     // Each retry waits its back-off (5 s, then 10 s) on the server's clock.
     clock += 5000;
@@ -347,12 +317,7 @@ test(`a push whose sender went silent is sent by the next instance once its leas
     const api = first.client('leased');
     await api.registerDeviceToken('leased-token');
     await api.followStore('12', true);
-    const answer = await fetch(`${first.url}/api/admin/catalogue`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
-      body: JSON.stringify(catalogue(1, 1)),
-    });
-    assert.equal(answer.status, 200);
+    await postImport(first.url, catalogue(1, 1));
     await until('the silent sender has it', () => silent.calls.length === 1);
 
     // Another instance starting meanwhile leaves the leased push alone…

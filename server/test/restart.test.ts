@@ -14,22 +14,15 @@ import {
   type PushEvent,
   STORES,
   type SpawnedBackend,
-  openPushStream,
+  listen,
   product,
   spawnBackend,
   stopBackend,
+  until,
 } from './helpers';
 import { startPostgres } from './postgres-cluster.mjs';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms: number) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await sleep(20);
-  }
-}
 
 test(
   'both instances ride out a restart of PostgreSQL under load',
@@ -87,17 +80,9 @@ test(
           ).status,
           200,
         );
-        const stream = await openPushStream(url, `tok-${d}`);
-        streams.push(stream);
-        const got: PushEvent[] = [];
-        events.push(got);
-        void (async () => {
-          try {
-            for (;;) got.push(await stream.next());
-          } catch {
-            // closed at the end
-          }
-        })();
+        const listener = await listen(url, `tok-${d}`);
+        streams.push(listener);
+        events.push(listener.events);
       }
 
       // The load: four writers adding keyword alerts, two readers of product pages.
