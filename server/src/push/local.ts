@@ -6,8 +6,8 @@
 // count per token): the outbox writes them there, in the transaction that marks their pushes
 // sent, and every instance reads from there what its open streams have not had yet. The numbers
 // of the messages come from one counter row whose lock is held until the writing transaction
-// commits, so they become visible in order: an instance that has read up to n has seen every
-// message up to n, and keeps that one number. NOTIFY (or, on the embedded database, the write
+// commits, so they become visible in order: a stream that has had the messages up to n has had
+// every message of its token up to n, and keeps that one number. NOTIFY (or, on the embedded database, the write
 // itself) only wakes the readers; a short poll covers a wake that was missed. So a stream that
 // reconnects with Last-Event-ID, to any instance and after any restart, gets what came after it,
 // once; one that connects without gets what no listener of its token has had yet.
@@ -87,8 +87,6 @@ export class LocalPushHub implements PushLog {
   private readonly now: () => number;
   private readonly pump: SerialRunner;
   private readonly unsubscribe: (() => void)[];
-  /** Every message up to this number has been read for the streams open then (null: none yet). */
-  private cursor: number | null = null;
   /** Token digests written to by this instance since the last trim of their counts. */
   private readonly appended = new Set<string>();
   private waiting = false;
@@ -235,9 +233,9 @@ export class LocalPushHub implements PushLog {
   }
 
   /**
-   * One pass over the log: streams that joined since the last pass get what they missed (after
-   * their Last-Event-ID, else what no listener of the token has had), open ones what came
-   * since the cursor; both up to the same committed number, which becomes the cursor.
+   * One pass over the log, up to the last committed number: streams that joined since the last
+   * pass get what they missed (after their Last-Event-ID, else what no listener of the token has
+   * had), open ones what came after the number they had reached.
    */
   private async deliver(): Promise<void> {
     if (this.closed) return;
@@ -271,12 +269,18 @@ export class LocalPushHub implements PushLog {
       await slicer.pause();
     }
 
-    if (this.cursor !== null && upTo > this.cursor) {
+    // Each stream's own number is where it resumes, so a pass that failed half-way (the
+    // database went away) is taken up again without a gap or a repeat.
+    const behind = [...this.streams.values()]
+      .flat()
+      .filter((s) => s.seen !== null && s.seen < upTo);
+    if (behind.length > 0) {
+      const from = Math.min(...behind.map((s) => s.seen!));
       const open = [...this.streams]
         .filter(([, list]) => list.some((s) => s.seen !== null && s.seen < upTo))
         .map(([h]) => h);
       for (const chunk of chunks(open, 500)) {
-        let after = this.cursor;
+        let after = from;
         for (;;) {
           const page: LoggedMessage[] = await this.database.read
             .selectFrom('stream_messages')
@@ -304,7 +308,6 @@ export class LocalPushHub implements PushLog {
     for (const list of this.streams.values()) {
       for (const s of list) if (s.seen !== null && s.seen < upTo) s.seen = upTo;
     }
-    this.cursor = upTo;
 
     // Later listeners that come without Last-Event-ID skip these (best effort: at worst a
     // message is shown again, under the same id).
