@@ -18,6 +18,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
 import type { Database, Tables } from '../db';
+import { executeCached } from '../db/cached';
 import { SerialRunner, TimeSlicer, chunks } from '../slicer';
 import type { PushLog, PushMessage } from './types';
 
@@ -191,7 +192,12 @@ export class LocalPushHub implements PushLog {
         created_ms: now,
       }));
       for (const r of rows) this.appended.add(r.token_digest);
-      await trx.insertInto('stream_messages').values(rows).execute();
+      await executeCached(
+        trx,
+        `${this.database.dialect}:stream-append:${rows.length}`,
+        rows.flatMap(Object.values),
+        () => trx.insertInto('stream_messages').values(rows),
+      );
       await slicer.pause();
     }
     if (this.database.bus.shared) await this.database.bus.publish([{ t: 'stream' }], trx);

@@ -14,6 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
 import type { Database, Tables } from '../db';
+import { executeCached } from '../db/cached';
 import type { Repository } from '../repo';
 import { SerialRunner, TimeSlicer, chunks } from '../slicer';
 import type { PushData, PushLog, PushMessage, PushSender, SendOutcome } from './types';
@@ -248,11 +249,16 @@ export class PushOutbox {
         this.log.warn({ outcome, messageIds: ids.slice(0, 20).map(messageIdOf) }, 'push given up');
       }
       for (const chunk of chunks(ids, 500)) {
-        await trx
-          .updateTable('pushes')
-          .set({ payload: null, due_ms: null, outcome, done_ms: now })
-          .where('id', 'in', chunk)
-          .execute();
+        await executeCached(
+          trx,
+          `${this.database.dialect}:push-done:${chunk.length}`,
+          [null, null, outcome, now, ...chunk],
+          () =>
+            trx
+              .updateTable('pushes')
+              .set({ payload: null, due_ms: null, outcome, done_ms: now })
+              .where('id', 'in', chunk),
+        );
       }
     }
     const byAttempts = new Map<number, number[]>();
