@@ -244,10 +244,12 @@ async function openPostgres(target: DatabaseTarget): Promise<Database> {
     // A statement never waits for ever on a lock another instance holds.
     statement_timeout: 60_000,
     idle_in_transaction_session_timeout: 120_000,
-    // A server that cannot be reached fails a request in seconds, not after TCP's minutes; a
-    // connection whose peer vanished without a word is found out.
+    // A server that cannot be reached fails a request in seconds, not after TCP's minutes; an
+    // idle connection is probed after 10 s, so one whose peer vanished without a word (a cut
+    // network) is found out in the system's keep-alive time rather than never.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // An idle connection that breaks (the server restarts) is dropped by the pool and replaced on
   // the next query. A checked-out one (a transaction between two statements) has no listener of
