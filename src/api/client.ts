@@ -3,12 +3,13 @@
 // silently, and the token registration answers true or false. Every request has a time limit and
 // never leaves the backend's origin.
 import { readBodyText } from './httpBody';
+import { loadLosslessReader } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
-  mapJsonText,
   productsPageFromText,
   productsPageOf,
+  readJsonText,
   storesFromJson,
   type AlertsState,
   type Product,
@@ -194,17 +195,20 @@ export class ApiClient {
     }
   }
 
-  /** GET, whatever the status: the body is decoded by its charset and parsed by `fromText`, or `empty`. */
+  /**
+   * GET, whatever the status: the body is decoded by its charset and parsed by `fromText` (within
+   * the time limit, so a reader it waits for is bounded too), or `empty`.
+   */
   private async read<T>(
     path: string,
     headers: Record<string, string> | undefined,
-    fromText: (text: string) => T,
+    fromText: (text: string) => T | Promise<T>,
     empty: () => T,
     query?: string,
   ): Promise<T> {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
-      return fromText(await this.exchange(path, init, readBodyText, query));
+      return await this.exchange(path, init, async (r) => fromText(await readBodyText(r)), query);
     } catch {
       return empty();
     }
@@ -282,10 +286,17 @@ export class ApiClient {
     } catch {
       return productsPageOf([]);
     }
+    // A page's records may need the exact-number reader: it loads while the request is under way
+    // (at once after its first load), and a page is given out only with it.
+    const reader = loadLosslessReader();
+    reader.catch(ignore);
     return this.read(
       '/api/public/products',
       undefined,
-      productsPageFromText,
+      async (text) => {
+        await reader;
+        return productsPageFromText(text);
+      },
       () => productsPageOf([]),
       query,
     );
@@ -296,7 +307,7 @@ export class ApiClient {
     return this.read(
       '/api/public/stores',
       undefined,
-      (text) => mapJsonText(text, storesFromJson),
+      (text) => readJsonText(text, storesFromJson),
       () => [],
     );
   }
@@ -306,7 +317,7 @@ export class ApiClient {
     return this.read(
       '/api/public/alerts',
       this.standardHeaders(),
-      (text) => mapJsonText(text, alertsStateFromJson),
+      (text) => readJsonText(text, alertsStateFromJson),
       () => EMPTY_ALERTS_STATE,
     );
   }

@@ -1,6 +1,7 @@
 // The JSON reader of the backend client. It keeps each number exactly as sent wherever JS numbers
 // would lose something (long integer ids, "5.0" against "5"), and is as fast as JSON.parse otherwise.
-import { isLosslessNumber, LosslessNumber, parse as parseLossless } from 'lossless-json';
+// The exact-number reader (lossless-json, in losslessJson.ts) is needed only for such numbers: it is
+// loaded when first needed, in the web build from a file of its own.
 
 /**
  * A number token whose JSON.parse value would not give back its text form: an integer part or a
@@ -12,13 +13,50 @@ import { isLosslessNumber, LosslessNumber, parse as parseLossless } from 'lossle
 const SUSPECT_NUMBER =
   /(?:^|[[:,])\s*(?:-?(?:\d{16}|[\d.]{17}|\d+(?:\.\d+)?[eE]|\d+\.0+(?=[\s,}\]]|$))|-0(?=[\s,}\]]|$))/;
 
-function keepLast(info: { newValue: unknown }): unknown {
-  return info.newValue;
+// The mark lossless-json gives its numbers (shared by every copy of the library).
+const LOSSLESS_NUMBER = Symbol.for('lossless-json.LosslessNumber');
+
+/** A number of the exact-number reader: `value` is its text as sent. */
+export interface LosslessNumberLike {
+  readonly value: string;
 }
 
-/** Numbers as lossless-json's LosslessNumber (the text as sent); duplicate keys: the last wins. */
-export function parseJsonLossless(text: string): unknown {
-  return parseLossless(text, null, { onDuplicateKey: keepLast });
+/** True for a number the exact-number reader made (lossless-json's own test). */
+export function isLosslessNumber(value: unknown): value is LosslessNumberLike {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as Record<symbol, unknown>)[LOSSLESS_NUMBER] === true
+  );
+}
+
+/** Thrown where a text needs the exact-number reader before it has been loaded. */
+export class LosslessReaderNotLoaded extends Error {
+  constructor() {
+    super('the exact-number JSON reader is not loaded yet');
+  }
+}
+
+type ParseLossless = (text: string) => unknown;
+
+let losslessParse: ParseLossless | undefined;
+let losslessLoad: Promise<ParseLossless> | undefined;
+
+/** The exact-number reader once loaded: numbers as `LosslessNumber`, the last duplicate key wins. */
+export function losslessReader(): ParseLossless | undefined {
+  return losslessParse;
+}
+
+/** Loads the exact-number reader (once; a failed load is tried again at the next call). */
+export function loadLosslessReader(): Promise<ParseLossless> {
+  losslessLoad ??= import('./losslessJson').then(
+    (m) => (losslessParse = m.parseJsonLossless),
+    (err: unknown) => {
+      losslessLoad = undefined;
+      throw err;
+    },
+  );
+  return losslessLoad;
 }
 
 const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
@@ -61,10 +99,11 @@ export function hasSuspectMember(text: string, keys: Iterable<string>): boolean 
 /**
  * Parses JSON text. Numbers arrive as JS numbers when that loses nothing of their text form, and
  * as `LosslessNumber` (holding the text as sent) otherwise; `jsonTextForm` reads both.
- * Throws a SyntaxError on text that is not JSON.
+ * Throws a SyntaxError on text that is not JSON, and `LosslessReaderNotLoaded` when the text needs
+ * the exact-number reader before `loadLosslessReader` has loaded it.
  */
 export function parseJson(text: string): unknown {
-  return hasSuspectNumber(text) ? parseJsonLossless(text) : JSON.parse(text);
+  if (!hasSuspectNumber(text)) return JSON.parse(text);
+  if (!losslessParse) throw new LosslessReaderNotLoaded();
+  return losslessParse(text);
 }
-
-export { isLosslessNumber, LosslessNumber };

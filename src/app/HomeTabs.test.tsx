@@ -9,7 +9,7 @@ import type { PushFlowOptions } from '@/push/usePushFlow';
 import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
 import { useServices } from '@/services/context';
 
-import { HomeTabs } from './HomeTabs';
+import { HomeTabs, type HomeTabsProps } from './HomeTabs';
 
 // Everything the shell asks of its collaborators, in order.
 const mockLog: string[] = [];
@@ -105,6 +105,11 @@ function Shell({ firebaseReady }: { firebaseReady: boolean }) {
   return <HomeTabs api={api} firebaseReady={firebaseReady} />;
 }
 
+function EarlyShell({ earlyReads }: { earlyReads: HomeTabsProps['earlyReads'] }) {
+  const { api } = useServices();
+  return <HomeTabs api={api} firebaseReady earlyReads={earlyReads} />;
+}
+
 /** The shell over fakes whose ad service logs what the shell asks of it. */
 function renderShell({
   alerts = alertsState(),
@@ -193,6 +198,25 @@ describe('start', () => {
     await settle();
     expect(selectedTab()).toBe(tab);
     expect(screen.getByText(`schermata ${tab}`)).toBeTruthy();
+  });
+
+  it('picks the first tab from the alerts read start-up made for this device, without one of its own', async () => {
+    const taken: string[] = [];
+    const earlyReads = {
+      takeAlerts: (deviceId: string) => {
+        taken.push(deviceId);
+        return Promise.resolve(alertsState({ storeFollows: ['12'] }));
+      },
+    };
+    const { fakes } = renderWithServices(
+      <EarlyShell earlyReads={earlyReads} />,
+      {},
+      { navigation: true },
+    );
+    await settle();
+    expect(taken).toEqual([fakes.api.deviceId]);
+    expect(fakes.api.log).toEqual([]);
+    expect(selectedTab()).toBe('Avvisi Attivi');
   });
 
   it('stops the start sequence when the shell goes during the first read', async () => {

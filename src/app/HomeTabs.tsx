@@ -2,7 +2,6 @@
 // floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
@@ -11,7 +10,6 @@ import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
-import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
 import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
@@ -19,6 +17,8 @@ import { ShellBottomInsetContext } from '@/services/shellInsets';
 import { Palette } from '@/support/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
+import type { EarlyReads } from './earlyReads';
+import { ActiveAlertsScreen, loadActiveAlertsScreen, prefetchLaterModules } from './laterModules';
 import {
   LEGAL_DOCUMENTS,
   ShellTexts,
@@ -29,6 +29,7 @@ import {
 } from './infoMenu';
 import { useOpenLegal } from './navigation';
 import { ShellAppBar } from './ShellAppBar';
+import { ShellWaitingView } from './ShellWaitingView';
 
 /** The active-alerts screen is refreshed this often while the shell exists. */
 export const HOURLY_REFRESH_MS = 3_600_000;
@@ -44,9 +45,11 @@ export interface HomeTabsProps {
   /** The device's backend client (the same one the services carry). */
   api: AppApi;
   firebaseReady: boolean;
+  /** Start-up's reads: the first tab is picked from its alerts read when it made one. */
+  earlyReads?: Pick<EarlyReads, 'takeAlerts'>;
 }
 
-export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
+export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   const { ads, clipboard, apiBaseUrl } = useServices();
   // First of all: continuations check it, and it turns false before any clean-up step runs.
   const mountedRef = useMountedRef();
@@ -112,12 +115,15 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
 
     const resolveInitialTab = async () => {
       try {
-        const alerts = await api.fetchAlerts();
+        const alerts = await (earlyReads?.takeAlerts(api.deviceId) ?? api.fetchAlerts());
         if (!mountedRef.current) return;
         const any =
           alerts.storeFollows.length > 0 ||
           alerts.productFollows.length > 0 ||
           alerts.keywordAlerts.length > 0;
+        // Where the screen's code comes later (the web build), the tab shows once it is there.
+        if (any) await loadActiveAlertsScreen().catch(() => undefined);
+        if (!mountedRef.current) return;
         setCurrentTab(any ? 1 : 0);
       } catch {
         if (mountedRef.current) setCurrentTab(0);
@@ -161,7 +167,22 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } catch {
       // The shell works without ads.
     }
-  }, [ads, api, mountedRef, refreshActive, runInitialPushFlow, startFcmRetryLoop, takeBanner]);
+  }, [
+    ads,
+    api,
+    earlyReads,
+    mountedRef,
+    refreshActive,
+    runInitialPushFlow,
+    startFcmRetryLoop,
+    takeBanner,
+  ]);
+
+  // Once the first tab is there, what the app draws or runs later is fetched while it is idle.
+  const firstTabShown = currentTab !== null;
+  useEffect(() => {
+    if (firstTabShown) prefetchLaterModules();
+  }, [firstTabShown]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);
@@ -213,13 +234,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
           <ScrollOffsetStoreProvider>
             <View style={StyleSheet.absoluteFill}>
               {currentTab === null ? (
-                <View style={styles.waiting}>
-                  <ActivityIndicator
-                    size="large"
-                    color={Palette.accentYellow}
-                    accessibilityLabel="Caricamento"
-                  />
-                </View>
+                <ShellWaitingView />
               ) : (
                 <MessageBarProvider toast={toast}>
                   {currentTab === 0 ? (
@@ -261,7 +276,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBlue },
   body: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: {
     position: 'absolute',
     left: 0,

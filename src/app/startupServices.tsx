@@ -5,6 +5,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AppApi, AppServices } from '@/services/context';
 import type { KeyValueStore } from '@/services/ports';
 
+import type { EarlyReads } from './earlyReads';
+
 /** What exists before the device identifier is known: everything but the client, and its maker. */
 export interface StartupServices extends Omit<AppServices, 'api'> {
   /** The raw preferences store the device identifier is kept in. */
@@ -12,6 +14,8 @@ export interface StartupServices extends Omit<AppServices, 'api'> {
   /** Bytes from the platform's secure generator. */
   randomBytes(n: number): Uint8Array;
   createApi(deviceId: string): AppApi;
+  /** The identifier and alerts reads that start-up begins before the screens that take them. */
+  earlyReads?: EarlyReads;
 }
 
 const StartupServicesContext = createContext<StartupServices | null>(null);
@@ -37,6 +41,12 @@ export function useStartupServices(): StartupServices {
 
 /** The services of a device: the start-up ones with its client. */
 export function withApi(startup: StartupServices, api: AppApi): AppServices {
-  const { preferenceStore: _store, randomBytes: _bytes, createApi: _create, ...shared } = startup;
+  const {
+    preferenceStore: _store,
+    randomBytes: _bytes,
+    createApi: _create,
+    earlyReads: _early,
+    ...shared
+  } = startup;
   return { ...shared, api };
 }
