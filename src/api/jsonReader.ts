@@ -68,3 +68,45 @@ export function parseJson(text: string): unknown {
 }
 
 export { isLosslessNumber, LosslessNumber };
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+/**
+ * True when the arrays and objects of `text` nest deeper than `maxDepth`. Only the structure is
+ * read: each string is skipped whole up to its closing quote, and the scan stops at the first
+ * level too deep, so a text built to nest endlessly costs no more than its first brackets. For
+ * text that is not JSON the answer means nothing (JSON.parse refuses it next).
+ */
+export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  const length = text.length;
+  let depth = 0;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // The closing quote is the next one not escaped, that is not after an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        if (end < 0) return false;
+        let before = end - 1;
+        while (text.charCodeAt(before) === BACKSLASH) before--;
+        if ((end - 1 - before) % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+      if (++depth > maxDepth) return true;
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+      depth--;
+    }
+    i++;
+  }
+  return false;
+}

@@ -12,7 +12,7 @@ import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
 import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
-import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
+import { ShellMemoryProvider } from '@/screens/active/lastKnown';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
 import { ShellBottomInsetContext } from '@/services/shellInsets';
@@ -57,6 +57,9 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   const [bannerHeight, setBannerHeight] = useState(0);
   const { toast, messageBar } = useToast();
   const openLegal = useOpenLegal();
+  // "Riprova registrazione push" on its way: its entry takes no second tap until it has answered.
+  const [retryingPush, setRetryingPush] = useState(false);
+  const retrying = useRef(false);
 
   // Timers and frame callbacks, each cancelled at removal.
   const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -180,12 +183,20 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       }
       if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
     } else if (value === 'retry_fcm') {
+      if (retrying.current) return;
+      retrying.current = true;
+      setRetryingPush(true);
+      // The attempts take seconds when the backend does not answer: the bar says it is working
+      // until the result replaces it.
+      toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
       try {
         await registerCurrentToken();
       } catch {
         // the status says how it went
       }
+      retrying.current = false;
       if (!mountedRef.current) return;
+      setRetryingPush(false);
       toast(
         push.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
@@ -204,13 +215,14 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       <ShellAppBar
         deviceId={api.deviceId}
         pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
+        busy={retryingPush ? 'retry_fcm' : undefined}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
         <ShellBottomInsetContext.Provider value={bottomCovered}>
-          {/* The lists' scroll offsets last as long as the shell: back on a tab, a list starts
-              where it was left. */}
-          <ScrollOffsetStoreProvider>
+          {/* The lists' scroll offsets and the last good reads last as long as the shell: back on
+              a tab, a list starts where it was left, with what was last read. */}
+          <ShellMemoryProvider>
             <View style={StyleSheet.absoluteFill}>
               {currentTab === null ? (
                 <View style={styles.waiting}>
@@ -230,7 +242,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
                 </MessageBarProvider>
               )}
             </View>
-          </ScrollOffsetStoreProvider>
+          </ShellMemoryProvider>
         </ShellBottomInsetContext.Provider>
         {bannerAd ? (
           // Kept clear of the navigation bar, just above it.

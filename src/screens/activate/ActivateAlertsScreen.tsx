@@ -2,6 +2,7 @@
 // shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { MAX_KEYWORD_LENGTH } from '@/domain/matching';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
@@ -53,7 +54,11 @@ export function ActivateAlertsScreen() {
             value={state.followStoreId}
             onChange={setFollowStoreId}
           />
-          <ActionButton disabled={state.followStoreId === undefined} onPress={() => void follow()}>
+          <ActionButton
+            disabled={state.followStoreId === undefined || state.followPending}
+            loading={state.followPending}
+            onPress={() => void follow()}
+          >
             Segui
           </ActionButton>
         </SectionCard>
@@ -66,6 +71,7 @@ export function ActivateAlertsScreen() {
             label="Cosa stai cercando?"
             hint="Es. Dorvi, Kastelvik, Pralt…"
             value={keyword}
+            maxLength={MAX_KEYWORD_LENGTH}
             onChangeText={setKeyword}
           />
           <FieldLabel>Dove vuoi cercare?</FieldLabel>
@@ -81,6 +87,8 @@ export function ActivateAlertsScreen() {
             pulse={state.activatePulse}
             duration={PULSE_MS}
             icon="bell-plus"
+            disabled={state.alertPending}
+            loading={state.alertPending}
             onPress={() => void activateAlert()}
           >
             Attiva Avviso
