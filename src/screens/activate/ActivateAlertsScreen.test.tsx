@@ -349,6 +349,27 @@ describe('ActivateAlertsScreen', () => {
     expect(pulseScale()).toBe(1);
   });
 
+  it('a render fault shows the empty state, and "Riprova" builds the screen again', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    const store = {
+      id: '12',
+      get name() {
+        if (broken) throw new Error('render fault');
+        return 'Milano Certosa';
+      },
+    };
+    await openScreen({ stores: [store] });
+    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
+    expect(screen.queryByText(/render fault/)).toBeNull();
+
+    broken = false;
+    fireEvent.press(screen.getByText('Riprova'));
+    await flush(1500);
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+  });
+
   describe('ads', () => {
     it('asks once, after the first frame, for an inline banner of the truncated window width and a small native ad', async () => {
       const window = Dimensions.get('window');

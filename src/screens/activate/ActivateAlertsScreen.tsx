@@ -6,6 +6,7 @@ import { MAX_KEYWORD_LENGTH } from '@/domain/matching';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
+import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
 import { AppText } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -23,7 +24,16 @@ import {
 } from './parts';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
+/** The tab, inside the boundary that keeps a fault of its own to itself. */
 export function ActivateAlertsScreen() {
+  return (
+    <ScreenBoundary fallback={(retry) => <ScreenFallback title="Attiva Avvisi" onRetry={retry} />}>
+      <ActivateAlertsContent />
+    </ScreenBoundary>
+  );
+}
+
+function ActivateAlertsContent() {
   const { state, keyword, setKeyword, setFollowStoreId, setAlertStoreId, follow, activateAlert } =
     useActivateAlertsState();
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end

@@ -257,6 +257,33 @@ describe('when the backend cannot be reached', () => {
   });
 });
 
+it('a render fault shows the empty state, sets no ref, and "Riprova" builds the screen again', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  let broken = true;
+  const store = {
+    id: '12',
+    get name() {
+      if (broken) throw new Error('render fault');
+      return 'Milano';
+    },
+  };
+  const api = new FakeApiClient({ stores: [store], alerts: alertsState({ storeFollows: ['12'] }) });
+  const ref = createRef<ActiveAlertsHandle>();
+  renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
+  await settle();
+  expect(screen.getByRole('header', { name: 'Avvisi Attivi' })).toBeTruthy();
+  expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
+  expect(screen.queryByText(/render fault/)).toBeNull();
+  expect(ref.current).toBeNull();
+
+  broken = false;
+  fireEvent.press(screen.getByText('Riprova'));
+  await settle();
+  expect(screen.getByText('Milano')).toBeTruthy();
+  expect(ref.current).not.toBeNull();
+  jest.restoreAllMocks();
+});
+
 describe('the followed feed', () => {
   it('"Mostra altri" adds 20, asks for the slot ad on every rebuild until it arrives', async () => {
     const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(

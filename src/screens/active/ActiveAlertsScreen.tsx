@@ -28,6 +28,7 @@ import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { Palette } from '@/support/palette';
+import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
 
 import {
   AlertsSection,
@@ -80,7 +81,19 @@ export interface ActiveAlertsScreenProps {
 
 type Row = ActiveRow<BannerAd, NativeAd>;
 
+/**
+ * The tab, inside the boundary that keeps a fault of its own to itself (the shell's `ref` is then
+ * unset: there is nothing to refresh until "Riprova").
+ */
 export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
+  return (
+    <ScreenBoundary fallback={(retry) => <ScreenFallback title="Avvisi Attivi" onRetry={retry} />}>
+      <ActiveAlertsContent ref={ref} />
+    </ScreenBoundary>
+  );
+}
+
+function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   const { api, ads, urlOpener } = useServices();
   const adLoaders = useMemo<ActiveAlertsAdLoaders<BannerAd, NativeAd>>(
     () => ({

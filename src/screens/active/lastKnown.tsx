@@ -76,23 +76,27 @@ export function createLastKnown(preferences?: AppPreferences): LastKnown {
 
   const save = () => {
     if (!preferences) return;
-    const state = reads.alertsState;
-    const alertsText = alertsStateJson(state);
-    if (alertsText !== savedAlerts) {
-      savedAlerts = write(
-        alertsText,
-        () => preferences.setLastAlerts(state),
-        () => (savedAlerts = undefined),
-      );
-    }
-    const stores = namedStores(state, reads.stores);
-    const storesText = storesJson(stores);
-    if (storesText !== savedStores) {
-      savedStores = write(
-        storesText,
-        () => preferences.setLastStores(stores),
-        () => (savedStores = undefined),
-      );
+    try {
+      const state = reads.alertsState;
+      const alertsText = alertsStateJson(state);
+      if (alertsText !== savedAlerts) {
+        savedAlerts = write(
+          alertsText,
+          () => preferences.setLastAlerts(state),
+          () => (savedAlerts = undefined),
+        );
+      }
+      const stores = namedStores(state, reads.stores);
+      const storesText = storesJson(stores);
+      if (storesText !== savedStores) {
+        savedStores = write(
+          storesText,
+          () => preferences.setLastStores(stores),
+          () => (savedStores = undefined),
+        );
+      }
+    } catch {
+      // Kept in memory only; the next save tries again.
     }
   };
 
