@@ -261,13 +261,27 @@ describe('result reads', () => {
       ok: true,
       value: { storeFollows: ['3'], productFollows: [], keywordAlerts: [] },
     });
-    server.respond(() => ({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>' }));
-    for (const read of [
-      client.fetchStoresResult(),
-      client.fetchAlertsResult(),
-      client.fetchProductsPageResult(),
+    // An answer of another status is used when it carries the answer's member, as the plain
+    // reads do; an error's own body is a failure, where the plain reads give the empty value.
+    server.respond(() => json({ stores: [{ id: 1, name: 'Roma' }] }, 404));
+    expect(await client.fetchStoresResult()).toEqual({
+      ok: true,
+      value: [{ id: '1', name: 'Roma' }],
+    });
+    for (const response of [
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>' },
+      json({ error: 'internal error' }, 500),
+      json({ stores: null, products: null, store_follows: null }, 503),
     ]) {
-      expect(await read).toEqual({ ok: false });
+      server.respond(() => response);
+      for (const read of [
+        client.fetchStoresResult(),
+        client.fetchAlertsResult(),
+        client.fetchProductsPageResult(),
+      ]) {
+        expect(await read).toEqual({ ok: false });
+      }
+      expect(await client.fetchStores()).toEqual([]);
     }
   });
 });

@@ -8,6 +8,7 @@ import { nestsDeeperThan } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
+  isJsonObject,
   mapJsonText,
   productsPageFromText,
   productsPageOf,
@@ -57,6 +58,11 @@ export const MAX_ANSWER_DEPTH = 64;
 export type ReadResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
 const FAILED_READ: ReadResult<never> = Object.freeze({ ok: false });
+
+// The members each read takes from its answer.
+const PRODUCTS_MEMBERS = ['products'];
+const STORES_MEMBERS = ['stores'];
+const ALERTS_MEMBERS = ['store_follows', 'product_follows', 'keyword_alerts'];
 
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -119,14 +125,31 @@ function accepted(response: Response): boolean {
   return response.status >= 200 && response.status <= 299;
 }
 
-/** The body's text, unless its declared length is past the limit (then it is not read at all). */
-function answerText(response: Response): Promise<string> {
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** The status and body text, unless the declared length is past the limit (then it is not read). */
+async function answerOf(response: Response): Promise<Answer> {
   const declared = response.headers.get('content-length');
   if (declared !== null && Number(declared) > MAX_ANSWER_BYTES) {
     discardBody(response);
     throw new RequestFailed('the answer is too large');
   }
-  return readBodyText(response);
+  return { status: response.status, text: await readBodyText(response) };
+}
+
+/** Whether a JSON text is an object with one of `members` set (not null). */
+function carriesMember(text: string, members: readonly string[]): boolean {
+  try {
+    const body: unknown = JSON.parse(text);
+    return (
+      isJsonObject(body) && members.some((key) => body[key] !== undefined && body[key] !== null)
+    );
+  } catch {
+    return false;
+  }
 }
 
 export class ApiClient {
@@ -230,20 +253,24 @@ export class ApiClient {
 
   /**
    * GET, whatever the status: the body is decoded by its charset and parsed by `fromText`. An
-   * answer past the size or nesting limits fails before it is parsed. Never throws.
+   * answer past the size or nesting limits fails before it is parsed. An answer of another status
+   * than 2xx is used only when it carries one of the answer's `members`: an error's own body (say,
+   * `{"error":…}`) is a failure, not an empty answer. Never throws.
    */
   private async read<T>(
     path: string,
     headers: Record<string, string> | undefined,
+    members: readonly string[],
     fromText: (text: string) => T,
     query?: string,
   ): Promise<ReadResult<T>> {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
-      const text = await this.exchange(path, init, answerText, query);
+      const { status, text } = await this.exchange(path, init, answerOf, query);
       if (text.length > MAX_ANSWER_BYTES || nestsDeeperThan(text, MAX_ANSWER_DEPTH)) {
         return FAILED_READ;
       }
+      if ((status < 200 || status > 299) && !carriesMember(text, members)) return FAILED_READ;
       return { ok: true, value: fromText(text) };
     } catch {
       return FAILED_READ;
@@ -333,7 +360,13 @@ export class ApiClient {
     } catch {
       return FAILED_READ;
     }
-    return this.read('/api/public/products', undefined, productsPageFromText, query);
+    return this.read(
+      '/api/public/products',
+      undefined,
+      PRODUCTS_MEMBERS,
+      productsPageFromText,
+      query,
+    );
   }
 
   /** All stores in the backend's order; sent without the app's headers. Any failure: empty list. */
@@ -344,7 +377,9 @@ export class ApiClient {
 
   /** `fetchStores`, with a failure told apart from an empty list. Never throws. */
   fetchStoresResult(): Promise<ReadResult<Store[]>> {
-    return this.read('/api/public/stores', undefined, (text) => mapJsonText(text, storesFromJson));
+    return this.read('/api/public/stores', undefined, STORES_MEMBERS, (text) =>
+      mapJsonText(text, storesFromJson),
+    );
   }
 
   /** The device's follows and keyword alerts; any failure gives `EMPTY_ALERTS_STATE`. */
@@ -355,7 +390,7 @@ export class ApiClient {
 
   /** `fetchAlerts`, with a failure told apart from an empty state. Never throws. */
   fetchAlertsResult(): Promise<ReadResult<AlertsState>> {
-    return this.read('/api/public/alerts', this.standardHeaders(), (text) =>
+    return this.read('/api/public/alerts', this.standardHeaders(), ALERTS_MEMBERS, (text) =>
       mapJsonText(text, alertsStateFromJson),
     );
   }

@@ -167,8 +167,9 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
 
   /**
    * A removal: its row shows it is on its way and takes no second tap; once the backend has taken
-   * it, the row goes in one step and the message bar says so; when it has not, the row stays and
-   * the message bar says that. Either way a refresh then shows what the backend holds.
+   * it, the row goes in one step, the message bar says so and a refresh shows what the backend
+   * holds; when it has not, the row stays and the message bar says that (nothing changed, so no
+   * refresh either).
    */
   const remove = useCallback(
     async (
@@ -201,12 +202,12 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           alertsState: removed ? without(s.alertsState) : s.alertsState,
         };
       });
-      if (removed) {
-        lastKnown.edit(without);
-        toast(texts.done);
-      } else {
+      if (!removed) {
         toast(texts.failed, FAILURE_MESSAGE_MS);
+        return;
       }
+      lastKnown.edit(without);
+      toast(texts.done);
       void refreshAll(refreshOptions);
     },
     [lastKnown, mountedRef, update, toast, refreshAll],

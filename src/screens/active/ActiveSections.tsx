@@ -103,10 +103,11 @@ function RemoveButton({
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
+      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
+      // and the taps meanwhile go nowhere.
       accessibilityState={{ busy: pending, disabled: pending }}
       loading={pending}
-      disabled={pending}
-      onPress={onPress}
+      onPress={pending ? undefined : onPress}
       style={styles.remove}
     />
   );

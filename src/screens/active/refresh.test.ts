@@ -161,12 +161,21 @@ describe('a failed read', () => {
     expect(again.followedProducts).toHaveLength(3);
   });
 
-  it('with nothing good known: the pages before a failure, an empty scope', async () => {
+  it('asks for no product after a failed read; with nothing good known, the pages before it', async () => {
     const api = catalogue();
-    api.failProducts = (r) => r.offset === 200 || r.storeId === undefined;
+    api.failProducts = (r) => r.offset === 200;
     const data = await loadActiveAlertsData(api);
-    expect(data.followedProducts).toHaveLength(200 + 3);
-    expect(data).toMatchObject({ matchedAlertCount: 1, upToDate: false });
+    expect(api.readLog).toEqual(['stores', 'alerts', 'products 1@0', 'products 1@200']);
+    expect(data.followedProducts).toHaveLength(200);
+    expect(data).toMatchObject({ matchedAlertCount: 0, upToDate: false });
+
+    // Likewise after a failed alerts read, with the follows last known.
+    const known = emptyLastGoodReads();
+    await loadActiveAlertsData(catalogue(), known);
+    const away = catalogue();
+    away.failReads.add('alerts');
+    await loadActiveAlertsData(away, known);
+    expect(away.readLog).toEqual(['stores', 'alerts']);
   });
 });
 

@@ -36,6 +36,12 @@ type ProductsApi = Pick<
 type ProductsArgs = { storeId?: string; offset?: number };
 type ReadPage = (args: ProductsArgs) => Promise<ReadResult<ProductsPage>>;
 
+/** The page read of one refresh, and whether one of its reads has failed. */
+interface Reads {
+  readonly page: ReadPage;
+  failed: boolean;
+}
+
 /**
  * What the last good read of each kind gave, kept from one refresh to the next (a refresh reads
  * and updates it): a read that fails takes its value from here.
@@ -165,28 +171,29 @@ class Backlog {
  * pages in follow order, then the first-page fetches keyword matching needs) and returns fresh lists,
  * sorted with {@link compareProductsByRecent}. A read that fails keeps what `last` holds for it (the
  * stores, the alerts state, one followed store's products, one scope's first page) and the result
- * is then not up to date; `last` takes every good read. Never throws as long as `api` does not.
+ * is then not up to date; once one has failed, no product request follows (a backend that is away
+ * would hold each one up to the client's time limit) and every product list keeps its last good
+ * value. `last` takes every good read. Never throws as long as `api` does not.
  */
 export async function loadActiveAlertsData(
   api: ActiveAlertsApi,
   last: LastGoodReads = emptyLastGoodReads(),
 ): Promise<ActiveAlertsData> {
-  const readPage = pageReader(api);
   const backlog = new Backlog();
-  let upToDate = true;
+  const reads: Reads = { page: pageReader(api), failed: false };
 
   const storesRead = api.fetchStoresResult
     ? await api.fetchStoresResult()
     : good(await api.fetchStores());
   if (storesRead.ok) last.stores = storesRead.value;
-  else upToDate = false;
+  else reads.failed = true;
   const stores = last.stores;
 
   const alertsRead = api.fetchAlertsResult
     ? await api.fetchAlertsResult()
     : good(await api.fetchAlerts());
   if (alertsRead.ok) last.alertsState = alertsRead.value;
-  else upToDate = false;
+  else reads.failed = true;
   const alertsState = last.alertsState;
 
   // Each store's products are sorted as soon as they are in, and the sorted runs merged at the
@@ -196,10 +203,9 @@ export async function loadActiveAlertsData(
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
     let storeProducts: Product[] = [];
-    if (await readStoreProducts(readPage, storeId, backlog, storeProducts)) {
+    if (await readStoreProducts(reads, storeId, backlog, storeProducts)) {
       followedByStore.set(storeId, storeProducts);
     } else {
-      upToDate = false;
       // The pages read before the failure, unless the store's last whole read is known.
       const known = last.followedByStore.get(storeId);
       if (known !== undefined) storeProducts = known;
@@ -212,8 +218,7 @@ export async function loadActiveAlertsData(
   const followedProducts: Product[] = [];
   backlog.add(() => mergeSortedRuns(followedRuns, followedProducts));
 
-  const matches = await matchKeywordAlerts(readPage, alertsState.keywordAlerts, backlog, last);
-  if (!matches.upToDate) upToDate = false;
+  const matches = await matchKeywordAlerts(reads, alertsState.keywordAlerts, backlog, last);
   backlog.flush();
 
   sortByRecent(matches.matchedProducts);
@@ -223,7 +228,7 @@ export async function loadActiveAlertsData(
     followedProducts,
     matchedProducts: matches.matchedProducts,
     matchedAlertCount: matches.matchedAlertCount,
-    upToDate,
+    upToDate: !reads.failed,
   };
 }
 
@@ -238,7 +243,7 @@ export async function fetchAllProductsForStore(
 ): Promise<Product[]> {
   const backlog = new Backlog();
   const products: Product[] = [];
-  await readStoreProducts(pageReader(api), storeId, backlog, products);
+  await readStoreProducts({ page: pageReader(api), failed: false }, storeId, backlog, products);
   backlog.flush();
   return products;
 }
@@ -246,18 +251,22 @@ export async function fetchAllProductsForStore(
 /**
  * Pages through one store, deciding each next request by the count of the page before, and queues
  * the appending of each page's products to `into` (capped at 1,200) on `backlog`. False when a
- * page failed (the paging stops there).
+ * page failed (the paging stops there), or when an earlier read had (no request is made).
  */
 async function readStoreProducts(
-  readPage: ReadPage,
+  reads: Reads,
   storeId: string,
   backlog: Backlog,
   into: Product[],
 ): Promise<boolean> {
+  if (reads.failed) return false;
   let taken = 0;
   for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
-    const read = await backlog.during(() => readPage({ storeId, offset }));
-    if (!read.ok) return false;
+    const read = await backlog.during(() => reads.page({ storeId, offset }));
+    if (!read.ok) {
+      reads.failed = true;
+      return false;
+    }
     const page = read.value;
     if (page.count === 0) break;
     // Only an oversized page from a misbehaving backend can pass the cap.
@@ -305,8 +314,6 @@ interface Matches {
   readonly matchedIds: Set<string>;
   readonly matchedProducts: Product[];
   matchedAlertCount: number;
-  /** False when a scope's first page failed and its last good one stood in. */
-  upToDate: boolean;
 }
 
 function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
@@ -329,10 +336,11 @@ function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
 /**
  * Queues the matching of each alert, in order, on `backlog`, fetching each scope's first page
  * when an alert first needs it; the result is complete once the backlog is flushed. A failed first
- * page is replaced by the scope's last good one in `last`, which takes every good one.
+ * page, or one not asked for after a failed read, is the scope's last good one in `last`, which
+ * takes every good one.
  */
 async function matchKeywordAlerts(
-  readPage: ReadPage,
+  reads: Reads,
   alerts: readonly KeywordAlert[],
   backlog: Backlog,
   last: LastGoodReads,
@@ -340,23 +348,20 @@ async function matchKeywordAlerts(
   // First pages only, each fetched at most once per refresh and only when an alert first needs it.
   const scopes = new Map<string | null, Scope>();
   const firstPages = new Map<string | null, ProductsPage>();
-  const matches: Matches = {
-    matchedIds: new Set(),
-    matchedProducts: [],
-    matchedAlertCount: 0,
-    upToDate: true,
-  };
+  const matches: Matches = { matchedIds: new Set(), matchedProducts: [], matchedAlertCount: 0 };
 
   for (const alert of alerts) {
     const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : null;
     let scope = scopes.get(storeId);
     if (scope === undefined) {
-      const read = await backlog.during(() => readPage(storeId === null ? {} : { storeId }));
+      const read = reads.failed
+        ? undefined
+        : await backlog.during(() => reads.page(storeId === null ? {} : { storeId }));
       let page: ProductsPage;
-      if (read.ok) {
+      if (read?.ok) {
         page = read.value;
       } else {
-        matches.upToDate = false;
+        reads.failed = true;
         page = last.firstPages.get(storeId) ?? productsPageOf([]);
       }
       firstPages.set(storeId, page);
