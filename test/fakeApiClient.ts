@@ -215,3 +215,20 @@ export function storeProducts(storeId: string, count: number): Product[] {
 export function alertsState(fields: Partial<AlertsState> = {}): AlertsState {
   return { ...EMPTY_ALERTS_STATE, ...fields };
 }
+
+/**
+ * A store whose name cannot be read (a fault while a screen renders it) until `mend()` is called.
+ */
+export function faultyStore(id: string, name: string): { store: Store; mend(): void } {
+  let broken = true;
+  return {
+    store: {
+      id,
+      get name() {
+        if (broken) throw new Error('render fault');
+        return name;
+      },
+    },
+    mend: () => void (broken = false),
+  };
+}

@@ -7,7 +7,7 @@ import type { BannerAd, NativeAd, NativeTemplateStyle } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
 
 import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
-import { FakeApiClient } from '../../../test/fakeApiClient';
+import { FakeApiClient, faultyStore } from '../../../test/fakeApiClient';
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import { ActivateAlertsScreen } from './ActivateAlertsScreen';
@@ -351,20 +351,13 @@ describe('ActivateAlertsScreen', () => {
 
   it('a render fault shows the empty state, and "Riprova" builds the screen again', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    let broken = true;
-    const store = {
-      id: '12',
-      get name() {
-        if (broken) throw new Error('render fault');
-        return 'Milano Certosa';
-      },
-    };
+    const { store, mend } = faultyStore('12', 'Milano Certosa');
     await openScreen({ stores: [store] });
     expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
     expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
     expect(screen.queryByText(/render fault/)).toBeNull();
 
-    broken = false;
+    mend();
     fireEvent.press(screen.getByText('Riprova'));
     await flush(1500);
     expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });

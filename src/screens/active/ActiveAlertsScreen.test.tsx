@@ -7,6 +7,7 @@ import { renderWithServices } from '../../../test/renderWithServices';
 import {
   FakeApiClient,
   alertsState,
+  faultyStore,
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
@@ -259,14 +260,7 @@ describe('when the backend cannot be reached', () => {
 
 it('a render fault shows the empty state, sets no ref, and "Riprova" builds the screen again', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  let broken = true;
-  const store = {
-    id: '12',
-    get name() {
-      if (broken) throw new Error('render fault');
-      return 'Milano';
-    },
-  };
+  const { store, mend } = faultyStore('12', 'Milano');
   const api = new FakeApiClient({ stores: [store], alerts: alertsState({ storeFollows: ['12'] }) });
   const ref = createRef<ActiveAlertsHandle>();
   renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
@@ -276,7 +270,7 @@ it('a render fault shows the empty state, sets no ref, and "Riprova" builds the 
   expect(screen.queryByText(/render fault/)).toBeNull();
   expect(ref.current).toBeNull();
 
-  broken = false;
+  mend();
   fireEvent.press(screen.getByText('Riprova'));
   await settle();
   expect(screen.getByText('Milano')).toBeTruthy();
