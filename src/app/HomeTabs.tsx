@@ -187,8 +187,8 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       retrying.current = true;
       setRetryingPush(true);
       // The attempts take seconds when the backend does not answer: the bar says it is working
-      // until the result replaces it.
-      toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
+      // until the result replaces it (without messaging there is no attempt to wait for).
+      if (firebaseReady) toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
       try {
         await registerCurrentToken();
       } catch {

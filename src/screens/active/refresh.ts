@@ -78,6 +78,7 @@ export interface ActiveAlertsData {
 }
 
 const MAX_PRODUCTS_PER_STORE = 1200;
+const NO_PRODUCTS = productsPageOf([]);
 
 const good = <T>(value: T): ReadResult<T> => ({ ok: true, value });
 
@@ -206,10 +207,13 @@ export async function loadActiveAlertsData(
     if (await readStoreProducts(reads, storeId, backlog, storeProducts)) {
       followedByStore.set(storeId, storeProducts);
     } else {
-      // The pages read before the failure, unless the store's last whole read is known.
-      const known = last.followedByStore.get(storeId);
-      if (known !== undefined) storeProducts = known;
-      if (!followedByStore.has(storeId)) followedByStore.set(storeId, storeProducts);
+      // The store's last whole read when one is known (this refresh's own, for a store followed
+      // twice), else the pages read before the failure, which are not kept as a whole read.
+      const known = followedByStore.get(storeId) ?? last.followedByStore.get(storeId);
+      if (known !== undefined) {
+        storeProducts = known;
+        followedByStore.set(storeId, known);
+      }
     }
     const run = storeProducts;
     backlog.add(() => addSortedRun(followedRuns, run));
@@ -357,15 +361,12 @@ async function matchKeywordAlerts(
       const read = reads.failed
         ? undefined
         : await backlog.during(() => reads.page(storeId === null ? {} : { storeId }));
-      let page: ProductsPage;
-      if (read?.ok) {
-        page = read.value;
-      } else {
-        reads.failed = true;
-        page = last.firstPages.get(storeId) ?? productsPageOf([]);
-      }
-      firstPages.set(storeId, page);
-      scope = storeId === null ? { page } : { page, storeId };
+      const page = read?.ok ? read.value : last.firstPages.get(storeId);
+      if (!read?.ok) reads.failed = true;
+      if (page !== undefined) firstPages.set(storeId, page);
+      // With nothing known, the scope holds no product.
+      const scoped = page ?? NO_PRODUCTS;
+      scope = storeId === null ? { page: scoped } : { page: scoped, storeId };
       scopes.set(storeId, scope);
     }
     const matched = scope;
