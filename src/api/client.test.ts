@@ -294,6 +294,12 @@ describe('answers past the limits fail, unparsed', () => {
     ['nested 200,000 deep', json(nested(200_000)), 0],
     ['nested one level more than the limit', json(nested(62)), 0],
     ['nested right to the limit', json(nested(61)), 1],
+    // Closing brackets in strings do not hide the depth.
+    [
+      'nested deep behind closing brackets in its strings',
+      json(`{"products":[{"id":"1","x":${'["]",'.repeat(70)}0${']'.repeat(70)}}]}`),
+      0,
+    ],
     // Brackets inside strings, escaped quotes included, are text.
     ['with brackets in its strings', json(`{"products":[{"id":"\\\"${'['.repeat(99)}"}]}`), 1],
   ])('an answer %s', async (_, response, count) => {

@@ -4,7 +4,7 @@
 // the token registration answers true or false. Every request has a time limit and never leaves
 // the backend's origin.
 import { readBodyText } from './httpBody';
-import { nestsDeeperThan } from './jsonReader';
+import { parseJsonShallow } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
@@ -48,12 +48,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * no answer of the backend, and reading it would freeze a phone.
  */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
-/** The backend's answers nest 3 deep (an object, its array, the array's objects). */
-export const MAX_ANSWER_DEPTH = 64;
 
 /**
- * A read that tells a failure (no answer, an answer that is no JSON of the expected shape, or one
- * past the limits above) from an answer that is empty.
+ * A read that tells a failure (no answer, an answer that is no JSON of the expected shape, one
+ * larger than the limit above or nested deeper than MAX_JSON_DEPTH) from an answer that is empty.
  */
 export type ReadResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
@@ -143,7 +141,7 @@ async function answerOf(response: Response): Promise<Answer> {
 /** Whether a JSON text is an object with one of `members` set (not null). */
 function carriesMember(text: string, members: readonly string[]): boolean {
   try {
-    const body: unknown = JSON.parse(text);
+    const body = parseJsonShallow(text);
     return (
       isJsonObject(body) && members.some((key) => body[key] !== undefined && body[key] !== null)
     );
@@ -252,10 +250,11 @@ export class ApiClient {
   }
 
   /**
-   * GET, whatever the status: the body is decoded by its charset and parsed by `fromText`. An
-   * answer past the size or nesting limits fails before it is parsed. An answer of another status
-   * than 2xx is used only when it carries one of the answer's `members`: an error's own body (say,
-   * `{"error":…}`) is a failure, not an empty answer. Never throws.
+   * GET, whatever the status: the body is decoded by its charset and parsed by `fromText`, which
+   * refuses a text nested too deep (mostly before parsing it). An answer past the size limit fails
+   * unparsed. An answer of another status than 2xx is used only when it carries one of the
+   * answer's `members`: an error's own body (say, `{"error":…}`) is a failure, not an empty
+   * answer. Never throws.
    */
   private async read<T>(
     path: string,
@@ -267,9 +266,7 @@ export class ApiClient {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
       const { status, text } = await this.exchange(path, init, answerOf, query);
-      if (text.length > MAX_ANSWER_BYTES || nestsDeeperThan(text, MAX_ANSWER_DEPTH)) {
-        return FAILED_READ;
-      }
+      if (text.length > MAX_ANSWER_BYTES) return FAILED_READ;
       if ((status < 200 || status > 299) && !carriesMember(text, members)) return FAILED_READ;
       return { ok: true, value: fromText(text) };
     } catch {

@@ -69,6 +69,12 @@ export function parseJson(text: string): unknown {
 
 export { isLosslessNumber, LosslessNumber };
 
+/**
+ * The deepest nesting a JSON text may have: the backend's answers nest 3 deep (an object, its
+ * array, the array's objects), and the app's own kept texts no deeper.
+ */
+export const MAX_JSON_DEPTH = 64;
+
 const QUOTE = 34;
 const BACKSLASH = 92;
 const OPEN_BRACKET = 91;
@@ -109,4 +115,73 @@ export function nestsDeeperThan(text: string, maxDepth: number): boolean {
     i++;
   }
   return false;
+}
+
+/**
+ * The quick first look of `nestsDeeperThan`: every bracket counts, strings or not, found by the
+ * platform's own search, so it costs a small part of a parse. False means no deeper nesting
+ * unless some string holds a closing bracket; true may come from brackets in strings.
+ */
+function bracketsNestDeeperThan(text: string, maxDepth: number): boolean {
+  const end = text.length;
+  let depth = 0;
+  let openBracket = text.indexOf('[');
+  let openBrace = text.indexOf('{');
+  let closeBracket = text.indexOf(']');
+  let closeBrace = text.indexOf('}');
+  for (;;) {
+    const open = Math.min(openBracket < 0 ? end : openBracket, openBrace < 0 ? end : openBrace);
+    const close = Math.min(
+      closeBracket < 0 ? end : closeBracket,
+      closeBrace < 0 ? end : closeBrace,
+    );
+    if (open === end && close === end) return false;
+    if (open < close) {
+      if (++depth > maxDepth) return true;
+      if (open === openBracket) openBracket = text.indexOf('[', open + 1);
+      else openBrace = text.indexOf('{', open + 1);
+    } else {
+      depth--;
+      if (close === closeBracket) closeBracket = text.indexOf(']', close + 1);
+      else closeBrace = text.indexOf('}', close + 1);
+    }
+  }
+}
+
+/** True when a parsed JSON value nests deeper than `maxDepth` (a scalar is 0 deep). */
+function valueNestsDeeperThan(value: unknown, maxDepth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (maxDepth === 0) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'object' && element !== null) {
+        if (valueNestsDeeperThan(element, maxDepth - 1)) return true;
+      }
+    }
+    return false;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key in object) {
+    const member = object[key];
+    if (typeof member === 'object' && member !== null) {
+      if (valueNestsDeeperThan(member, maxDepth - 1)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * JSON.parse for what comes from outside, refusing (a RangeError) a text that nests deeper than
+ * MAX_JSON_DEPTH: an answer built to nest without end is refused before it is parsed (the bracket
+ * count, confirmed by the string-aware scan), and one that hides its depth behind brackets in its
+ * strings once parsed (the parsed value's own depth). Throws a SyntaxError on text that is not JSON.
+ */
+export function parseJsonShallow(text: string): unknown {
+  if (bracketsNestDeeperThan(text, MAX_JSON_DEPTH) && nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw new RangeError('JSON nested too deep');
+  }
+  const value: unknown = JSON.parse(text);
+  if (valueNestsDeeperThan(value, MAX_JSON_DEPTH)) throw new RangeError('JSON nested too deep');
+  return value;
 }

@@ -8,6 +8,7 @@ import {
   hasSuspectNumber,
   isLosslessNumber,
   parseJsonLossless,
+  parseJsonShallow,
 } from './jsonReader';
 
 /** A decoded JSON object: lossless-json output (numbers keep their text) or plain JSON.parse output. */
@@ -368,10 +369,11 @@ function mapParsed<T>(
 
 /**
  * Parses a JSON response text and maps it with `map`, every number read exactly as sent (see
- * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw.
+ * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw, and a RangeError
+ * for a text nested deeper than MAX_JSON_DEPTH.
  */
 export function mapJsonText<T>(text: string, map: (body: unknown, guesses: NumberGuesses) => T): T {
-  return mapParsed(text, JSON.parse(text), map);
+  return mapParsed(text, parseJsonShallow(text), map);
 }
 
 /** One page of a products response: counted and checked at once, mapped into records on demand. */
@@ -396,7 +398,7 @@ export function productsPageOf(products: Product[]): ProductsPage {
  * when the text is not JSON or the shape is wrong, as productsFromJson would: never a partial page.
  */
 export function productsPageFromText(text: string): ProductsPage {
-  const body = requireObject(JSON.parse(text));
+  const body = requireObject(parseJsonShallow(text));
   const elements = arrayMember(body, 'products');
   for (let i = 0; i < elements.length; i++) requireObject(elements[i]);
   if (elements.length === 0) return NO_PRODUCTS;
