@@ -35,6 +35,8 @@ export const fallbackBannerSize: AdSize = Object.freeze({ kind: 'fixed', width: 
 export interface LoadOptions {
   /** Unit to request instead of the production one. */
   adUnitId?: string;
+  /** Called once when no ad will come of this load: its last attempt failed. */
+  onFailed?: () => void;
 }
 
 export interface AdConfigService {
@@ -51,7 +53,7 @@ export interface AdConfigService {
   /**
    * Creates a banner and starts its load; returns at once. `onLoaded` receives the banner, which
    * then belongs to the caller. A failed load is disposed and retried once on the test unit
-   * (not when the test unit was the one asked for); a second failure is silent.
+   * (not when the test unit was the one asked for); a second failure only calls `onFailed`.
    */
   loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions): void;
   /** As `loadBanner`, for a native ad in the small or medium template. */
@@ -130,6 +132,7 @@ export function createAdConfig(
       listener: { onLoaded(ad: Ad): void; onFailedToLoad(ad: Ad): void },
     ) => void,
     onLoaded: (ad: Ad) => void,
+    onFailed?: () => void,
   ): void {
     let delivered = false;
     let failed = false;
@@ -143,7 +146,16 @@ export function createAdConfig(
         if (failed || delivered) return;
         failed = true;
         ad.dispose();
-        if (unitId !== testUnitId) loadWithTestRetry(testUnitId, testUnitId, start, onLoaded);
+        if (unitId === testUnitId) {
+          onFailed?.();
+          return;
+        }
+        try {
+          loadWithTestRetry(testUnitId, testUnitId, start, onLoaded, onFailed);
+        } catch {
+          // The retry could not start: no ad will come.
+          onFailed?.();
+        }
       },
     });
   }
@@ -154,6 +166,7 @@ export function createAdConfig(
       testBannerUnitId,
       (unitId, listener) => sdk.createBanner(unitId, size, listener),
       onLoaded,
+      options?.onFailed,
     );
   }
 
@@ -167,6 +180,7 @@ export function createAdConfig(
       testNativeUnitId,
       (unitId, listener) => sdk.createNative(unitId, nativeStyle(templateType), listener),
       onLoaded,
+      options?.onFailed,
     );
   }
 

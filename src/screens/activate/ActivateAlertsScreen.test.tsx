@@ -107,6 +107,12 @@ describe('ActivateAlertsScreen', () => {
     });
     expect(followButton()).toBeEnabled();
     expect(activateButton()).toBeEnabled();
+    // The picker's hint reads as a hint, as faint as the keyword field's, not as a chosen value.
+    const hintColour = StyleSheet.flatten(
+      within(alertPicker()).getByText('Tutti i negozi').props.style,
+    ).color;
+    expect(hintColour).toBe(keywordField().props.placeholderTextColor);
+    expect(hintColour).toBe('rgba(184, 212, 240, 0.55)');
   });
 
   it('preselects the first store for following when the list arrives, and only then enables "Segui"', async () => {
@@ -397,7 +403,10 @@ describe('ActivateAlertsScreen', () => {
         ads,
       });
       await flush(1500);
-      expect(screen.queryByTestId('banner-slot')).toBeNull();
+      // The banner's place is kept, at the tallest the banner may be; the native ad's is not.
+      const reserved = StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
+      expect(reserved.height).toBe(90 + 2 * Number(reserved.paddingVertical));
+      expect(screen.queryByTestId('banner-ad-box')).toBeNull();
       expect(screen.queryByTestId('native-slot')).toBeNull();
 
       sdk.loadedBannerHeight = 60;
@@ -409,6 +418,10 @@ describe('ActivateAlertsScreen', () => {
         width: 412,
         height: 60,
       });
+      // Then the panel holds the banner at its own height.
+      expect(
+        StyleSheet.flatten(screen.getByTestId('banner-slot').props.style).height,
+      ).toBeUndefined();
       expect(StyleSheet.flatten(screen.getByTestId('native-ad-box').props.style)).toMatchObject({
         width: '100%',
         height: 120,
@@ -425,6 +438,18 @@ describe('ActivateAlertsScreen', () => {
 
       rerenderWithServices(<View />);
       expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
+    });
+
+    it("gives the banner's place back once no banner will come", async () => {
+      const { fakes } = await openScreen();
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[0].failed());
+      await flush();
+      // Still kept while the retry on the test unit runs.
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[1].failed());
+      await flush();
+      expect(screen.queryByTestId('banner-slot')).toBeNull();
     });
 
     it('a banner whose release throws still lets the native ad go on close', async () => {
@@ -469,6 +494,8 @@ describe('ActivateAlertsScreen', () => {
         expect(
           screen.getByTestId(failing === 'loadBanner' ? 'native-slot' : 'banner-slot'),
         ).toBeTruthy();
+        // A banner that cannot even start keeps no place.
+        if (failing === 'loadBanner') expect(screen.queryByTestId('banner-slot')).toBeNull();
         expect(activateButton()).toBeEnabled();
       },
     );

@@ -34,8 +34,16 @@ export function ActivateAlertsScreen() {
 }
 
 function ActivateAlertsContent() {
-  const { state, keyword, setKeyword, setFollowStoreId, setAlertStoreId, follow, activateAlert } =
-    useActivateAlertsState();
+  const {
+    state,
+    bannerSize,
+    keyword,
+    setKeyword,
+    setFollowStoreId,
+    setAlertStoreId,
+    follow,
+    activateAlert,
+  } = useActivateAlertsState();
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
   // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
@@ -73,7 +81,11 @@ function ActivateAlertsContent() {
           </ActionButton>
         </SectionCard>
 
-        {state.bannerLoaded && state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
+        {/* Its place is kept while the banner may still come, so nothing below moves under a
+            finger when it arrives. */}
+        {(state.bannerLoaded && state.bannerAd) || state.bannerPending ? (
+          <BannerSlot ad={state.bannerLoaded ? state.bannerAd : undefined} size={bannerSize} />
+        ) : null}
 
         <SectionCard icon="bell-ring" title="Avvisi Mirati">
           <FieldLabel>Cosa stai cercando?</FieldLabel>
