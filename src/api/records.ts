@@ -8,6 +8,7 @@ import {
   loadLosslessReader,
   losslessReader,
   LosslessReaderNotLoaded,
+  parseJsonShallow,
 } from './jsonReader';
 
 /** A decoded JSON object: lossless-json output (numbers keep their text) or plain JSON.parse output. */
@@ -383,11 +384,12 @@ function mapParsed<T>(
 
 /**
  * Parses a JSON response text and maps it with `map`, every number read exactly as sent (see
- * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw, and
- * `LosslessReaderNotLoaded` when the text needs the exact-number reader before it is loaded.
+ * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw, a RangeError for a
+ * text nested deeper than MAX_JSON_DEPTH, and `LosslessReaderNotLoaded` when the text needs the
+ * exact-number reader before it is loaded.
  */
 export function mapJsonText<T>(text: string, map: (body: unknown, guesses: NumberGuesses) => T): T {
-  return mapParsed(text, JSON.parse(text), map);
+  return mapParsed(text, parseJsonShallow(text), map);
 }
 
 /**
@@ -433,7 +435,7 @@ export function productsPageOf(products: Product[]): ProductsPage {
  */
 export function productsPageFromText(text: string): ProductsPage {
   if (!losslessReader()) throw new LosslessReaderNotLoaded();
-  const body = requireObject(JSON.parse(text));
+  const body = requireObject(parseJsonShallow(text));
   const elements = arrayMember(body, 'products');
   for (let i = 0; i < elements.length; i++) requireObject(elements[i]);
   if (elements.length === 0) return NO_PRODUCTS;

@@ -20,6 +20,8 @@ const mockPush = {
   fcmServerOkRef: { current: null as boolean | null },
   /** What the next registration leaves in the status (when firebaseReady). */
   nextOutcome: true,
+  /** When set, a registration waits for it (the attempts against a backend that is away). */
+  gate: null as Promise<void> | null,
   flow: null as unknown,
 };
 jest.mock('@/push/usePushFlow', () => ({
@@ -34,6 +36,7 @@ jest.mock('@/push/usePushFlow', () => ({
       startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),
       registerCurrentToken: async () => {
         mockLog.push('registerCurrentToken');
+        if (mockPush.gate) await mockPush.gate;
         if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
       },
       // The flow's removal: its subscriptions, then its retry timer.
@@ -88,6 +91,7 @@ beforeEach(() => {
   mockPush.flow = null;
   mockPush.fcmServerOkRef.current = null;
   mockPush.nextOutcome = true;
+  mockPush.gate = null;
   mockActive.hold = false;
   lifecycle.length = 0;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -435,6 +439,29 @@ describe('information menu', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await settle(500);
     expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('retry push registration says it is working while its attempts run, and takes no second tap', async () => {
+    renderShell();
+    await settle(1000);
+    let finish!: () => void;
+    mockPush.gate = new Promise<void>((resolve) => (finish = resolve));
+    await openMenu();
+    mockLog.length = 0;
+    fireEvent.press(screen.getByText('Riprova registrazione push'));
+    await settle(6000);
+    expect(screen.getByText('Registrazione del token push in corso…')).toBeTruthy();
+    await openMenu();
+    const entry = screen.getByRole('menuitem', { name: 'Riprova registrazione push' });
+    expect(entry.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(entry);
+    await settle();
+    expect(mockLog).toEqual(['registerCurrentToken']);
+
+    finish();
+    await settle();
+    expect(screen.queryByText('Registrazione del token push in corso…')).toBeNull();
+    expect(screen.getByText('Token push registrato sul server.')).toBeTruthy();
   });
 
   it('opens a legal document above the shell at the backend origin, and goes back to the tabs', async () => {

@@ -10,7 +10,7 @@ import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
-import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
+import { ShellMemoryProvider } from '@/screens/active/lastKnown';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
 import { ShellBottomInsetContext } from '@/services/shellInsets';
@@ -60,6 +60,9 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   const [bannerHeight, setBannerHeight] = useState(0);
   const { toast, messageBar } = useToast();
   const openLegal = useOpenLegal();
+  // "Riprova registrazione push" on its way: its entry takes no second tap until it has answered.
+  const [retryingPush, setRetryingPush] = useState(false);
+  const retrying = useRef(false);
 
   // Timers and frame callbacks, each cancelled at removal.
   const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -201,12 +204,20 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       }
       if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
     } else if (value === 'retry_fcm') {
+      if (retrying.current) return;
+      retrying.current = true;
+      setRetryingPush(true);
+      // The attempts take seconds when the backend does not answer: the bar says it is working
+      // until the result replaces it (without messaging there is no attempt to wait for).
+      if (firebaseReady) toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
       try {
         await registerCurrentToken();
       } catch {
         // the status says how it went
       }
+      retrying.current = false;
       if (!mountedRef.current) return;
+      setRetryingPush(false);
       toast(
         push.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
@@ -225,13 +236,14 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       <ShellAppBar
         deviceId={api.deviceId}
         pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
+        busy={retryingPush ? 'retry_fcm' : undefined}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
         <ShellBottomInsetContext.Provider value={bottomCovered}>
-          {/* The lists' scroll offsets last as long as the shell: back on a tab, a list starts
-              where it was left. */}
-          <ScrollOffsetStoreProvider>
+          {/* The lists' scroll offsets and the last good reads last as long as the shell: back on
+              a tab, a list starts where it was left, with what was last read. */}
+          <ShellMemoryProvider>
             <View style={StyleSheet.absoluteFill}>
               {currentTab === null ? (
                 <ShellWaitingView />
@@ -245,7 +257,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
                 </MessageBarProvider>
               )}
             </View>
-          </ScrollOffsetStoreProvider>
+          </ShellMemoryProvider>
         </ShellBottomInsetContext.Provider>
         {bannerAd ? (
           // Kept clear of the navigation bar, just above it.

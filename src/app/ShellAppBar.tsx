@@ -25,11 +25,13 @@ export interface ShellAppBarProps {
   deviceId: string;
   /** The push status line, asked for each time the menu opens. */
   pushStatusLine(): string;
+  /** An entry whose action is still running: shown as such, and it cannot be chosen again. */
+  busy?: InfoMenuValue;
   /** A selectable entry was chosen (the menu has closed). */
   onSelect(value: InfoMenuValue): void;
 }
 
-export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
+export function ShellAppBar({ deviceId, pushStatusLine, busy, onSelect }: ShellAppBarProps) {
   return (
     <Appbar.Header {...TitleBar.header} style={[TitleBar.header.style, styles.bar]}>
       {/* In a plain view: the bar would give a tooltip's action its own default colour. */}
@@ -57,12 +59,17 @@ export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarP
           </AppText>
         }
       />
-      <InfoMenu deviceId={deviceId} pushStatusLine={pushStatusLine} onSelect={onSelect} />
+      <InfoMenu
+        deviceId={deviceId}
+        pushStatusLine={pushStatusLine}
+        busy={busy}
+        onSelect={onSelect}
+      />
     </Appbar.Header>
   );
 }
 
-function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
+function InfoMenu({ deviceId, pushStatusLine, busy, onSelect }: ShellAppBarProps) {
   const [open, setOpen] = useState(false);
   const [opened, setOpened] = useState(false);
   // Fixed while the menu is open: the status as it was when the menu opened.
@@ -105,6 +112,7 @@ function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
           entry={entry}
           deviceId={deviceId}
           statusLine={statusLine}
+          busy={busy}
           onChoose={choose}
         />
       ))}
@@ -116,25 +124,31 @@ function InfoMenuRow({
   entry,
   deviceId,
   statusLine,
+  busy,
   onChoose,
 }: {
   entry: InfoMenuEntry;
   deviceId: string;
   statusLine: string;
+  busy?: InfoMenuValue;
   onChoose(value: InfoMenuValue): void;
 }) {
   switch (entry.kind) {
     case 'divider':
       return <Divider style={styles.divider} />;
-    case 'action':
+    case 'action': {
+      const running = entry.value === busy;
       return (
         <Menu.Item
           title={entry.text}
           titleStyle={styles.actionText}
           style={styles.row}
+          disabled={running}
+          trailingIcon={running ? 'progress-clock' : undefined}
           onPress={() => onChoose(entry.value)}
         />
       );
+    }
     case 'heading':
       return (
         <InfoRow>

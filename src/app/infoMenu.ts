@@ -67,6 +67,7 @@ export const isLegalValue = (value: InfoMenuValue): value is LegalMenuValue =>
 export const ShellTexts = Object.freeze({
   title: 'Scovalto Italia',
   deviceIdCopied: 'Device ID copiato negli appunti',
+  tokenRegistering: 'Registrazione del token push in corso…',
   tokenRegistered: 'Token push registrato sul server.',
   tokenNotRegistered:
     'Token non registrato. Verifica rete, notifiche Android e Google Play services.',

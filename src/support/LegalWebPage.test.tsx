@@ -86,4 +86,23 @@ describe('LegalWebPage', () => {
     page.webView().onLoadStart();
     expect(page.webView().onShouldStartLoadWithRequest({ url: URL })).toBe(false);
   });
+
+  it('a fault of the document view keeps the title bar and its back, and "Riprova" builds it again', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const webview = jest.requireMock('react-native-webview') as { WebView: () => unknown };
+    const real = webview.WebView;
+    const broken = jest.spyOn(webview, 'WebView').mockImplementation(() => {
+      throw new Error('render fault');
+    });
+    const page = await renderPage();
+    expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
+    expect(screen.queryByText(/render fault/)).toBeNull();
+    expect(screen.getByText('Privacy')).toBeTruthy();
+
+    broken.mockImplementation(real as never);
+    fireEvent.press(screen.getByText('Riprova'));
+    expect(page.webView().source).toEqual({ uri: URL });
+    fireEvent.press(screen.getByLabelText('Indietro'));
+    expect(page.onClose).toHaveBeenCalledTimes(1);
+  });
 });

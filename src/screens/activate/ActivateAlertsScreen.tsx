@@ -2,9 +2,11 @@
 // shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { MAX_KEYWORD_LENGTH } from '@/domain/matching';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
+import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
 import { AppText } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -22,7 +24,16 @@ import {
 } from './parts';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
+/** The tab, inside the boundary that keeps a fault of its own to itself. */
 export function ActivateAlertsScreen() {
+  return (
+    <ScreenBoundary fallback={(retry) => <ScreenFallback title="Attiva Avvisi" onRetry={retry} />}>
+      <ActivateAlertsContent />
+    </ScreenBoundary>
+  );
+}
+
+function ActivateAlertsContent() {
   const {
     state,
     bannerSize,
@@ -61,7 +72,11 @@ export function ActivateAlertsScreen() {
             value={state.followStoreId}
             onChange={setFollowStoreId}
           />
-          <ActionButton disabled={state.followStoreId === undefined} onPress={() => void follow()}>
+          <ActionButton
+            disabled={state.followStoreId === undefined || state.followPending}
+            loading={state.followPending}
+            onPress={() => void follow()}
+          >
             Segui
           </ActionButton>
         </SectionCard>
@@ -78,6 +93,7 @@ export function ActivateAlertsScreen() {
             label="Cosa stai cercando?"
             hint="Es. Dorvi, Kastelvik, Pralt…"
             value={keyword}
+            maxLength={MAX_KEYWORD_LENGTH}
             onChangeText={setKeyword}
           />
           <FieldLabel>Dove vuoi cercare?</FieldLabel>
@@ -93,6 +109,8 @@ export function ActivateAlertsScreen() {
             pulse={state.activatePulse}
             duration={PULSE_MS}
             icon="bell-plus"
+            disabled={state.alertPending}
+            loading={state.alertPending}
             onPress={() => void activateAlert()}
           >
             Attiva Avviso

@@ -59,13 +59,15 @@ export interface KeywordFieldProps {
   /** The field's accessible name (the label shown above it). */
   label: string;
   hint: string;
+  /** The most characters the field takes (typed or pasted). */
+  maxLength?: number;
 }
 
 /**
  * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
  * automatic capitals. Submitting only closes the keyboard.
  */
-export function KeywordField({ value, onChangeText, label, hint }: KeywordFieldProps) {
+export function KeywordField({ value, onChangeText, label, hint, maxLength }: KeywordFieldProps) {
   const [focused, setFocused] = useState(false);
   const dec = fieldDec({
     hint,
@@ -81,6 +83,7 @@ export function KeywordField({ value, onChangeText, label, hint }: KeywordFieldP
         accessibilityLabel={label}
         placeholder={dec.hint}
         placeholderTextColor={dec.hintColor}
+        maxLength={maxLength}
         multiline={false}
         keyboardType="default"
         autoCapitalize="none"

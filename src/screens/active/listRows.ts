@@ -72,12 +72,14 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly key: 'intro';
       readonly matchedAlertCount: number;
       readonly matchedProductCount: number;
+      readonly outOfDate: boolean;
     }
   | {
       readonly kind: 'alerts';
       readonly key: 'alerts';
       readonly alertsState: AlertsState;
       readonly stores: readonly Store[];
+      readonly pendingRemovals: ReadonlySet<string>;
     }
   | { readonly kind: 'native'; readonly key: 'native'; readonly ad: NativeAd }
   | {
@@ -190,12 +192,13 @@ export function buildActiveRows<BannerAd, NativeAd>(
   if (input.bannerLoaded && input.bannerAd !== undefined) {
     rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd });
   }
-  rows.push({ kind: 'intro', key: 'intro', ...counts });
+  rows.push({ kind: 'intro', key: 'intro', ...counts, outOfDate: input.outOfDate });
   rows.push({
     kind: 'alerts',
     key: 'alerts',
     alertsState: input.alertsState,
     stores: input.stores,
+    pendingRemovals: input.pendingRemovals,
   });
   if (input.nativeLoaded && input.nativeAd !== undefined) {
     rows.push({ kind: 'native', key: 'native', ad: input.nativeAd });
