@@ -18,16 +18,39 @@ export const firebaseMessagingMock = () => ({
   getInitialNotification: jest.fn(() => Promise.resolve(null)),
 });
 
-export const expoNotificationsMock = () => ({
-  AndroidImportance: { HIGH: 6 },
-  AndroidAudioUsage: { NOTIFICATION: 5 },
-  AndroidNotificationPriority: { HIGH: 'high' },
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
-  getNotificationChannelAsync: jest.fn((id: string) => Promise.resolve({ id })),
-  requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
-  scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
-});
+/**
+ * expo-notifications. Notification responses behave as the library's emitter module: a response
+ * (`emitResponse`) becomes the last response and goes to the listeners subscribed at that moment;
+ * `clearLastNotificationResponse` forgets it.
+ */
+export const expoNotificationsMock = () => {
+  const responseListeners = new Set<(response: unknown) => void>();
+  const responses = { last: null as unknown };
+  return {
+    AndroidImportance: { HIGH: 6 },
+    AndroidAudioUsage: { NOTIFICATION: 5 },
+    AndroidNotificationPriority: { HIGH: 'high' },
+    DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
+    getNotificationChannelAsync: jest.fn((id: string) => Promise.resolve({ id })),
+    requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
+    scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
+    addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
+      const own = (response: unknown) => listener(response);
+      responseListeners.add(own);
+      return { remove: () => responseListeners.delete(own) };
+    }),
+    getLastNotificationResponse: jest.fn(() => responses.last),
+    clearLastNotificationResponse: jest.fn(() => {
+      responses.last = null;
+    }),
+    emitResponse(response: unknown) {
+      responses.last = response;
+      for (const listener of [...responseListeners]) listener(response);
+    },
+  };
+};
 
 type Listener = (payload?: unknown) => void;
 
