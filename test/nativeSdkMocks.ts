@@ -86,7 +86,8 @@ function fullScreenAdMock(unitId: string) {
 /**
  * react-native-google-mobile-ads, which throws at import under jest. App-open ads made by
  * `AppOpenAd.createForAdRequest` are kept in `appOpenAds`; native loads in `nativeLoads` with
- * their `resolve`/`reject`; the banner component renders a View carrying its props.
+ * their request options and `resolve`/`reject`; the banner component renders a View carrying its
+ * props; `consent` drives `AdsConsent`.
  */
 export const googleMobileAdsMock = () => {
   const { createElement } = require('react');
@@ -94,14 +95,70 @@ export const googleMobileAdsMock = () => {
   const appOpenAds: ReturnType<typeof fullScreenAdMock>[] = [];
   const nativeLoads: {
     unitId: string;
+    options: unknown;
     resolve(ad: unknown): void;
     reject(error: Error): void;
   }[] = [];
   const initialize = jest.fn(() => Promise.resolve([]));
+  // AdsConsent over the User Messaging Platform: `answer` is the consent information the platform
+  // gives (null: the request fails), `lastInfo` what it kept from the last session.
+  type Info = { canRequestAds: boolean; privacyOptionsRequirementStatus: string };
+  const consent = {
+    answer: { canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' } as Info | null,
+    lastInfo: null as Info | null,
+    failPrivacyOptions: false,
+    calls: [] as string[],
+    reset() {
+      consent.answer = { canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+      consent.lastInfo = null;
+      consent.failPrivacyOptions = false;
+      consent.calls.length = 0;
+    },
+  };
+  const info = (known: Info | null) => ({
+    status: known ? (known.canRequestAds ? 'OBTAINED' : 'REQUIRED') : 'UNKNOWN',
+    isConsentFormAvailable: known !== null,
+    canRequestAds: known?.canRequestAds ?? false,
+    privacyOptionsRequirementStatus: known?.privacyOptionsRequirementStatus ?? 'UNKNOWN',
+  });
+  const answered = (call: string, fails = false) =>
+    jest.fn(() => {
+      consent.calls.push(call);
+      if (fails || consent.answer === null) {
+        return Promise.reject(new Error(`${call} failed`));
+      }
+      consent.lastInfo = consent.answer;
+      return Promise.resolve(info(consent.answer));
+    });
+  const AdsConsent = {
+    requestInfoUpdate: answered('requestInfoUpdate'),
+    loadAndShowConsentFormIfRequired: answered('loadAndShowConsentFormIfRequired'),
+    showPrivacyOptionsForm: jest.fn(() =>
+      consent.failPrivacyOptions
+        ? Promise.reject(new Error('no form'))
+        : answered('showPrivacyOptionsForm')(),
+    ),
+    getConsentInfo: jest.fn(() => {
+      consent.calls.push('getConsentInfo');
+      return Promise.resolve(info(consent.lastInfo));
+    }),
+    // As the library's own: the information update, then the form if it is required.
+    async gatherConsent() {
+      await AdsConsent.requestInfoUpdate();
+      return AdsConsent.loadAndShowConsentFormIfRequired();
+    },
+  };
   return {
     __esModule: true,
     default: () => ({ initialize }),
     initialize,
+    consent,
+    AdsConsent,
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
     appOpenAds,
     nativeLoads,
     AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
@@ -118,8 +175,8 @@ export const googleMobileAdsMock = () => {
     },
     NativeAd: {
       createForAdRequest: jest.fn(
-        (unitId: string) =>
-          new Promise((resolve, reject) => nativeLoads.push({ unitId, resolve, reject })),
+        (unitId: string, options?: unknown) =>
+          new Promise((resolve, reject) => nativeLoads.push({ unitId, options, resolve, reject })),
       ),
     },
     BannerAd: (props: Record<string, unknown>) =>

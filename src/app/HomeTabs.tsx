@@ -138,6 +138,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       await ads.showAppOpenIfAvailable({ force: true });
     };
 
+    // Placed on the strip as soon as it is asked for; it shows (and takes room) once loaded.
     const onBannerLoaded = (ad: BannerAd) => {
       if (takeBanner(ad)) setBannerAd(ad);
     };
@@ -147,7 +148,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       const width = Math.trunc(Dimensions.get('window').width);
       const size = await ads.anchoredAdaptiveSize(width);
       if (!mountedRef.current) return;
-      ads.loadBanner(onBannerLoaded, size);
+      onBannerLoaded(ads.loadBanner(onBannerLoaded, size));
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
@@ -193,10 +194,11 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } else if (isLegalValue(value)) {
       const { title, path } = LEGAL_DOCUMENTS[value];
       if (mountedRef.current) await openLegal(title, legalDocumentUrl(apiBaseUrl, path));
+    } else if (value === 'ads_privacy') {
+      await ads.showPrivacyOptions();
     }
   };
 
-  const BannerHost = ads.BannerHost;
   const bottomCovered = (currentTab === null ? 0 : navBarHeight) + (bannerAd ? bannerHeight : 0);
 
   return (
@@ -204,6 +206,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       <ShellAppBar
         deviceId={api.deviceId}
         pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
+        adsPrivacyShown={() => ads.privacyOptionsRequired}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
@@ -241,7 +244,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
             <BannerAdView ad={bannerAd} onSize={(size) => setBannerHeight(size.height)} />
           </View>
         ) : null}
-        {BannerHost ? <BannerHost /> : null}
         {currentTab !== null ? (
           <BottomNavBar
             currentTab={currentTab}

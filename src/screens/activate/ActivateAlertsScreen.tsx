@@ -58,7 +58,7 @@ export function ActivateAlertsScreen() {
           </ActionButton>
         </SectionCard>
 
-        {state.bannerLoaded && state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
+        {state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
 
         <SectionCard icon="bell-ring" title="Avvisi Mirati">
           <FieldLabel>Cosa stai cercando?</FieldLabel>

@@ -94,14 +94,18 @@ export function PulsingButton({
 }
 
 /**
- * The delivered banner, centred in a box of its size, on the translucent rounded panel. The panel
- * shows once the banner has reported its loaded height, so it never flashes empty.
+ * The banner, centred in a box of its size, on the translucent rounded panel. It is placed here as
+ * soon as it is asked for (and loads here, where banners load in place); until it has reported its
+ * loaded height the slot is out of the page's flow, so it neither flashes empty nor adds a gap.
  */
 export function BannerSlot({ ad }: { ad: BannerAd }) {
   const [sizedAd, setSizedAd] = useState<BannerAd | null>(null);
   const sized = sizedAd === ad;
   return (
-    <View testID="banner-slot" style={[styles.bannerPanel, sized && styles.bannerPanelShown]}>
+    <View
+      testID="banner-slot"
+      style={[styles.bannerPanel, sized ? styles.bannerPanelShown : styles.bannerPending]}
+    >
       <BannerAdView ad={ad} onSize={() => setSizedAd(ad)} />
     </View>
   );
@@ -135,6 +139,7 @@ const styles = StyleSheet.create({
     marginHorizontal: -LIST_PADDING,
     borderRadius: InPlacePanels.adContainer.borderRadius,
   },
+  bannerPending: { position: 'absolute', left: 0, right: 0, top: 0 },
   bannerPanelShown: {
     backgroundColor: InPlacePanels.adContainer.backgroundColor,
     paddingVertical: Spacing.sm,

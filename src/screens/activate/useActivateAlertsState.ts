@@ -94,7 +94,9 @@ export function useActivateAlertsState() {
       if (!mountedRef.current) return;
       try {
         const width = Math.trunc(Dimensions.get('window').width);
-        ads.loadBanner(onBanner, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        // Placed in its slot at once; it shows there once loaded.
+        const banner = ads.loadBanner(onBanner, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        if (takeBanner(banner)) setState((s) => ({ ...s, bannerAd: banner }));
       } catch {
         // The banner slot stays empty.
       }
