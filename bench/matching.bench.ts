@@ -16,8 +16,8 @@ import { keywordNeedle, matchesNeedle, productHaystack } from '../src/domain/mat
 import { type CatalogueProduct, CatalogueImporter } from '../server/src/catalogue';
 import { type Database, openDatabase } from '../server/src/db';
 import { LocalPushHub } from '../server/src/push/local';
+import { PushOutbox } from '../server/src/push/outbox';
 import { Repository } from '../server/src/repo';
-import { deliverPushes } from '../server/src/services';
 import { printTable, writeBenchResult } from './report';
 import { seededRandom } from '../server/src/demo/catalogue';
 
@@ -206,7 +206,7 @@ async function scale() {
         match_ms: r.timings.matchMs,
         claim_ms: r.timings.claimMs,
         import_ms: r.timings.writeMs + r.timings.matchMs + r.timings.claimMs,
-        pushes: r.pushes.length,
+        pushes: r.pushes,
         max_event_loop_block_ms: watched.maxBlockMs,
         one_by_one_load_ms: previous.loadMs,
         one_by_one_per_product_ms: previous.perProductMs,
@@ -224,9 +224,10 @@ async function scale() {
 async function fanOut() {
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-fanout-'));
   const database = await openDatabase({ url: null, file: path.join(dir, 'alerts.db') });
-  const hub = new LocalPushHub(database.bus);
+  const hub = new LocalPushHub(database);
+  const repo = new Repository(database, Date.now);
+  const outbox = new PushOutbox(database, hub, repo, silentLog);
   try {
-    const repo = new Repository(database, Date.now);
     const importer = new CatalogueImporter(database, Date.now);
     await importer.import({ stores: [{ id: '1', name: 'Negozio' }], products: [] });
     for (let d = 0; d < 1000; d++) {
@@ -237,17 +238,20 @@ async function fanOut() {
     const started = performance.now();
     const watched = await withLoopWatch(async () => {
       const r = await importer.import({ stores: [], products });
-      await deliverPushes(r.pushes, hub, repo, silentLog);
+      // The pushes go from the outbox into the stream's log, a batch at a time.
+      outbox.wake();
+      await outbox.idle();
       return r;
     });
     return {
       devices: 1000,
       new_products: 200,
-      pushes: watched.value.pushes.length,
+      pushes: watched.value.pushes,
       import_and_send_ms: performance.now() - started,
       max_event_loop_block_ms: watched.maxBlockMs,
     };
   } finally {
+    await outbox.close();
     await hub.close();
     await database.close();
     rmSync(dir, { recursive: true, force: true });

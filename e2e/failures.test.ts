@@ -417,6 +417,7 @@ describe('the backend restarts while the app is open', () => {
       });
       const [shown] = await nextNotifications(page, seen, 20_000);
       assert.equal(shown.title, 'Trovato per «zanzariera»');
+      assert.match(shown.body ?? '', new RegExp(`^Zanzariera a rullo — ${store.name}`));
       await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
       // In the matched grid, and in the followed store's feed.
       await page

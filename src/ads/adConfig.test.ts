@@ -75,9 +75,10 @@ describe('banner and native loads with the one retry on the test unit', () => {
   ])('$format: $name', ({ format, explicit, outcomes, units, deliveredFrom }) => {
     const { adConfig, sdk } = createFakeAds();
     const onLoaded = jest.fn();
+    const onFailed = jest.fn();
     const OTHER = 'ca-app-pub-2222222222222222/4444444444';
     const adUnitId = explicit === 'test' ? TEST[format] : explicit === 'other' ? OTHER : undefined;
-    const options = adUnitId ? { adUnitId } : undefined;
+    const options = adUnitId ? { adUnitId, onFailed } : { onFailed };
     // A banner is its holder's from the call on, one handle over its loads; a native ad is
     // handed over as the load that filled.
     const banner = format === 'banner' ? adConfig.loadBanner(onLoaded, SIZE, options) : undefined;
@@ -94,6 +95,21 @@ describe('banner and native loads with the one retry on the test unit', () => {
     if (banner && deliveredFrom !== undefined) {
       expect(banner.unitId).toBe(requests[deliveredFrom].unitId);
     }
+    // Told once that no ad will come, only after the last attempt.
+    expect(onFailed).toHaveBeenCalledTimes(deliveredFrom === undefined ? 1 : 0);
+  });
+
+  it('a retry that cannot start is the end of the load: onFailed, nothing thrown at the SDK', () => {
+    const { adConfig, sdk } = createFakeAds();
+    const onFailed = jest.fn();
+    adConfig.loadBanner(jest.fn(), SIZE, { onFailed });
+    const createBanner = sdk.createBanner;
+    sdk.createBanner = () => {
+      throw new Error('cannot start');
+    };
+    expect(() => sdk.banners[0].failed()).not.toThrow();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    sdk.createBanner = createBanner;
   });
 
   it('retries a banner with the same size and callback', () => {

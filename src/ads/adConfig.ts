@@ -36,6 +36,8 @@ export const fallbackBannerSize: AdSize = Object.freeze({ kind: 'fixed', width: 
 export interface LoadOptions {
   /** Unit to request instead of the production one. */
   adUnitId?: string;
+  /** Called once when no ad will come of this load: its last attempt failed. */
+  onFailed?: () => void;
 }
 
 export interface AdConfigService {
@@ -59,7 +61,7 @@ export interface AdConfigService {
    * loaded, and where banners load in place (Android) it loads there, in its slot, only while the
    * slot is mounted. `onLoaded` receives the same banner once it has loaded. A failed load is
    * disposed and retried once on the test unit (not when the test unit was the one asked for); a
-   * second failure is silent and the banner stays empty.
+   * second failure only calls `onFailed`, and the banner stays empty.
    */
   loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions): BannerAd;
   /** As `loadBanner`, for a native ad in the small or medium template. */
@@ -141,10 +143,22 @@ export function createAdConfig(
   let consentStep: Promise<void> | null = null;
   const waitingForConsent: (() => void)[] = [];
 
-  /** Runs `start` once the consent step has ended: at once when it has. */
-  function afterConsent(start: () => void): void {
-    if (consent) start();
-    else waitingForConsent.push(start);
+  /**
+   * Runs `start` once the consent step has ended: at once when it has (a throw then reaches the
+   * caller), else later, when a throw means no ad will come of it (`onStartFailed`).
+   */
+  function afterConsent(start: () => void, onStartFailed?: () => void): void {
+    if (consent) {
+      start();
+      return;
+    }
+    waitingForConsent.push(() => {
+      try {
+        start();
+      } catch {
+        onStartFailed?.();
+      }
+    });
   }
 
   /** The request the consent allows: non-personalised ads only, until the consent allows more. */
@@ -161,13 +175,7 @@ export function createAdConfig(
         // the adapter falls back to the last known consent; nothing is known here
       }
       consent = info;
-      for (const start of waitingForConsent.splice(0)) {
-        try {
-          start();
-        } catch {
-          // a load that cannot start leaves its slot empty, as when asked for after the step
-        }
-      }
+      for (const start of waitingForConsent.splice(0)) start();
     })();
     return consentStep;
   }
@@ -199,6 +207,7 @@ export function createAdConfig(
       listener: { onLoaded(ad: Ad): void; onFailedToLoad(ad: Ad): void },
     ) => void,
     onLoaded: (ad: Ad) => void,
+    onFailed?: () => void,
   ): void {
     let delivered = false;
     let failed = false;
@@ -212,7 +221,16 @@ export function createAdConfig(
         if (failed || delivered) return;
         failed = true;
         ad.dispose();
-        if (unitId !== testUnitId) loadWithTestRetry(testUnitId, testUnitId, start, onLoaded);
+        if (unitId === testUnitId) {
+          onFailed?.();
+          return;
+        }
+        try {
+          loadWithTestRetry(testUnitId, testUnitId, start, onLoaded, onFailed);
+        } catch {
+          // The retry could not start: no ad will come.
+          onFailed?.();
+        }
       },
     });
   }
@@ -263,34 +281,37 @@ export function createAdConfig(
       },
     };
 
-    afterConsent(() =>
-      loadWithTestRetry<BannerAd>(
-        firstUnitId,
-        testBannerUnitId,
-        (unitId, listener) => {
-          if (disposed) return;
-          current = sdk.createBanner(
-            unitId,
-            size,
-            {
-              onLoaded: listener.onLoaded,
-              onFailedToLoad(ad) {
-                if (current === ad) current = null;
-                changed();
-                listener.onFailedToLoad(ad);
+    afterConsent(
+      () =>
+        loadWithTestRetry<BannerAd>(
+          firstUnitId,
+          testBannerUnitId,
+          (unitId, listener) => {
+            if (disposed) return;
+            current = sdk.createBanner(
+              unitId,
+              size,
+              {
+                onLoaded: listener.onLoaded,
+                onFailedToLoad(ad) {
+                  if (current === ad) current = null;
+                  changed();
+                  listener.onFailedToLoad(ad);
+                },
               },
-            },
-            request(),
-          );
-          changed();
-        },
-        () => {
-          if (disposed) return;
-          loaded = true;
-          changed();
-          onLoaded(banner);
-        },
-      ),
+              request(),
+            );
+            changed();
+          },
+          () => {
+            if (disposed) return;
+            loaded = true;
+            changed();
+            onLoaded(banner);
+          },
+          options?.onFailed,
+        ),
+      options?.onFailed,
     );
     return banner;
   }
@@ -300,14 +321,17 @@ export function createAdConfig(
     templateType: NativeTemplateType,
     options?: LoadOptions,
   ) {
-    afterConsent(() =>
-      loadWithTestRetry<NativeAd>(
-        options?.adUnitId ?? units.nativeUnitId,
-        testNativeUnitId,
-        (unitId, listener) =>
-          sdk.createNative(unitId, nativeStyle(templateType), listener, request()),
-        onLoaded,
-      ),
+    afterConsent(
+      () =>
+        loadWithTestRetry<NativeAd>(
+          options?.adUnitId ?? units.nativeUnitId,
+          testNativeUnitId,
+          (unitId, listener) =>
+            sdk.createNative(unitId, nativeStyle(templateType), listener, request()),
+          onLoaded,
+          options?.onFailed,
+        ),
+      options?.onFailed,
     );
   }
 

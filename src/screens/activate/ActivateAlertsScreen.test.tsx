@@ -104,6 +104,12 @@ describe('ActivateAlertsScreen', () => {
     });
     expect(followButton()).toBeEnabled();
     expect(activateButton()).toBeEnabled();
+    // The picker's hint reads as a hint, as faint as the keyword field's, not as a chosen value.
+    const hintColour = StyleSheet.flatten(
+      within(alertPicker()).getByText('Tutti i negozi').props.style,
+    ).color;
+    expect(hintColour).toBe(keywordField().props.placeholderTextColor);
+    expect(hintColour).toBe('rgba(184, 212, 240, 0.55)');
   });
 
   it('preselects the first store for following when the list arrives, and only then enables "Segui"', async () => {
@@ -329,6 +335,10 @@ describe('ActivateAlertsScreen', () => {
         ads,
       });
       await flush(1500);
+      // The banner's place is kept, at the tallest the banner may be, with the banner in it (loading,
+      // drawn once loaded); the native ad's place is not.
+      const reserved = StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
+      expect(reserved.height).toBe(90 + 2 * Number(reserved.paddingVertical));
       expect(screen.queryByTestId('fake-banner-ad')).toBeNull();
       expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style).height).toBe(0);
       expect(screen.queryByTestId('native-slot')).toBeNull();
@@ -343,6 +353,10 @@ describe('ActivateAlertsScreen', () => {
         width: 412,
         height: 60,
       });
+      // Then the panel holds the banner at its own height.
+      expect(
+        StyleSheet.flatten(screen.getByTestId('banner-slot').props.style).height,
+      ).toBeUndefined();
       expect(StyleSheet.flatten(screen.getByTestId('native-ad-box').props.style)).toMatchObject({
         width: '100%',
         height: 120,
@@ -359,6 +373,18 @@ describe('ActivateAlertsScreen', () => {
 
       rerenderWithServices(<View />);
       expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
+    });
+
+    it("gives the banner's place back once no banner will come", async () => {
+      const { fakes } = await openScreen();
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[0].failed());
+      await flush();
+      // Still kept while the retry on the test unit runs.
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[1].failed());
+      await flush();
+      expect(screen.queryByTestId('banner-slot')).toBeNull();
     });
 
     it('a banner whose release throws still lets the native ad go on close', async () => {
@@ -403,6 +429,8 @@ describe('ActivateAlertsScreen', () => {
         expect(
           screen.getByTestId(failing === 'loadBanner' ? 'native-slot' : 'banner-slot'),
         ).toBeTruthy();
+        // A banner that cannot even start keeps no place.
+        if (failing === 'loadBanner') expect(screen.queryByTestId('banner-slot')).toBeNull();
         expect(activateButton()).toBeEnabled();
       },
     );

@@ -23,8 +23,16 @@ import {
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
 export function ActivateAlertsScreen() {
-  const { state, keyword, setKeyword, setFollowStoreId, setAlertStoreId, follow, activateAlert } =
-    useActivateAlertsState();
+  const {
+    state,
+    bannerSize,
+    keyword,
+    setKeyword,
+    setFollowStoreId,
+    setAlertStoreId,
+    follow,
+    activateAlert,
+  } = useActivateAlertsState();
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
   // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
@@ -58,7 +66,12 @@ export function ActivateAlertsScreen() {
           </ActionButton>
         </SectionCard>
 
-        {state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
+        {/* Its place is kept while the banner may still come, so nothing below moves under a
+            finger when it arrives; the banner is in it from the start (where banners load in
+            place, it loads there). */}
+        {(state.bannerLoaded && state.bannerAd) || state.bannerPending ? (
+          <BannerSlot ad={state.bannerAd} size={bannerSize} />
+        ) : null}
 
         <SectionCard icon="bell-ring" title="Avvisi Mirati">
           <FieldLabel>Cosa stai cercando?</FieldLabel>

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 
-import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import { fallbackBannerSize } from '@/ads/adConfig';
+import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useMountedRef } from '@/hooks/useMountedRef';
@@ -27,6 +28,8 @@ export interface ActivateAlertsState {
   /** The keyword alert's store; absent means all stores. Never set back to absent. */
   readonly alertStoreId?: string;
   readonly activatePulse: boolean;
+  /** A banner may still come: its slot keeps the banner's place until it does or the load fails. */
+  readonly bannerPending: boolean;
   readonly bannerAd?: BannerAd;
   readonly bannerLoaded: boolean;
   readonly nativeAd?: NativeAd;
@@ -36,6 +39,7 @@ export interface ActivateAlertsState {
 const INITIAL_STATE: ActivateAlertsState = {
   stores: [],
   activatePulse: false,
+  bannerPending: true,
   bannerLoaded: false,
   nativeLoaded: false,
 };
@@ -52,6 +56,14 @@ export function useActivateAlertsState() {
   const [keyword, setKeyword] = useState('');
   const mountedRef = useMountedRef();
   const { toast } = useToast();
+  // The banner's size, known from the start so that its slot can keep the place from the first frame.
+  const [bannerSize] = useState((): AdSize => {
+    try {
+      return ads.inlineAdaptiveSize(Math.trunc(Dimensions.get('window').width), BANNER_MAX_HEIGHT);
+    } catch {
+      return fallbackBannerSize;
+    }
+  });
 
   // The ads held, beside the state: replacing and closing dispose them outside a state update.
   const takeBanner = useOwnedAd<BannerAd>();
@@ -85,7 +97,12 @@ export function useActivateAlertsState() {
   // leaves the other alone.
   useEffect(() => {
     const onBanner = (ad: BannerAd) => {
-      if (takeBanner(ad)) setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
+      if (takeBanner(ad))
+        setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true, bannerPending: false }));
+    };
+    // No banner will come: the place kept for it goes back to the content below.
+    const onBannerFailed = () => {
+      if (mountedRef.current) setState((s) => ({ ...s, bannerPending: false }));
     };
     const onNative = (ad: NativeAd) => {
       if (takeNative(ad)) setState((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
@@ -93,12 +110,11 @@ export function useActivateAlertsState() {
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
       try {
-        const width = Math.trunc(Dimensions.get('window').width);
-        // Placed in its slot at once; it shows there once loaded.
-        const banner = ads.loadBanner(onBanner, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        // In its slot at once; it shows there once loaded.
+        const banner = ads.loadBanner(onBanner, bannerSize, { onFailed: onBannerFailed });
         if (takeBanner(banner)) setState((s) => ({ ...s, bannerAd: banner }));
       } catch {
-        // The banner slot stays empty.
+        onBannerFailed();
       }
       try {
         ads.loadNative(onNative, 'small');
@@ -107,7 +123,7 @@ export function useActivateAlertsState() {
       }
     });
     return cancelAds;
-  }, [ads, mountedRef, setState, takeBanner, takeNative]);
+  }, [ads, bannerSize, mountedRef, setState, takeBanner, takeNative]);
 
   const setFollowStoreId = useCallback(
     (id: string) => setState((s) => ({ ...s, followStoreId: id })),
@@ -147,6 +163,7 @@ export function useActivateAlertsState() {
 
   return {
     state,
+    bannerSize,
     keyword,
     setKeyword,
     setFollowStoreId,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { FlatList, RefreshControl } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
@@ -91,6 +91,12 @@ it('a fresh screen shows the zeros and every empty text', async () => {
   ])
     expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByText('Mostra altri')).toBeNull();
+  // Only the products card's empty texts are centred; the alerts card's sit where its rows start.
+  const align = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).textAlign;
+  expect(align('Nessun negozio seguito')).not.toBe('center');
+  expect(align('Nessun avviso mirato')).not.toBe('center');
+  expect(align('Nessun matching')).toBe('center');
+  expect(align('Nessun prodotto')).toBe('center');
   release();
   await settle();
 });

@@ -13,7 +13,6 @@ import {
 import {
   Dimensions,
   FlatList,
-  RefreshControl,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -28,6 +27,7 @@ import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { useToast } from '@/hooks/useToast';
 import { Palette } from '@/support/palette';
+import { PullToRefreshControl } from '@/support/PullToRefreshControl';
 
 import {
   AlertsSection,
@@ -290,7 +290,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
         onScroll={onScroll}
         scrollEventThrottle={16}
         refreshControl={
-          <RefreshControl
+          <PullToRefreshControl
             refreshing={refreshing}
             onRefresh={onPull}
             colors={[Palette.accentYellow]}

@@ -311,7 +311,7 @@ export function EmptyTextRow({ text }: { text: string }) {
   return (
     <CardSlice part="middle" height={Layout.emptyTextRow}>
       <View style={styles.centred}>
-        <AppText style={styles.emptyText} numberOfLines={1}>
+        <AppText style={[styles.emptyText, styles.centredText]} numberOfLines={1}>
           {text}
         </AppText>
       </View>
@@ -410,7 +410,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   secondHeading: { marginTop: 18 },
-  emptyText: { ...interFont(500), color: Palette.mutedBlue, fontSize: 14, textAlign: 'center' },
+  emptyText: { ...interFont(500), color: Palette.mutedBlue, fontSize: 14 },
+  centredText: { textAlign: 'center' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
