@@ -306,8 +306,9 @@ describe('the consent step, where the network has one', () => {
     sdk.createNative = () => {
       throw new Error('cannot start');
     };
+    const nativeFailed = jest.fn();
     adConfig.loadBanner(() => {}, SIZE);
-    adConfig.loadNative(() => {}, 'small');
+    adConfig.loadNative(() => {}, 'small', { onFailed: nativeFailed });
     const appOpen = adConfig.loadAppOpen();
     const started = adConfig.initialize();
     await Promise.resolve();
@@ -318,6 +319,8 @@ describe('the consent step, where the network has one', () => {
     await started;
     await appOpen;
     expect(consent.calls).toEqual(['gather', 'initialize']);
+    // The native load that could not start says no ad will come; the others went on.
+    expect(nativeFailed).toHaveBeenCalledTimes(1);
     // Not consented (yet): non-personalised ads only.
     expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: true }]);
     expect(sdk.appOpenLoads.map((l) => l.request)).toEqual([{ nonPersonalized: true }]);
