@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, Dimensions, type AppStateStatus } from 'react-native';
+import { AppState, Dimensions, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { createFakeAds } from '../../test/fakeAds';
+import { FAKE_UNITS, createFakeAds, withFakeConsent } from '../../test/fakeAds';
+import { createAdConfig, type AdConfigService } from '@/ads/adConfig';
 import { alertsState } from '../../test/fakeApiClient';
 import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
@@ -118,10 +119,15 @@ function EarlyShell({ earlyReads }: { earlyReads: HomeTabsProps['earlyReads'] })
 function renderShell({
   alerts = alertsState(),
   firebaseReady = true,
-}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean } = {}) {
-  const { adConfig, sdk } = createFakeAds();
-  const ads = {
-    ...adConfig,
+  adsConsent = false,
+}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean; adsConsent?: boolean } = {}) {
+  // With `adsConsent`, an ad network with a consent step, as on Android.
+  const fake = createFakeAds();
+  const { sdk } = fake;
+  const consent = adsConsent ? withFakeConsent(sdk).consent : null;
+  const adConfig = adsConsent ? createAdConfig(sdk, fake.clock, FAKE_UNITS) : fake.adConfig;
+  // Over the service itself, so that what it reads when asked (the consent) stays live.
+  const ads: AdConfigService = Object.assign(Object.create(adConfig), {
     initialize: async () => {
       mockLog.push('ads initialize');
       await adConfig.initialize();
@@ -134,7 +140,7 @@ function renderShell({
       mockLog.push(`showAppOpen(${options?.force ? 'force' : ''})`);
       await adConfig.showAppOpenIfAvailable(options);
     },
-  };
+  });
   const view = renderWithServices(
     <Shell firebaseReady={firebaseReady} />,
     { ads },
@@ -147,7 +153,7 @@ function renderShell({
       throw new Error('unexpected');
     };
   } else api.alerts = alerts;
-  return { ...view, sdk, api };
+  return { ...view, sdk, api, consent };
 }
 
 /** Past the first frame and whatever the start sequence awaits before its 800 ms pause. */
@@ -372,6 +378,35 @@ describe('information menu', () => {
     ]);
   });
 
+  it('offers the ads privacy options after the legal entries only while the consent requires them', async () => {
+    const { consent, sdk } = renderShell({ adsConsent: true });
+    await openMenu();
+    // The consent step is still open: no entry, and no ad asked for yet.
+    expect(consent!.calls).toEqual(['gather']);
+    expect(screen.queryByText('Preferenze privacy annunci')).toBeNull();
+    expect(sdk.banners).toHaveLength(0);
+    fireEvent.press(screen.getByText('Copia Device ID'));
+
+    await act(async () => consent!.settle({ canRequestAds: true, privacyOptionsRequired: true }));
+    await settle();
+    expect(consent!.calls).toEqual(['gather', 'initialize']);
+    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: false }]);
+    await openMenu();
+    const items = screen.getAllByRole('menuitem');
+    expect(within(items.at(-1)!).getByText('Preferenze privacy annunci')).toBeTruthy();
+    expect(within(items.at(-2)!).getByText('Data Safety (Play)')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Preferenze privacy annunci'));
+    await settle();
+    expect(consent!.calls).toEqual(['gather', 'initialize', 'privacyOptions']);
+  });
+
+  it('has no ads privacy entry where the network has no consent step', async () => {
+    renderShell();
+    await openMenu();
+    expect(screen.queryByText('Preferenze privacy annunci')).toBeNull();
+  });
+
   it.each<[boolean, boolean | null, string]>([
     [false, true, 'Push: Firebase non inizializzato (APK/google-services)'],
     [true, true, 'Push: token sul server OK'],
@@ -483,7 +518,7 @@ describe('information menu', () => {
 });
 
 describe('banner', () => {
-  it('loads after the first frame at the truncated window width, and shows the delivered banner on its strip', async () => {
+  it('loads after the first frame at the truncated window width, and shows it on its strip once loaded', async () => {
     jest
       .spyOn(Dimensions, 'get')
       .mockReturnValue({ width: 411.4, height: 890, scale: 2, fontScale: 1 });
@@ -492,7 +527,9 @@ describe('banner', () => {
     await settle();
     expect(sdk.banners).toHaveLength(1);
     expect(sdk.banners[0].ad.size).toEqual({ kind: 'anchored', width: 411, height: 60 });
-    expect(screen.queryByTestId('shell-banner-strip')).toBeNull();
+    // Placed on the strip at once (where banners load in place, it loads there), unseen.
+    expect(screen.queryByTestId('fake-banner-ad')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style).height).toBe(0);
     act(() => sdk.banners[0].loaded());
     expect(screen.getByTestId('shell-banner-strip')).toBeTruthy();
     expect(screen.getByTestId('fake-banner-ad')).toBeTruthy();

@@ -147,6 +147,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       await ads.showAppOpenIfAvailable({ force: true });
     };
 
+    // Placed on the strip as soon as it is asked for; it shows (and takes room) once loaded.
     const onBannerLoaded = (ad: BannerAd) => {
       if (takeBanner(ad)) setBannerAd(ad);
     };
@@ -156,7 +157,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       const width = Math.trunc(Dimensions.get('window').width);
       const size = await ads.anchoredAdaptiveSize(width);
       if (!mountedRef.current) return;
-      ads.loadBanner(onBannerLoaded, size);
+      onBannerLoaded(ads.loadBanner(onBannerLoaded, size));
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
@@ -225,10 +226,11 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
     } else if (isLegalValue(value)) {
       const { title, path } = LEGAL_DOCUMENTS[value];
       if (mountedRef.current) await openLegal(title, legalDocumentUrl(apiBaseUrl, path));
+    } else if (value === 'ads_privacy') {
+      await ads.showPrivacyOptions();
     }
   };
 
-  const BannerHost = ads.BannerHost;
   const bottomCovered = (currentTab === null ? 0 : navBarHeight) + (bannerAd ? bannerHeight : 0);
 
   return (
@@ -237,6 +239,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
         deviceId={api.deviceId}
         pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
         busy={retryingPush ? 'retry_fcm' : undefined}
+        adsPrivacyShown={() => ads.privacyOptionsRequired}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
@@ -268,7 +271,6 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
             <BannerAdView ad={bannerAd} onSize={(size) => setBannerHeight(size.height)} />
           </View>
         ) : null}
-        {BannerHost ? <BannerHost /> : null}
         {currentTab !== null ? (
           <BottomNavBar
             currentTab={currentTab}

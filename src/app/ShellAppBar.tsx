@@ -27,11 +27,13 @@ export interface ShellAppBarProps {
   pushStatusLine(): string;
   /** An entry whose action is still running: shown as such, and it cannot be chosen again. */
   busy?: InfoMenuValue;
+  /** Whether the ads' privacy options entry is shown, asked for each time the menu opens. */
+  adsPrivacyShown(): boolean;
   /** A selectable entry was chosen (the menu has closed). */
   onSelect(value: InfoMenuValue): void;
 }
 
-export function ShellAppBar({ deviceId, pushStatusLine, busy, onSelect }: ShellAppBarProps) {
+export function ShellAppBar(props: ShellAppBarProps) {
   return (
     <Appbar.Header {...TitleBar.header} style={[TitleBar.header.style, styles.bar]}>
       {/* In a plain view: the bar would give a tooltip's action its own default colour. */}
@@ -59,23 +61,20 @@ export function ShellAppBar({ deviceId, pushStatusLine, busy, onSelect }: ShellA
           </AppText>
         }
       />
-      <InfoMenu
-        deviceId={deviceId}
-        pushStatusLine={pushStatusLine}
-        busy={busy}
-        onSelect={onSelect}
-      />
+      <InfoMenu {...props} />
     </Appbar.Header>
   );
 }
 
-function InfoMenu({ deviceId, pushStatusLine, busy, onSelect }: ShellAppBarProps) {
+function InfoMenu({ deviceId, pushStatusLine, adsPrivacyShown, busy, onSelect }: ShellAppBarProps) {
   const [open, setOpen] = useState(false);
   const [opened, setOpened] = useState(false);
   // Fixed while the menu is open: the status as it was when the menu opened.
   const [statusLine, setStatusLine] = useState('');
+  const [withAdsPrivacy, setWithAdsPrivacy] = useState(false);
   const show = () => {
     setStatusLine(pushStatusLine());
+    setWithAdsPrivacy(adsPrivacyShown());
     setOpened(true);
     setOpen(true);
   };
@@ -106,16 +105,18 @@ function InfoMenu({ deviceId, pushStatusLine, busy, onSelect }: ShellAppBarProps
       overlayAccessibilityLabel="Chiudi menu"
       anchor={button}
     >
-      {INFO_MENU_ENTRIES.map((entry, i) => (
-        <InfoMenuRow
-          key={'value' in entry ? entry.value : `divider-${i}`}
-          entry={entry}
-          deviceId={deviceId}
-          statusLine={statusLine}
-          busy={busy}
-          onChoose={choose}
-        />
-      ))}
+      {INFO_MENU_ENTRIES.filter((entry) => entry.kind !== 'adsPrivacy' || withAdsPrivacy).map(
+        (entry, i) => (
+          <InfoMenuRow
+            key={'value' in entry ? entry.value : `divider-${i}`}
+            entry={entry}
+            deviceId={deviceId}
+            statusLine={statusLine}
+            busy={busy}
+            onChoose={choose}
+          />
+        ),
+      )}
     </Menu>
   );
 }
@@ -136,7 +137,8 @@ function InfoMenuRow({
   switch (entry.kind) {
     case 'divider':
       return <Divider style={styles.divider} />;
-    case 'action': {
+    case 'action':
+    case 'adsPrivacy': {
       const running = entry.value === busy;
       return (
         <Menu.Item

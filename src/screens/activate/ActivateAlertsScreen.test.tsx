@@ -387,26 +387,34 @@ describe('ActivateAlertsScreen', () => {
       // one load can be answered twice.
       const { adConfig, sdk } = createFakeAds();
       const handlers: { banner?: (ad: BannerAd) => void; native?: (ad: NativeAd) => void } = {};
+      const size = { kind: 'inline', width: 412, maxHeight: 90 } as const;
+      // What the screen places at once: a banner still loading, which draws nothing.
+      const placed = adConfig.loadBanner(() => {}, size);
       const ads: AdConfigService = {
         ...adConfig,
-        loadBanner: (onLoaded) => void (handlers.banner = onLoaded),
+        loadBanner: (onLoaded) => {
+          handlers.banner = onLoaded;
+          return placed;
+        },
         loadNative: (onLoaded) => void (handlers.native = onLoaded),
       };
-      const size = { kind: 'inline', width: 412, maxHeight: 90 } as const;
       const listener = { onLoaded() {}, onFailedToLoad() {} };
-      const banner = () => sdk.createBanner('unit', size, listener) as FakeBannerAd;
+      const request = { nonPersonalized: false };
+      const banner = () => sdk.createBanner('unit', size, listener, request) as FakeBannerAd;
       adConfig.loadNative(() => {}, 'small');
       const style: NativeTemplateStyle = sdk.natives[0].ad.templateStyle;
-      const native = () => sdk.createNative('unit', style, listener) as FakeNativeAd;
+      const native = () => sdk.createNative('unit', style, listener, request) as FakeNativeAd;
       const { rerenderWithServices } = renderInShell(<ActivateAlertsScreen />, {
         api: new FakeApiClient({ stores: STORES }),
         ads,
       });
       await flush(1500);
-      // The banner's place is kept, at the tallest the banner may be; the native ad's is not.
+      // The banner's place is kept, at the tallest the banner may be, with the banner in it (loading,
+      // drawn once loaded); the native ad's place is not.
       const reserved = StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
       expect(reserved.height).toBe(90 + 2 * Number(reserved.paddingVertical));
-      expect(screen.queryByTestId('banner-ad-box')).toBeNull();
+      expect(screen.queryByTestId('fake-banner-ad')).toBeNull();
+      expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style).height).toBe(0);
       expect(screen.queryByTestId('native-slot')).toBeNull();
 
       sdk.loadedBannerHeight = 60;
@@ -414,6 +422,7 @@ describe('ActivateAlertsScreen', () => {
       act(() => handlers.banner!(firstBanner));
       act(() => handlers.native!(firstNative));
       await flush();
+      expect(sdk.banners[0].ad.disposed).toBe(true);
       expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style)).toMatchObject({
         width: 412,
         height: 60,

@@ -82,9 +82,10 @@ function ActivateAlertsContent() {
         </SectionCard>
 
         {/* Its place is kept while the banner may still come, so nothing below moves under a
-            finger when it arrives. */}
+            finger when it arrives; the banner is in it from the start (where banners load in
+            place, it loads there). */}
         {(state.bannerLoaded && state.bannerAd) || state.bannerPending ? (
-          <BannerSlot ad={state.bannerLoaded ? state.bannerAd : undefined} size={bannerSize} />
+          <BannerSlot ad={state.bannerAd} size={bannerSize} />
         ) : null}
 
         <SectionCard icon="bell-ring" title="Avvisi Mirati">

@@ -93,9 +93,10 @@ export function PulsingButton({
 }
 
 /**
- * The banner's place on the translucent rounded panel: until a delivered banner has reported its
- * loaded height, the panel keeps the most height a banner of `size` can take; then the banner is
- * centred in it, in a box of its own size.
+ * The banner's place on the translucent rounded panel. The banner is in it as soon as it is asked
+ * for (where banners load in place, it loads here); until it has reported its loaded height, the
+ * panel keeps the most height a banner of `size` can take; then the banner is centred in it, in a
+ * box of its own size.
  */
 export function BannerSlot({ ad, size }: { ad?: BannerAd; size: AdSize }) {
   const [sizedAd, setSizedAd] = useState<BannerAd | null>(null);

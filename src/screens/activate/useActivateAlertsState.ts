@@ -124,7 +124,9 @@ export function useActivateAlertsState() {
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
       try {
-        ads.loadBanner(onBanner, bannerSize, { onFailed: onBannerFailed });
+        // In its slot at once; it shows there once loaded.
+        const banner = ads.loadBanner(onBanner, bannerSize, { onFailed: onBannerFailed });
+        if (takeBanner(banner)) setState((s) => ({ ...s, bannerAd: banner }));
       } catch {
         onBannerFailed();
       }

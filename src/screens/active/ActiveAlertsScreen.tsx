@@ -99,7 +99,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     () => ({
       loadBanner(onLoaded) {
         const width = Math.trunc(Dimensions.get('window').width);
-        ads.loadBanner(onLoaded, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        return ads.loadBanner(onLoaded, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
       },
       loadNative(onLoaded) {
         ads.loadNative(onLoaded, 'medium');
@@ -249,14 +249,14 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   }, [refreshAll, mountedRef]);
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Row>) => {
+    ({ item }: ListRenderItemInfo<Row>) => {
       switch (item.kind) {
         case 'banner':
-          return <TopBanner ad={item.ad} onLayout={onRowLayout('banner')} />;
+          return <TopBanner ad={item.ad} loaded={item.loaded} onLayout={onRowLayout('banner')} />;
         case 'intro':
           return (
             <IntroSection
-              first={index === 0}
+              first={item.first}
               matchedAlertCount={item.matchedAlertCount}
               matchedProductCount={item.matchedProductCount}
               outOfDate={item.outOfDate}

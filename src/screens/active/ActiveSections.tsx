@@ -30,15 +30,18 @@ const ICON_SCALE = 0.5;
 /** More than the section shadow reaches (8 down, blur 24), so a slice's cut edges show none. */
 const BLEED = 40;
 
+/** The top banner's row: the banner loads in it, and the row takes room once it has loaded. */
 export function TopBanner({
   ad,
+  loaded,
   onLayout,
 }: {
   ad: BannerAd;
+  loaded: boolean;
   onLayout(e: LayoutChangeEvent): void;
 }) {
   return (
-    <View style={styles.bannerRow} onLayout={onLayout}>
+    <View style={loaded ? styles.bannerRow : undefined} onLayout={onLayout}>
       <BannerAdView ad={ad} />
     </View>
   );

@@ -66,10 +66,18 @@ export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry
 export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
 
 export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
-  | { readonly kind: 'banner'; readonly key: 'banner'; readonly ad: BannerAd }
+  | {
+      readonly kind: 'banner';
+      readonly key: 'banner';
+      readonly ad: BannerAd;
+      /** Loaded: until then the row is there (the banner loads in it) but takes no room. */
+      readonly loaded: boolean;
+    }
   | {
       readonly kind: 'intro';
       readonly key: 'intro';
+      /** Nothing shown above it. */
+      readonly first: boolean;
       readonly matchedAlertCount: number;
       readonly matchedProductCount: number;
       readonly outOfDate: boolean;
@@ -189,10 +197,16 @@ export function buildActiveRows<BannerAd, NativeAd>(
     matchedAlertCount: input.matchedAlertCount,
     matchedProductCount: input.matchedProducts.length,
   };
-  if (input.bannerLoaded && input.bannerAd !== undefined) {
-    rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd });
+  if (input.bannerAd !== undefined) {
+    rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd, loaded: input.bannerLoaded });
   }
-  rows.push({ kind: 'intro', key: 'intro', ...counts, outOfDate: input.outOfDate });
+  rows.push({
+    kind: 'intro',
+    key: 'intro',
+    first: !input.bannerLoaded,
+    ...counts,
+    outOfDate: input.outOfDate,
+  });
   rows.push({
     kind: 'alerts',
     key: 'alerts',

@@ -24,10 +24,12 @@ export const REFRESH_INTERVAL_MS = 60_000;
 
 /**
  * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
- * once; `onLoaded` runs when an ad arrives, which then belongs to the screen. May throw.
+ * once; `onLoaded` runs when an ad arrives, which then belongs to the screen. The banner is also
+ * returned at once, to be placed in its row before it has loaded (and it is the screen's from
+ * then on). May throw.
  */
 export interface ActiveAlertsAdLoaders<BannerAd, NativeAd> {
-  loadBanner(onLoaded: (ad: BannerAd) => void): void;
+  loadBanner(onLoaded: (ad: BannerAd) => void): BannerAd;
   loadNative(onLoaded: (ad: NativeAd) => void): void;
 }
 
@@ -356,12 +358,19 @@ export function useActiveAlertsState<
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
       try {
-        adsRef.current?.loadBanner((ad) =>
+        const banner = adsRef.current?.loadBanner((ad) =>
           deliver(ad, (previous) => ({
             next: { ...previous, bannerAd: ad, bannerLoaded: true },
             replaced: previous.bannerAd,
           })),
         );
+        // In its row at once, shown there once loaded.
+        if (banner !== undefined) {
+          deliver(banner, (previous) => ({
+            next: { ...previous, bannerAd: banner },
+            replaced: previous.bannerAd,
+          }));
+        }
       } catch {
         // No banner on this screen.
       }
