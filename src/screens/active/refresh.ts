@@ -197,9 +197,9 @@ export async function loadActiveAlertsData(
   else reads.failed = true;
   const alertsState = last.alertsState;
 
-  // Each store's products are sorted as soon as they are in, and the sorted runs merged at the
+  // Each store's products are put in order as soon as they are in, and the runs merged at the
   // end: smaller tasks for the waits than one sort of every product.
-  const followedRuns: SortKey[] = [];
+  const followedOrder = new RecentOrder();
   const followedByStore = new Map<string, Product[]>();
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
@@ -216,11 +216,13 @@ export async function loadActiveAlertsData(
       }
     }
     const run = storeProducts;
-    backlog.add(() => addSortedRun(followedRuns, run));
+    backlog.add(() => followedOrder.addRun(run));
   }
   last.followedByStore = followedByStore;
-  const followedProducts: Product[] = [];
-  backlog.add(() => mergeSortedRuns(followedRuns, followedProducts));
+  let followedProducts: Product[] = [];
+  backlog.add(() => {
+    followedProducts = followedOrder.sorted();
+  });
 
   const matches = await matchKeywordAlerts(reads, alertsState.keywordAlerts, backlog, last);
   backlog.flush();
@@ -421,44 +423,129 @@ function lastSeenMillis(product: Product): number {
   return millis === undefined || Number.isNaN(millis) ? 0 : Math.floor(millis);
 }
 
-interface SortKey {
-  readonly product: Product;
-  readonly millis: number;
-  readonly id: number | bigint;
-}
-
-function sortKey(product: Product): SortKey {
-  return { product, millis: lastSeenMillis(product), id: numericId(product.id) };
-}
-
 /**
- * Sorts in place in the order of {@link compareProductsByRecent}, with each product's keys computed
- * once instead of on every comparison (a refresh sorts up to thousands of products, many tied on time).
+ * Products put in the order of {@link compareProductsByRecent}, gathered run by run (one store's
+ * products at a time) and merged at the end. Each product's keys are computed once and kept in flat
+ * arrays beside it, so that no object is made per product, and the runs are ordered through an
+ * array of indices. A run already in order (or in order but for stretches that run backwards, such
+ * as products of one instant listed by increasing id) costs a pass or two instead of a sort. Ties
+ * keep the order in which they were added.
  */
+class RecentOrder {
+  private readonly products: Product[] = [];
+  private readonly millis: number[] = [];
+  private readonly ids: (number | bigint)[] = [];
+  /** Indices into the arrays above, run after run, each run in order once added. */
+  private readonly order: number[] = [];
+  /** Where each non-empty run ends in `order`. */
+  private readonly runEnds: number[] = [];
+
+  addRun(products: readonly Product[]): void {
+    const start = this.order.length;
+    for (let i = 0; i < products.length; i++) {
+      const product = products[i];
+      this.order.push(this.products.length);
+      this.products.push(product);
+      this.millis.push(lastSeenMillis(product));
+      this.ids.push(numericId(product.id));
+    }
+    const end = this.order.length;
+    if (end === start) return;
+    this.arrange(start, end);
+    this.runEnds.push(end);
+  }
+
+  /** All products added, in order. */
+  sorted(): Product[] {
+    const order = this.mergedOrder();
+    const sorted: Product[] = [];
+    for (let i = 0; i < order.length; i++) sorted.push(this.products[order[i]]);
+    return sorted;
+  }
+
+  /** Negative when the product at index `a` goes first, 0 for a tie. */
+  private compare(a: number, b: number): number {
+    const millisA = this.millis[a];
+    const millisB = this.millis[b];
+    if (millisA !== millisB) return millisA > millisB ? -1 : 1;
+    return compareIds(this.ids[a], this.ids[b]);
+  }
+
+  /** Puts `order[start, end)` in order. */
+  private arrange(start: number, end: number): void {
+    const order = this.order;
+    // Stretches in which each product strictly goes before the one listed before it are turned
+    // round; strictly, so that ties keep their order.
+    for (let i = start; i < end;) {
+      let j = i + 1;
+      while (j < end && this.compare(order[j], order[j - 1]) < 0) j++;
+      for (let lo = i, hi = j - 1; lo < hi; lo++, hi--) {
+        const swap = order[lo];
+        order[lo] = order[hi];
+        order[hi] = swap;
+      }
+      i = j;
+    }
+    let inOrder = true;
+    for (let i = start + 1; i < end && inOrder; i++) {
+      inOrder = this.compare(order[i - 1], order[i]) <= 0;
+    }
+    if (inOrder) return;
+    // Anything else: a stable sort of the run.
+    const run = order.slice(start, end).sort((a, b) => this.compare(a, b));
+    for (let i = 0; i < run.length; i++) order[start + i] = run[i];
+  }
+
+  /** The runs merged pairwise, pass after pass, the earlier run first on ties. */
+  private mergedOrder(): number[] {
+    let from = this.order;
+    if (this.runEnds.length < 2) return from;
+    let into = from.slice();
+    let ends = this.runEnds;
+    while (ends.length > 1) {
+      const merged: number[] = [];
+      let start = 0;
+      for (let r = 0; r < ends.length; r += 2) {
+        const middle = ends[r];
+        const end = r + 1 < ends.length ? ends[r + 1] : middle;
+        this.merge(from, into, start, middle, end);
+        merged.push(end);
+        start = end;
+      }
+      ends = merged;
+      const swap = from;
+      from = into;
+      into = swap;
+    }
+    return from;
+  }
+
+  /** Merges the ordered `from[start, middle)` and `from[middle, end)` into `into[start, end)`. */
+  private merge(from: number[], into: number[], start: number, middle: number, end: number): void {
+    let i = start;
+    let j = middle;
+    let k = start;
+    while (i < middle && j < end) {
+      into[k++] = this.compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+    }
+    while (i < middle) into[k++] = from[i++];
+    while (j < end) into[k++] = from[j++];
+  }
+}
+
+/** Sorts in place in the order of {@link compareProductsByRecent}. */
 function sortByRecent(products: Product[]): void {
   if (products.length < 2) return;
-  const keys = products.map(sortKey);
-  keys.sort(compareKeys);
-  for (let i = 0; i < keys.length; i++) products[i] = keys[i].product;
+  const order = new RecentOrder();
+  order.addRun(products);
+  const sorted = order.sorted();
+  for (let i = 0; i < sorted.length; i++) products[i] = sorted[i];
 }
 
-/** Appends the keys of `products`, sorted, to `runs`. */
-function addSortedRun(runs: SortKey[], products: readonly Product[]): void {
-  const run = products.map(sortKey);
-  run.sort(compareKeys);
-  for (let i = 0; i < run.length; i++) runs.push(run[i]);
-}
-
-/** Sorts the runs' keys as a whole (the sort merges runs already in order) into `into`. */
-function mergeSortedRuns(runs: SortKey[], into: Product[]): void {
-  runs.sort(compareKeys);
-  for (let i = 0; i < runs.length; i++) into.push(runs[i].product);
-}
-
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a.millis !== b.millis) return a.millis > b.millis ? -1 : 1;
-  if (a.id === b.id) return 0;
-  return a.id > b.id ? -1 : 1;
+/** Larger first; equal values are always both numbers (see numericId), so === finds ties. */
+function compareIds(a: number | bigint, b: number | bigint): number {
+  if (a === b) return 0;
+  return a > b ? -1 : 1;
 }
 
 /**
@@ -467,8 +554,8 @@ function compareKeys(a: SortKey, b: SortKey): number {
  * 0); 0 is a tie.
  */
 export function compareProductsByRecent(a: Product, b: Product): number {
-  return compareKeys(
-    { product: a, millis: lastSeenMillis(a), id: numericId(a.id) },
-    { product: b, millis: lastSeenMillis(b), id: numericId(b.id) },
-  );
+  const millisA = lastSeenMillis(a);
+  const millisB = lastSeenMillis(b);
+  if (millisA !== millisB) return millisA > millisB ? -1 : 1;
+  return compareIds(numericId(a.id), numericId(b.id));
 }
