@@ -12,7 +12,7 @@ import {
   type ProductsPage,
   type Store,
 } from '@/api/records';
-import { keywordNeedle, matchesNeedle, productHaystack } from '@/domain/matching';
+import { keywordNeedle, matchesPartsNeedle, partsNeedle } from '@/domain/matching';
 
 /**
  * The backend reads a refresh needs: the client's three reads, and, where the client has them,
@@ -294,24 +294,28 @@ interface Scope {
   candidates?: Candidates;
 }
 
-/** The products of a scope that its alerts may match, with their haystacks. */
+/** The products of a scope that its alerts may match, with their names and descriptions lowered. */
 interface Candidates {
   readonly products: Product[];
-  readonly haystacks: string[];
+  readonly lowerNames: string[];
+  readonly lowerDescriptions: string[];
 }
 
 /** Computed once per scope, on its first alert, so each product is lower-cased once per refresh. */
 function candidatesOf(scope: Scope): Candidates {
   if (scope.candidates === undefined) {
     const products: Product[] = [];
-    const haystacks: string[] = [];
+    const lowerNames: string[] = [];
+    const lowerDescriptions: string[] = [];
     for (const product of scope.page.products()) {
       // The backend's page for a store may still carry other stores' products: those never count.
       if (scope.storeId !== undefined && product.storeId !== scope.storeId) continue;
       products.push(product);
-      haystacks.push(productHaystack(product));
+      // Kept apart rather than joined: a text already in small letters is not copied.
+      lowerNames.push(product.name.toLowerCase());
+      lowerDescriptions.push(product.description.toLowerCase());
     }
-    scope.candidates = { products, haystacks };
+    scope.candidates = { products, lowerNames, lowerDescriptions };
   }
   return scope.candidates;
 }
@@ -323,12 +327,12 @@ interface Matches {
 }
 
 function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
-  const needle = keywordNeedle(alert.keyword);
-  const { products, haystacks } = candidatesOf(scope);
+  const needle = partsNeedle(keywordNeedle(alert.keyword));
+  const { products, lowerNames, lowerDescriptions } = candidatesOf(scope);
   let hit = false;
   for (let i = 0; i < products.length; i++) {
     const product = products[i];
-    if (!matchesNeedle(product, needle, haystacks[i])) continue;
+    if (!matchesPartsNeedle(product, needle, lowerNames[i], lowerDescriptions[i])) continue;
     hit = true;
     if (!matches.matchedIds.has(product.id)) {
       matches.matchedIds.add(product.id);
@@ -425,42 +429,71 @@ function lastSeenMillis(product: Product): number {
 
 /**
  * Products put in the order of {@link compareProductsByRecent}, gathered run by run (one store's
- * products at a time) and merged at the end. Each product's keys are computed once and kept in flat
- * arrays beside it, so that no object is made per product, and the runs are ordered through an
+ * products at a time) and merged at the end. Each product's keys are computed once and kept in typed
+ * arrays (outside the collected heap, no object per product), and the runs are ordered through an
  * array of indices. A run already in order (or in order but for stretches that run backwards, such
  * as products of one instant listed by increasing id) costs a pass or two instead of a sort. Ties
  * keep the order in which they were added.
  */
 class RecentOrder {
-  private readonly products: Product[] = [];
-  private readonly millis: number[] = [];
-  private readonly ids: (number | bigint)[] = [];
-  /** Indices into the arrays above, run after run, each run in order once added. */
-  private readonly order: number[] = [];
-  /** Where each non-empty run ends in `order`. */
+  private readonly runs: (readonly Product[])[] = [];
+  private size = 0;
+  // By index, run after run: the keys, grown by doubling.
+  private millis = new Float64Array(0);
+  /** Numeric ids; a plain array once some id is a bigint (beyond 2^53). */
+  private ids: Float64Array | (number | bigint)[] = new Float64Array(0);
+  /** Indices, run after run, each run in order once added. */
+  private order = new Int32Array(0);
+  /** Where each run ends in `order`. */
   private readonly runEnds: number[] = [];
 
   addRun(products: readonly Product[]): void {
-    const start = this.order.length;
-    for (let i = 0; i < products.length; i++) {
-      const product = products[i];
-      this.order.push(this.products.length);
-      this.products.push(product);
-      this.millis.push(lastSeenMillis(product));
-      this.ids.push(numericId(product.id));
-    }
-    const end = this.order.length;
+    const start = this.size;
+    const end = start + products.length;
     if (end === start) return;
+    this.reserve(end);
+    for (let i = start; i < end; i++) {
+      const product = products[i - start];
+      this.millis[i] = lastSeenMillis(product);
+      const id = numericId(product.id);
+      if (typeof id === 'bigint' && !Array.isArray(this.ids)) this.ids = Array.from(this.ids);
+      (this.ids as (number | bigint)[])[i] = id;
+      this.order[i] = i;
+    }
+    this.size = end;
+    this.runs.push(products);
     this.arrange(start, end);
     this.runEnds.push(end);
   }
 
   /** All products added, in order. */
   sorted(): Product[] {
+    const size = this.size;
+    const byIndex = new Array<Product>(size);
+    let index = 0;
+    for (const run of this.runs) for (let i = 0; i < run.length; i++) byIndex[index++] = run[i];
     const order = this.mergedOrder();
-    const sorted: Product[] = [];
-    for (let i = 0; i < order.length; i++) sorted.push(this.products[order[i]]);
+    const sorted = new Array<Product>(size);
+    for (let i = 0; i < size; i++) sorted[i] = byIndex[order[i]];
     return sorted;
+  }
+
+  private reserve(capacity: number): void {
+    if (capacity <= this.order.length) return;
+    const grown = Math.max(capacity, 2 * this.order.length);
+    const millis = new Float64Array(grown);
+    millis.set(this.millis);
+    this.millis = millis;
+    if (Array.isArray(this.ids)) {
+      this.ids.length = grown;
+    } else {
+      const ids = new Float64Array(grown);
+      ids.set(this.ids);
+      this.ids = ids;
+    }
+    const order = new Int32Array(grown);
+    order.set(this.order);
+    this.order = order;
   }
 
   /** Negative when the product at index `a` goes first, 0 for a tie. */
@@ -492,15 +525,15 @@ class RecentOrder {
     }
     if (inOrder) return;
     // Anything else: a stable sort of the run.
-    const run = order.slice(start, end).sort((a, b) => this.compare(a, b));
-    for (let i = 0; i < run.length; i++) order[start + i] = run[i];
+    const run = Array.from(order.subarray(start, end)).sort((a, b) => this.compare(a, b));
+    order.set(run, start);
   }
 
   /** The runs merged pairwise, pass after pass, the earlier run first on ties. */
-  private mergedOrder(): number[] {
-    let from = this.order;
+  private mergedOrder(): Int32Array {
+    let from = this.order.subarray(0, this.size);
     if (this.runEnds.length < 2) return from;
-    let into = from.slice();
+    let into = new Int32Array(this.size);
     let ends = this.runEnds;
     while (ends.length > 1) {
       const merged: number[] = [];
@@ -521,7 +554,13 @@ class RecentOrder {
   }
 
   /** Merges the ordered `from[start, middle)` and `from[middle, end)` into `into[start, end)`. */
-  private merge(from: number[], into: number[], start: number, middle: number, end: number): void {
+  private merge(
+    from: Int32Array,
+    into: Int32Array,
+    start: number,
+    middle: number,
+    end: number,
+  ): void {
     let i = start;
     let j = middle;
     let k = start;
