@@ -7,6 +7,7 @@ import { isLosslessNumber } from 'lossless-json';
 import type { Database, Tables } from './db';
 import { executeCached } from './db/cached';
 import { badRequest, isPlainObject, isStorableText } from './errors';
+import { rebuildMarks, recordParts, storeNameJson } from './productPages';
 import { KeywordIndex } from './matching/keywords';
 import { buildPushMessage } from './push/messages';
 import type { PushKind, PushMessage } from './push/types';
@@ -311,6 +312,7 @@ export class CatalogueImporter {
         const rows = chunk.map((s) => ({
           id: s.id,
           name: s.name,
+          name_json: storeNameJson(s.name),
           first_seen_ms: now,
           last_seen_ms: now,
         }));
@@ -325,6 +327,7 @@ export class CatalogueImporter {
               .onConflict((oc) =>
                 oc.column('id').doUpdateSet((eb) => ({
                   name: eb.ref('excluded.name'),
+                  name_json: eb.ref('excluded.name_json'),
                   last_seen_ms: eb.ref('excluded.last_seen_ms'),
                 })),
               ),
@@ -343,18 +346,21 @@ export class CatalogueImporter {
         await slicer.pause();
       }
       for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
-        const rows = chunk.map((p) => ({
-          id: p.id,
-          store_id: p.store_id,
-          name: p.name,
-          description: p.description,
-          image_url: p.image_url,
-          product_url: p.product_url,
-          price_original: p.price_original,
-          price_discounted: p.price_discounted,
-          first_seen_ms: now,
-          last_seen_ms: p.last_seen_ms ?? now,
-        }));
+        const rows = chunk.map((p) => {
+          const row = {
+            id: p.id,
+            store_id: p.store_id,
+            name: p.name,
+            description: p.description,
+            image_url: p.image_url,
+            product_url: p.product_url,
+            price_original: p.price_original,
+            price_discounted: p.price_discounted,
+            first_seen_ms: now,
+            last_seen_ms: p.last_seen_ms ?? now,
+          };
+          return { ...row, ...recordParts(row) };
+        });
         await executeCached(
           trx,
           `${d}:upsert-products:${rows.length}`,
@@ -373,6 +379,8 @@ export class CatalogueImporter {
                   price_original: eb.ref('excluded.price_original'),
                   price_discounted: eb.ref('excluded.price_discounted'),
                   last_seen_ms: eb.ref('excluded.last_seen_ms'),
+                  record_head: eb.ref('excluded.record_head'),
+                  record_tail: eb.ref('excluded.record_tail'),
                 })),
               ),
         );
@@ -382,6 +390,8 @@ export class CatalogueImporter {
       const fresh = catalogue.products.filter((p) => !existing.has(p.id));
       timings.writeMs = performance.now() - started;
       const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : [];
+      // Last, under the catalogue's lock (nothing else is locked after it).
+      if (products.length > 0) await rebuildMarks(trx, slicer);
       // Every instance drops its cached pages when this commits.
       if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
       await slicer.yield();

@@ -8,7 +8,6 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 
 import { MAX_ID_LENGTH } from '../catalogue';
 import { HttpError, badRequest, isPlainObject, isStorableText } from '../errors';
-import type { ProductRow } from '../repo';
 import type { Services } from '../services';
 import { acceptedCodings } from '../web';
 
@@ -92,26 +91,6 @@ function queryInt(query: unknown, key: string, fallback: number, max: number): n
   return Math.min(Number(value), max);
 }
 
-/** A stored path becomes an address on the public origin. */
-function absolute(origin: string, url: string | null): string | null {
-  return url !== null && url.startsWith('/') ? origin + url : url;
-}
-
-export function productRecord(origin: string, row: ProductRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    store_id: row.store_id,
-    store_name: row.store_name,
-    image_url: absolute(origin, row.image_url),
-    product_url: absolute(origin, row.product_url),
-    price_original: row.price_original,
-    price_discounted: row.price_discounted,
-    last_seen_at: new Date(row.last_seen_ms).toISOString(),
-  };
-}
-
 const ok = { ok: true } as const;
 
 export async function publicRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -158,7 +137,10 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   // imports could go unnoticed (its event connection is down) nothing is kept.
   interface Page {
     body: Buffer;
+    /** The body gzipped, once made; null while it is made, or when it is too small to gain. */
     gzip: Buffer | null;
+    /** Settles when the first gzip is made (or failed: the page then goes uncompressed). */
+    compressed: Promise<void> | null;
     tightened: boolean;
   }
   const pages = new Map<string, Page>();
@@ -166,17 +148,22 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   const PAGE_CACHE_ENTRIES = 256;
   const bus = services.database.bus;
 
-  // A page read for the first time is compressed quickly (level 1, in place: well under a
-  // millisecond) so that its first reader does not wait; once it is read again, a tighter level 6
-  // replaces that, off the event loop, for the readers after.
+  // A page read for the first time is compressed quickly (level 1: a fraction of a millisecond,
+  // on the thread pool, so the event loop goes on meanwhile) for its first reader; once it is read
+  // again, a tighter level 6 replaces that, also off the event loop, for the readers after.
   async function buildPage(limit: number, offset: number, storeId: string | null): Promise<Page> {
     const origin = services.origin();
-    const rows = await repo.products(limit, offset, storeId);
-    const body = Buffer.from(
-      JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) }),
-    );
-    const quick = body.length > 1024 ? zlib.gzipSync(body, { level: 1 }) : null;
-    return { body, gzip: quick, tightened: quick === null };
+    const body = Buffer.from(await repo.productPage(origin, limit, offset, storeId));
+    const page: Page = { body, gzip: null, compressed: null, tightened: body.length <= 1024 };
+    if (!page.tightened) {
+      page.compressed = gzip(body, { level: 1 }).then(
+        (quick) => {
+          page.gzip = quick;
+        },
+        () => {},
+      );
+    }
+    return page;
   }
 
   function tighten(page: Page): void {
@@ -211,11 +198,12 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     } else {
       pages.delete(key);
       pages.set(key, page);
-      if (!page.tightened) tighten(page);
+      if (!page.tightened && page.gzip) tighten(page);
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    if (page.gzip && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
-      return reply.header('content-encoding', 'gzip').send(page.gzip);
+    if (page.compressed && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
+      if (page.gzip === null) await page.compressed;
+      if (page.gzip) return reply.header('content-encoding', 'gzip').send(page.gzip);
     }
     return reply.send(page.body);
   });
