@@ -7,7 +7,7 @@
 // own work does not pass for server latency. Each figure is the median of a few trials, each
 // after a warm-up; on a shared machine they still move by tens of percent from run to run.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,16 +139,30 @@ interface LoadResult {
   p50_ms: number;
   p99_ms: number;
   req_per_s: number;
+  /** Processor time the servers spent a request (all their threads), in milliseconds. */
+  cpu_ms: number;
   next_uncached: number;
 }
 
+/** Processor time a process has used so far (all its threads), in milliseconds. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
 interface LoadPlan {
   bases: string[];
+  /** The servers' processes, whose processor time is counted. */
+  pids: number[];
   pages: 'app' | 'uncached';
   uncachedFrom: number;
   connections: number;
   amount: number;
   headers: Record<string, string>;
+  /** Requests per connection before the timed ones (default: 50 for one connection, else 10). */
+  warmup?: number;
 }
 
 /** `total` in `parts` near-equal whole shares. */
@@ -163,10 +177,11 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
   const processes = plan.connections === 1 ? 1 : LOAD_PROCESSES;
   const connections = shares(plan.connections, processes);
   const amounts = shares(plan.amount, processes);
-  const warmup = plan.connections === 1 ? 50 : 10;
+  const warmup = plan.warmup ?? (plan.connections === 1 ? 50 : 10);
   let from = plan.uncachedFrom;
   const children = connections.map((c, i) => {
-    const part = { ...plan, connections: c, amount: amounts[i], uncachedFrom: from, warmup };
+    const { pids: _, ...rest } = plan;
+    const part = { ...rest, connections: c, amount: amounts[i], uncachedFrom: from, warmup };
     from += amounts[i] + c * warmup;
     const [command, ...args] = [
       ...(cores ? ['taskset', '-c', cores.load[i % cores.load.length]] : []),
@@ -196,6 +211,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
   });
   try {
     await Promise.all(outputs.map((o) => o.ready));
+    const cpuBefore = plan.pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
     for (const child of children) child.stdin!.write('go\n');
     const results = (await Promise.all(outputs.map((o) => o.done))).map(
       (out) =>
@@ -206,6 +222,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
           next_uncached: number;
         },
     );
+    const cpu = plan.pids.reduce((sum, pid) => sum + cpuMs(pid), 0) - cpuBefore;
     const samples = results.flatMap((r) => r.samples);
     const seconds =
       (Math.max(...results.map((r) => r.last)) - Math.min(...results.map((r) => r.first))) / 1000;
@@ -214,6 +231,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
       p50_ms: percentile(samples, 50),
       p99_ms: percentile(samples, 99),
       req_per_s: samples.length / seconds,
+      cpu_ms: cpu / samples.length,
       next_uncached: Math.max(...results.map((r) => r.next_uncached)),
     };
   } finally {
@@ -222,7 +240,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
 }
 
 /** Floor servers (one per instance, pinned alike) serving the bytes of `base`'s pages. */
-async function startFloors(base: string, n: number): Promise<{ urls: string[]; stop(): void }> {
+async function startFloors(base: string, n: number): Promise<Target & { stop(): void }> {
   const children: ChildProcess[] = [];
   const urls: string[] = [];
   try {
@@ -254,36 +272,74 @@ async function startFloors(base: string, n: number): Promise<{ urls: string[]; s
   }
   return {
     urls,
+    pids: children.map((c) => c.pid!),
     stop: () => {
       for (const c of children) c.kill('SIGTERM');
     },
   };
 }
 
+/** Servers under load: their addresses (connection c talks to urls[c % n]) and processes. */
+interface Target {
+  urls: string[];
+  pids: number[];
+}
+
+const targetOf = (backends: SpawnedBackend[]): Target => ({
+  urls: backends.map((b) => b.url),
+  pids: backends.map((b) => b.child.pid!),
+});
+
 /** Distinct uncached pages per database (each asked once, on whichever instance). */
 let uncachedFrom = 0;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
+type Kind = 'app pages' | 'uncached pages' | 'pages after an import';
+
+/** A product moved to the top of the order: every page changes, every cache is dropped. */
+let moved = 0;
+async function touchCatalogue(base: string, body: string): Promise<void> {
+  const { products } = JSON.parse(body) as { products: Record<string, unknown>[] };
+  const p = products[(moved++ * 7919) % products.length];
+  const res = await fetch(`${base}/api/admin/catalogue`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
+    body: JSON.stringify({ products: [{ ...p, last_seen_at: new Date().toISOString() }] }),
+  });
+  if (res.status !== 200) throw new Error(`import failed: ${res.status}`);
+}
+
 async function scenario(
   database: string,
-  bases: string[],
-  floors: string[],
-  pages: 'app' | 'uncached',
+  servers: Target,
+  floors: Target,
+  kind: Kind,
   connections: number,
   amount: number,
   headers: Record<string, string>,
+  body: string,
 ) {
+  const pages = kind === 'app pages' ? 'app' : 'uncached';
+  // 'pages after an import': right after an import, every page and block read afresh.
+  const cold = kind === 'pages after an import';
+  const warmup = cold ? 0 : undefined;
   // Trials of the floor and the backend in turn, so that a slow stretch of a busy machine hits
   // both alike; each figure is their median.
   const mine: LoadResult[] = [];
   const floor: LoadResult[] = [];
   for (let t = 0; t < TRIALS; t++) {
-    floor.push(await load({ bases: floors, pages, uncachedFrom: 0, connections, amount, headers }));
-    const r = await load({ bases, pages, uncachedFrom, connections, amount, headers });
+    const plan = { pages, connections, amount, headers, warmup } as const;
+    floor.push(await load({ ...plan, bases: floors.urls, pids: floors.pids, uncachedFrom: 0 }));
+    if (cold) {
+      await touchCatalogue(servers.urls[0], body);
+      uncachedFrom = 0;
+    }
+    const r = await load({ ...plan, bases: servers.urls, pids: servers.pids, uncachedFrom });
     if (pages === 'uncached') uncachedFrom = r.next_uncached;
     mine.push(r);
   }
+  // Pages asked twice between imports would be cached: never so many.
   if (uncachedFrom > uncachedPageCount(CATALOGUE)) {
     throw new Error('more uncached requests than distinct pages: lower the amounts');
   }
@@ -291,8 +347,8 @@ async function scenario(
   const floorP99 = median(floor.map((r) => r.p99_ms));
   return {
     database,
-    instances: bases.length,
-    scenario: pages === 'app' ? 'app pages' : 'uncached pages',
+    instances: servers.urls.length,
+    scenario: kind,
     encoding: headers === GZIP ? 'gzip' : 'identity',
     clients: connections,
     requests: amount,
@@ -302,6 +358,8 @@ async function scenario(
     floor_p50_ms: median(floor.map((r) => r.p50_ms)),
     floor_p99_ms: floorP99,
     p99_vs_floor: p99 / floorP99,
+    cpu_ms_per_request: median(mine.map((r) => r.cpu_ms)),
+    floor_cpu_ms_per_request: median(floor.map((r) => r.cpu_ms)),
     p99_trials: mine.map((r) => Number(r.p99_ms.toFixed(2))).join(' '),
   };
 }
@@ -345,19 +403,20 @@ async function sqliteFigures(body: string) {
   const rows = [];
   try {
     const importMs = await importCatalogue(lite.url, body);
-    const b = [lite.url];
-    await prewarm(b);
+    await prewarm([lite.url]);
     const floors = await startFloors(lite.url, 1);
     uncachedFrom = 0;
     try {
-      const f = floors.urls;
-      rows.push(await scenario('sqlite', b, f, 'app', 1, 500, GZIP));
-      rows.push(await scenario('sqlite', b, f, 'app', 1, 500, IDENTITY));
-      rows.push(await scenario('sqlite', b, f, 'app', 50, 10_000, GZIP));
-      rows.push(await scenario('sqlite', b, f, 'app', 50, 10_000, IDENTITY));
-      rows.push(await scenario('sqlite', b, f, 'uncached', 1, 300, GZIP));
-      rows.push(await scenario('sqlite', b, f, 'uncached', 1, 300, IDENTITY));
-      rows.push(await scenario('sqlite', b, f, 'uncached', 50, 2000, GZIP));
+      const row = (kind: Kind, clients: number, amount: number, headers: Record<string, string>) =>
+        scenario('sqlite', targetOf([lite]), floors, kind, clients, amount, headers, body);
+      rows.push(await row('app pages', 1, 500, GZIP));
+      rows.push(await row('app pages', 1, 500, IDENTITY));
+      rows.push(await row('app pages', 50, 10_000, GZIP));
+      rows.push(await row('app pages', 50, 10_000, IDENTITY));
+      rows.push(await row('uncached pages', 1, 300, GZIP));
+      rows.push(await row('uncached pages', 1, 300, IDENTITY));
+      rows.push(await row('uncached pages', 50, 2000, GZIP));
+      rows.push(await row('pages after an import', 50, 1000, GZIP));
     } finally {
       floors.stop();
     }
@@ -380,12 +439,15 @@ async function postgresFigures(body: string, url: string) {
     const importMs = await importCatalogue(instances[0].url, body);
     for (const n of [1, 3]) {
       while (instances.length < n) instances.push(await startBackend(dir, instances.length, env));
-      const b = instances.map((i) => i.url);
-      await prewarm(b);
-      const floors = await startFloors(b[0], n);
+      const servers = targetOf(instances);
+      await prewarm(servers.urls);
+      const floors = await startFloors(servers.urls[0], n);
       try {
-        rows.push(await scenario('postgres', b, floors.urls, 'app', 50, 10_000, GZIP));
-        rows.push(await scenario('postgres', b, floors.urls, 'uncached', 50, 2000, GZIP));
+        const row = (kind: Kind, amount: number) =>
+          scenario('postgres', servers, floors, kind, 50, amount, GZIP, body);
+        rows.push(await row('app pages', 10_000));
+        rows.push(await row('uncached pages', 2000));
+        rows.push(await row('pages after an import', 1000));
       } finally {
         floors.stop();
       }
@@ -432,7 +494,9 @@ async function main(): Promise<void> {
     rows.filter((r) => r.scenario === scenario && r.clients === 50);
   const goals = {
     ...GOALS,
-    uncached_met: at50('uncached pages').every((r) => r.p99_ms <= GOALS.uncached_p99_ms),
+    uncached_met: [...at50('uncached pages'), ...at50('pages after an import')].every(
+      (r) => r.p99_ms <= GOALS.uncached_p99_ms,
+    ),
     app_met: at50('app pages').every(
       (r) => r.p99_ms <= GOALS.app_p99_ms && r.p99_vs_floor <= GOALS.app_p99_vs_floor,
     ),

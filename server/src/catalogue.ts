@@ -7,7 +7,7 @@ import { isLosslessNumber } from 'lossless-json';
 import type { Database, Tables } from './db';
 import { executeCached } from './db/cached';
 import { badRequest, isPlainObject, isStorableText } from './errors';
-import { rebuildMarks, recordParts, storeNameJson } from './productPages';
+import { catalogueChanged, recordParts, storeNameJson } from './productPages';
 import { KeywordIndex } from './matching/keywords';
 import { buildPushMessage } from './push/messages';
 import type { PushKind, PushMessage } from './push/types';
@@ -391,7 +391,7 @@ export class CatalogueImporter {
       timings.writeMs = performance.now() - started;
       const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : [];
       // Last, under the catalogue's lock (nothing else is locked after it).
-      if (products.length > 0) await rebuildMarks(trx, slicer);
+      await catalogueChanged(trx, slicer, products.length > 0);
       // Every instance drops its cached pages when this commits.
       if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
       await slicer.yield();

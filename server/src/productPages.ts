@@ -102,17 +102,22 @@ export function storeNameJson(name: string): string {
   return JSON.stringify(name);
 }
 
+/** Records' text with every picture and page stored as a path made an address on `origin`. */
+export function withOrigin(origin: string, records: string): string {
+  const prefix = JSON.stringify(origin).slice(1, -1);
+  let text = records;
+  for (const member of PATH_MEMBERS) {
+    text = text.split(member).join(member.slice(0, -1) + prefix + '/');
+  }
+  return text;
+}
+
 /**
  * The page's JSON from its records joined by commas (as the database joins them), byte for byte
  * what `JSON.stringify({ products })` of the records on `origin` makes.
  */
 export function pageJson(origin: string, records: string | null): string {
-  let text = `{"products":[${records ?? ''}]}`;
-  const prefix = JSON.stringify(origin).slice(1, -1);
-  for (const member of PATH_MEMBERS) {
-    text = text.split(member).join(member.slice(0, -1) + prefix + '/');
-  }
-  return text;
+  return withOrigin(origin, `{"products":[${records ?? ''}]}`);
 }
 
 interface Key {
@@ -155,9 +160,16 @@ function keysFrom(
     .unionAll(db.selectFrom(older.as('b')).selectAll());
 }
 
+export interface PageRecords {
+  /** The records, in the order of the pages, joined by the separator; null: none. */
+  records: string | null;
+  /** The catalogue's version they were read at (the import counts it up). */
+  version: number;
+}
+
 /**
- * The records of one page, in the order of the pages, joined by commas (null: none), for
- * pageJson(); over all stores when `storeId` is null.
+ * The records of one page, over all stores when `storeId` is null, joined by `separator`: ','
+ * for pageJson(), or a line break (which no record holds: JSON escapes it) to tell them apart.
  */
 export async function pageRecords(
   db: Reader,
@@ -165,19 +177,22 @@ export async function pageRecords(
   limit: number,
   offset: number,
   storeId: string | null,
-): Promise<string | null> {
+  separator: ',' | '\n' = ',',
+): Promise<PageRecords> {
   const scope = storeId ?? ALL_STORES;
   const mark = {
     ms: sql<number>`(select last_seen_ms from m)`,
     id: sql<string>`(select product_id from m)`,
     position: sql<number>`coalesce((select position from m), 0)`,
   };
-  const n = MARK_EVERY - 1 + limit;
+  // Keys from the mark: the page's own and the ones before it. Past the last mark's block the
+  // page is empty whatever this reads, as fewer than MARK_EVERY keys follow that mark.
+  const n = (offset % MARK_EVERY) + limit;
   const inScope = storeId === null ? [] : [storeId];
   // Compiled once per shape: building this statement costs more than running it.
   const result = await executeCached(
     db,
-    `${dialect}:page-records:${storeId === null ? 'all' : 'store'}`,
+    `${dialect}:page-records:${storeId === null ? 'all' : 'store'}:${separator === ',' ? 'c' : 'n'}`,
     [scope, offset, 1, ...inScope, n, ...inScope, n, limit, offset],
     () =>
       db
@@ -192,13 +207,12 @@ export async function pageRecords(
         )
         .selectFrom('products as p')
         .innerJoin('stores as s', 's.id', 'p.store_id')
-        .select(
-          sql<
-            string | null
-          >`string_agg(p.record_head || s.name_json || p.record_tail, ',' order by p.last_seen_ms desc, p.id)`.as(
-            'records',
-          ),
-        )
+        .select([
+          sql<string | null>`string_agg(p.record_head || s.name_json || p.record_tail, ${sql.lit(
+            separator,
+          )} order by p.last_seen_ms desc, p.id)`.as('records'),
+          sql<number>`(select value from counters where name = 'catalogue')`.as('version'),
+        ])
         .where('p.id', 'in', (eb) =>
           eb
             .selectFrom(keysFrom(db, scope, mark.ms, mark.id, true, n).as('k'))
@@ -210,7 +224,8 @@ export async function pageRecords(
             .offset(sql<number>`${offset} - ${mark.position}`),
         ),
   );
-  return result.rows[0]?.records ?? null;
+  const row = result.rows[0];
+  return { records: row?.records ?? null, version: Number(row?.version ?? 0) };
 }
 
 /** Every key of a scope in the order of the pages, a chunk at a time. */
@@ -245,17 +260,27 @@ async function* walk(db: Reader, scope: string, slicer: TimeSlicer): AsyncGenera
 }
 
 /**
- * Writes the marks of the catalogue as `trx` sees it: called by every transaction that changes
- * products, at its end. On PostgreSQL two imports committing at once would each miss the other's
- * products, so this first takes the catalogue counter's row lock: the later import waits, and then
- * reads the catalogue with the earlier one's products in it.
+ * Counts the catalogue's version up and, when products changed, writes the marks of the catalogue
+ * as `trx` sees it: called at the end of every transaction that changes the catalogue. On
+ * PostgreSQL two imports committing at once would each miss the other's products, so the count
+ * comes first: its row lock makes the later import wait, and then read the catalogue with the
+ * earlier one's products in it.
  */
-export async function rebuildMarks(trx: Transaction<Tables>, slicer: TimeSlicer): Promise<void> {
+export async function catalogueChanged(
+  trx: Transaction<Tables>,
+  slicer: TimeSlicer,
+  productsChanged: boolean,
+): Promise<void> {
   await trx
     .updateTable('counters')
     .set((eb) => ({ value: eb('value', '+', 1) }))
     .where('name', '=', 'catalogue')
     .execute();
+  if (productsChanged) await rebuildMarks(trx, slicer);
+}
+
+/** Writes the marks of the catalogue as `trx` sees it (under the catalogue counter's lock). */
+export async function rebuildMarks(trx: Transaction<Tables>, slicer: TimeSlicer): Promise<void> {
   await trx.deleteFrom('product_marks').execute();
   const stores = await trx.selectFrom('stores').select('id').orderBy('id').execute();
   for (const scope of [ALL_STORES, ...stores.map((s) => s.id)]) {
@@ -281,5 +306,93 @@ export async function rebuildMarks(trx: Transaction<Tables>, slicer: TimeSlicer)
       await trx.insertInto('product_marks').values(chunk).execute();
       await slicer.pause();
     }
+  }
+}
+
+interface Block {
+  version: number;
+  /** The records of the block's positions, their addresses on the origin already. */
+  records: string[];
+}
+
+/**
+ * Any page out of blocks of the catalogue kept in memory: block b of a scope holds the records
+ * of positions 200b to 200b + 199, read from the database in one statement from mark 200b, so a
+ * page at any offset is a slice of one block or two. Two blocks make one page only if they were
+ * read at the same catalogue version; else the page is read whole in one statement. The owner
+ * drops every block when the catalogue changes anywhere (clear()), and says whether a block just
+ * read may be kept (no import ended while it was read, and none could go unnoticed).
+ */
+export class PageBlocks {
+  private readonly blocks = new Map<string, Block>();
+  private readonly reading = new Map<string, Promise<Block>>();
+
+  constructor(
+    private readonly source: {
+      block(storeId: string | null, index: number): Promise<PageRecords>;
+      page(limit: number, offset: number, storeId: string | null): Promise<string>;
+    },
+    private readonly origin: () => string,
+    private readonly maxBlocks = 512,
+  ) {}
+
+  clear(): void {
+    this.blocks.clear();
+    this.reading.clear();
+  }
+
+  /** The page's JSON (limit at most MARK_EVERY). */
+  async page(
+    limit: number,
+    offset: number,
+    storeId: string | null,
+    keep: () => boolean,
+  ): Promise<string> {
+    const index = Math.floor(offset / MARK_EVERY);
+    const from = offset % MARK_EVERY;
+    const first = await this.block(storeId, index, keep);
+    let records = first.records.slice(from, from + limit);
+    if (records.length < limit && first.records.length === MARK_EVERY) {
+      const second = await this.block(storeId, index + 1, keep);
+      if (second.version !== first.version) return this.source.page(limit, offset, storeId);
+      records = records.concat(second.records.slice(0, limit - records.length));
+    }
+    return `{"products":[${records.join(',')}]}`;
+  }
+
+  private async block(storeId: string | null, index: number, keep: () => boolean): Promise<Block> {
+    const key = `${index}:${storeId ?? ''}`;
+    const known = this.blocks.get(key);
+    if (known) {
+      this.blocks.delete(key);
+      this.blocks.set(key, known);
+      return known;
+    }
+    // Requests for a block being read wait for that read.
+    const pending = this.reading.get(key);
+    if (pending) return pending;
+    const reading = this.read(storeId, index);
+    this.reading.set(key, reading);
+    try {
+      const block = await reading;
+      // Blocks past the end are empty and cost little to read: only the catalogue is kept.
+      if (block.records.length > 0 && keep() && this.reading.get(key) === reading) {
+        if (this.blocks.size >= this.maxBlocks) {
+          this.blocks.delete(this.blocks.keys().next().value!);
+        }
+        this.blocks.set(key, block);
+      }
+      return block;
+    } finally {
+      if (this.reading.get(key) === reading) this.reading.delete(key);
+    }
+  }
+
+  private async read(storeId: string | null, index: number): Promise<Block> {
+    const { records, version } = await this.source.block(storeId, index);
+    return {
+      version,
+      records: records === null ? [] : withOrigin(this.origin(), records).split('\n'),
+    };
   }
 }

@@ -6,7 +6,14 @@ import type { Transaction } from 'kysely';
 import { keywordNeedle } from '../../src/domain/matching';
 import { type Database, type Tables, UNIQUE_VIOLATION } from './db';
 import { HttpError } from './errors';
-import { PRODUCT_COLUMNS, type ProductRow, pageJson, pageRecords } from './productPages';
+import {
+  MARK_EVERY,
+  PRODUCT_COLUMNS,
+  type PageRecords,
+  type ProductRow,
+  pageJson,
+  pageRecords,
+} from './productPages';
 import { chunks } from './slicer';
 
 export type { ProductRow } from './productPages';
@@ -56,8 +63,14 @@ export class Repository {
     offset: number,
     storeId: string | null,
   ): Promise<string> {
-    const records = await pageRecords(this.read, this.database.dialect, limit, offset, storeId);
+    const { records } = await pageRecords(this.read, this.database.dialect, limit, offset, storeId);
     return pageJson(origin, records);
+  }
+
+  /** Block `index` of the pages (PageBlocks): the records of positions 200 × index on. */
+  async pageBlock(storeId: string | null, index: number): Promise<PageRecords> {
+    const offset = index * MARK_EVERY;
+    return pageRecords(this.read, this.database.dialect, MARK_EVERY, offset, storeId, '\n');
   }
 
   async product(id: string): Promise<ProductRow | undefined> {

@@ -16,6 +16,7 @@ import type { Tables } from '../src/db/schema';
 import {
   MARK_EVERY,
   PRODUCT_COLUMNS,
+  PageBlocks,
   type ProductRow,
   pageJson,
   productRecord,
@@ -57,10 +58,21 @@ function offsetsUpTo(size: number): number[] {
   return [...offsets].sort((a, b) => a - b);
 }
 
-/** Compares the server's pages with the reference for every scope and offset; returns how many. */
+/**
+ * Compares the server's pages, read whole and cut from blocks, with the reference for every scope
+ * and offset; returns how many.
+ */
 async function checkPages(server: TestServer, scopes: (string | null)[]): Promise<number> {
   const db = server.services.database.read;
   const origin = server.services.origin();
+  const repo = server.services.repo;
+  const blocks = new PageBlocks(
+    {
+      block: (storeId, index) => repo.pageBlock(storeId, index),
+      page: (limit, offset, storeId) => repo.productPage(origin, limit, offset, storeId),
+    },
+    () => origin,
+  );
   let checked = 0;
   for (const storeId of scopes) {
     const { n } = await db
@@ -70,9 +82,10 @@ async function checkPages(server: TestServer, scopes: (string | null)[]): Promis
       .executeTakeFirstOrThrow();
     for (const offset of offsetsUpTo(Number(n))) {
       for (const limit of offset % 7 === 0 ? [200] : [200, 1, 37]) {
-        const page = await server.services.repo.productPage(origin, limit, offset, storeId);
         const expected = await referencePage(db, origin, limit, offset, storeId);
-        assert.equal(page, expected, `${storeId ?? 'all'} ${limit}@${offset}`);
+        const where = `${storeId ?? 'all'} ${limit}@${offset}`;
+        assert.equal(await repo.productPage(origin, limit, offset, storeId), expected, where);
+        assert.equal(await blocks.page(limit, offset, storeId, () => true), expected, where);
         checked++;
       }
     }
@@ -278,4 +291,55 @@ test('a page put together from stored records is the JSON of its records, byte f
     ),
     { numRuns: 500 },
   );
+});
+
+test('blocks: read once for concurrent pages, kept only when allowed, never mixed across versions', async () => {
+  // A fake catalogue of 500 records "r0".."r499"; `version` is the catalogue's as the reads see it.
+  let version = 1;
+  const reads: number[] = [];
+  const whole: string[] = [];
+  const blocks = new PageBlocks(
+    {
+      block: async (_storeId, index) => {
+        reads.push(index);
+        await new Promise((r) => setImmediate(r));
+        const records = Array.from({ length: 500 }, (_, i) => `"r${i}"`).slice(
+          index * MARK_EVERY,
+          (index + 1) * MARK_EVERY,
+        );
+        return { records: records.length > 0 ? records.join('\n') : null, version };
+      },
+      page: async (limit, offset) => {
+        whole.push(`${limit}@${offset}`);
+        return 'read whole';
+      },
+    },
+    () => 'http://o',
+  );
+  const ids = (text: string) => (JSON.parse(text) as { products: string[] }).products;
+
+  const [a, b] = await Promise.all([
+    blocks.page(3, 198, null, () => true),
+    blocks.page(2, 199, null, () => true),
+  ]);
+  assert.deepEqual(ids(a), ['r198', 'r199', 'r200']);
+  assert.deepEqual(ids(b), ['r199', 'r200']);
+  assert.deepEqual(reads, [0, 1], 'each block read once');
+
+  // Not kept while the owner says no (an import ended meanwhile): read again next time.
+  await blocks.page(1, 450, null, () => false);
+  await blocks.page(1, 450, null, () => true);
+  assert.deepEqual(reads.slice(2), [2, 2]);
+  // Past the end: empty, read each time, never kept.
+  assert.deepEqual(ids(await blocks.page(5, 900, null, () => true)), []);
+  assert.deepEqual(ids(await blocks.page(5, 900, null, () => true)), []);
+  assert.deepEqual(reads.slice(4), [4, 4]);
+
+  // Block 1 kept from version 1, block 2 dropped and read again at version 2: the page that needs
+  // both is read whole instead of mixing them.
+  blocks.clear();
+  await blocks.page(1, 200, null, () => true);
+  version = 2;
+  assert.equal(await blocks.page(200, 300, null, () => true), 'read whole');
+  assert.deepEqual(whole, ['200@300']);
 });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 
 import { MAX_ID_LENGTH } from '../catalogue';
 import { HttpError, badRequest, isPlainObject, isStorableText } from '../errors';
+import { PageBlocks } from '../productPages';
 import type { Services } from '../services';
 import { acceptedCodings } from '../web';
 
@@ -133,8 +134,9 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   const device = (req: FastifyRequest) => deviceIdOf(req);
 
   // Pages are read far more often than the catalogue changes: keep recent answers, serialised
-  // and gzipped, until the next import here or on any other instance. While another instance's
-  // imports could go unnoticed (its event connection is down) nothing is kept.
+  // and gzipped, and the catalogue's blocks any page is cut from, until the next import here or
+  // on any other instance. While another instance's imports could go unnoticed (its event
+  // connection is down) nothing is kept.
   interface Page {
     body: Buffer;
     /** The body gzipped, once made; null while it is made, or when it is too small to gain. */
@@ -144,16 +146,31 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     tightened: boolean;
   }
   const pages = new Map<string, Page>();
+  // A page is kept from its second read on: one read once (a deep page, an odd offset) would
+  // only push a page read often out, and it is cut from the blocks in well under a millisecond.
+  const seen = new Set<string>();
   let pagesGeneration = services.importer.generation;
   const PAGE_CACHE_ENTRIES = 256;
+  const SEEN_ENTRIES = 4096;
   const bus = services.database.bus;
+  const blocks = new PageBlocks(
+    {
+      block: (storeId, index) => repo.pageBlock(storeId, index),
+      page: (limit, offset, storeId) => repo.productPage(services.origin(), limit, offset, storeId),
+    },
+    () => services.origin(),
+  );
 
   // A page read for the first time is compressed quickly (level 1: a fraction of a millisecond,
   // on the thread pool, so the event loop goes on meanwhile) for its first reader; once it is read
   // again, a tighter level 6 replaces that, also off the event loop, for the readers after.
-  async function buildPage(limit: number, offset: number, storeId: string | null): Promise<Page> {
-    const origin = services.origin();
-    const body = Buffer.from(await repo.productPage(origin, limit, offset, storeId));
+  async function buildPage(
+    limit: number,
+    offset: number,
+    storeId: string | null,
+    keep: () => boolean,
+  ): Promise<Page> {
+    const body = Buffer.from(await blocks.page(limit, offset, storeId, keep));
     const page: Page = { body, gzip: null, compressed: null, tightened: body.length <= 1024 };
     if (!page.tightened) {
       page.compressed = gzip(body, { level: 1 }).then(
@@ -184,16 +201,24 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     const generation = services.importer.generation;
     if (pagesGeneration !== generation) {
       pages.clear();
+      seen.clear();
+      blocks.clear();
       pagesGeneration = generation;
     }
     const key = `${limit}:${offset}:${storeId ?? ''}`;
     let page = pages.get(key);
     if (page === undefined) {
-      page = await buildPage(limit, offset, storeId);
       // Kept only if no import ended while it was read.
-      if (bus.live && services.importer.generation === generation) {
-        if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
-        pages.set(key, page);
+      const keep = () => bus.live && services.importer.generation === generation;
+      page = await buildPage(limit, offset, storeId, keep);
+      if (keep()) {
+        if (seen.delete(key)) {
+          if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
+          pages.set(key, page);
+        } else {
+          if (seen.size >= SEEN_ENTRIES) seen.delete(seen.values().next().value!);
+          seen.add(key);
+        }
       }
     } else {
       pages.delete(key);
