@@ -156,7 +156,7 @@ interface LoadPlan {
   bases: string[];
   /** The servers' processes, whose processor time is counted. */
   pids: number[];
-  pages: 'app' | 'uncached';
+  pages: 'app' | 'uncached' | 'alerts';
   uncachedFrom: number;
   connections: number;
   amount: number;
@@ -295,7 +295,10 @@ let uncachedFrom = 0;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-type Kind = 'app pages' | 'uncached pages' | 'pages after an import';
+type Kind = 'app pages' | 'uncached pages' | 'pages after an import' | 'alert changes';
+
+/** Devices that added an alert so far, per database (each a new one). */
+let alertDevices = 0;
 
 /** A product moved to the top of the order: every page changes, every cache is dropped. */
 let moved = 0;
@@ -320,7 +323,9 @@ async function scenario(
   headers: Record<string, string>,
   body: string,
 ) {
-  const pages = kind === 'app pages' ? 'app' : 'uncached';
+  const pages = kind === 'app pages' ? 'app' : kind === 'alert changes' ? 'alerts' : 'uncached';
+  // Writes have no floor: the bare route only sends pages.
+  const floored = pages !== 'alerts';
   // 'pages after an import': right after an import, every page and block read afresh.
   const cold = kind === 'pages after an import';
   const warmup = cold ? 0 : undefined;
@@ -330,13 +335,17 @@ async function scenario(
   const floor: LoadResult[] = [];
   for (let t = 0; t < TRIALS; t++) {
     const plan = { pages, connections, amount, headers, warmup } as const;
-    floor.push(await load({ ...plan, bases: floors.urls, pids: floors.pids, uncachedFrom: 0 }));
+    if (floored) {
+      floor.push(await load({ ...plan, bases: floors.urls, pids: floors.pids, uncachedFrom: 0 }));
+    }
     if (cold) {
       await touchCatalogue(servers.urls[0], body);
       uncachedFrom = 0;
     }
-    const r = await load({ ...plan, bases: servers.urls, pids: servers.pids, uncachedFrom });
+    const from = pages === 'alerts' ? alertDevices : uncachedFrom;
+    const r = await load({ ...plan, bases: servers.urls, pids: servers.pids, uncachedFrom: from });
     if (pages === 'uncached') uncachedFrom = r.next_uncached;
+    if (pages === 'alerts') alertDevices = r.next_uncached;
     mine.push(r);
   }
   // Pages asked twice between imports would be cached: never so many.
@@ -344,7 +353,7 @@ async function scenario(
     throw new Error('more uncached requests than distinct pages: lower the amounts');
   }
   const p99 = median(mine.map((r) => r.p99_ms));
-  const floorP99 = median(floor.map((r) => r.p99_ms));
+  const floorP99 = floored ? median(floor.map((r) => r.p99_ms)) : null;
   return {
     database,
     instances: servers.urls.length,
@@ -355,11 +364,11 @@ async function scenario(
     p50_ms: median(mine.map((r) => r.p50_ms)),
     p99_ms: p99,
     req_per_s: median(mine.map((r) => r.req_per_s)),
-    floor_p50_ms: median(floor.map((r) => r.p50_ms)),
+    floor_p50_ms: floored ? median(floor.map((r) => r.p50_ms)) : null,
     floor_p99_ms: floorP99,
-    p99_vs_floor: p99 / floorP99,
+    p99_vs_floor: floorP99 === null ? null : p99 / floorP99,
     cpu_ms_per_request: median(mine.map((r) => r.cpu_ms)),
-    floor_cpu_ms_per_request: median(floor.map((r) => r.cpu_ms)),
+    floor_cpu_ms_per_request: floored ? median(floor.map((r) => r.cpu_ms)) : null,
     p99_trials: mine.map((r) => Number(r.p99_ms.toFixed(2))).join(' '),
   };
 }
@@ -417,6 +426,7 @@ async function sqliteFigures(body: string) {
       rows.push(await row('uncached pages', 1, 300, IDENTITY));
       rows.push(await row('uncached pages', 50, 2000, GZIP));
       rows.push(await row('pages after an import', 50, 1000, GZIP));
+      rows.push(await row('alert changes', 50, 2000, GZIP));
     } finally {
       floors.stop();
     }
@@ -434,6 +444,7 @@ async function postgresFigures(body: string, url: string) {
   const instances: SpawnedBackend[] = [];
   const rows = [];
   uncachedFrom = 0;
+  alertDevices = 0;
   try {
     instances.push(await startBackend(dir, 0, env));
     const importMs = await importCatalogue(instances[0].url, body);
@@ -448,6 +459,7 @@ async function postgresFigures(body: string, url: string) {
         rows.push(await row('app pages', 10_000));
         rows.push(await row('uncached pages', 2000));
         rows.push(await row('pages after an import', 1000));
+        rows.push(await row('alert changes', 2000));
       } finally {
         floors.stop();
       }
@@ -498,7 +510,10 @@ async function main(): Promise<void> {
       (r) => r.p99_ms <= GOALS.uncached_p99_ms,
     ),
     app_met: at50('app pages').every(
-      (r) => r.p99_ms <= GOALS.app_p99_ms && r.p99_vs_floor <= GOALS.app_p99_vs_floor,
+      (r) =>
+        r.p99_ms <= GOALS.app_p99_ms &&
+        r.p99_vs_floor !== null &&
+        r.p99_vs_floor <= GOALS.app_p99_vs_floor,
     ),
   };
   console.log(

@@ -9,8 +9,9 @@ import autocannon from 'autocannon';
 /**
  * @typedef {object} LoadPlan
  * @property {string[]} bases instances: connection c talks to bases[c % bases.length]
- * @property {'app' | 'uncached'} pages 'app': the pages a refresh asks for, over and over;
- *   'uncached': each request a page no one asked for yet, at any offset
+ * @property {'app' | 'uncached' | 'alerts'} pages 'app': the pages a refresh asks for, over and
+ *   over; 'uncached': each request a page no one asked for yet, at any offset; 'alerts': each
+ *   request a new device adding a keyword alert
  * @property {number} uncachedFrom first index of the uncached pages (distinct across runs and
  *   processes), and where in the app mix this process starts
  * @property {number} connections
@@ -78,7 +79,7 @@ function run(plan, amount, next) {
         amount,
         headers: plan.headers,
         timeout: 30,
-        requests: [{ setupRequest: (req) => ({ ...req, path: next() }) }],
+        requests: [{ setupRequest: (req) => ({ ...req, ...next(req) }) }],
       },
       (err, result) => {
         if (err) return reject(err);
@@ -104,10 +105,16 @@ async function main() {
   let k = plan.uncachedFrom;
   const app = appPaths(plan.catalogue);
   let n = plan.uncachedFrom;
-  const next =
-    plan.pages === 'uncached'
-      ? () => uncachedPath(plan.catalogue, k++)
-      : () => app[n++ % app.length];
+  const next = {
+    app: () => ({ path: app[n++ % app.length] }),
+    uncached: () => ({ path: uncachedPath(plan.catalogue, k++) }),
+    alerts: (req) => ({
+      method: 'POST',
+      path: '/api/public/alerts/keyword',
+      headers: { ...req.headers, 'content-type': 'application/json', 'x-device-id': `bench-${k}` },
+      body: JSON.stringify({ keyword: `articolo ${k++ % 997}`, store_id: null }),
+    }),
+  }[plan.pages];
   // Warm-up: connections opened, the server's code compiled (the benchmark has already read
   // every page of the app mix once, so all of them are cached).
   if (plan.warmup > 0) await run(plan, plan.connections * plan.warmup, next);

@@ -312,6 +312,13 @@ async function churn(database: Database, importer: CatalogueImporter) {
   const missed = last.filter((a, i) => !got.has(`${a.device} ${probes[i].id}`)).length;
   if (missed > 0) throw new Error(`${missed} of the newest alerts were not matched`);
 
+  // How long a new term takes to become findable: the recent automaton is rebuilt, the large
+  // one (whose cold build is automaton_build_ms) is not.
+  await repo.addKeywordAlert('device-0', `${words[pick()]} ${words[pick()]} nuovo`, null);
+  const learnStarted = performance.now();
+  await importer.keywords.refresh(database.read);
+  const learnMs = performance.now() - learnStarted;
+
   await importer.keywords.settled();
   return {
     changes_per_second: CHANGES_PER_SECOND,
@@ -326,8 +333,10 @@ async function churn(database: Database, importer: CatalogueImporter) {
     change_p99_ms: percentile(latencies, 99),
     needles_large_after: tiers.large,
     needles_recent_after: tiers.recent,
+    new_term_findable_ms: learnMs,
     newest_alerts_checked: last.length,
     newest_alerts_import_ms: probeMs,
+    newest_alerts_pushes: probe.pushes.length,
     automaton_bytes_after: importer.keywords.automatonBytes,
   };
 }
