@@ -120,8 +120,12 @@ async function main() {
   if (plan.warmup > 0) await run(plan, plan.connections * plan.warmup, next);
   process.stdout.write('ready\n');
   await new Promise((go) => process.stdin.once('data', go));
+  const cpu = process.cpuUsage();
   const { samples, first, last } = await run(plan, plan.amount, next);
-  process.stdout.write(JSON.stringify({ samples, first, last, next_uncached: k }) + '\n');
+  const { user, system } = process.cpuUsage(cpu);
+  // busy: this process's processor time over the run's (near 1: the load, not the server, limits).
+  const busy = (user + system) / 1000 / (last - first);
+  process.stdout.write(JSON.stringify({ samples, first, last, busy, next_uncached: k }) + '\n');
   process.stdin.destroy();
 }
 

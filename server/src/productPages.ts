@@ -14,6 +14,9 @@
 // "the keys on from (ms, id)" are two index ranges: the rest of the tie group (that ms, ids from
 // id on), then every older key. A page is one statement, so it and the mark it starts from come
 // from one snapshot of the database; an import commits products and marks together.
+//
+// Each instance keeps the catalogue as it reads it, in blocks of MARK_EVERY records (PageBlocks),
+// until the next import: a page at any offset is then a slice of one block or two.
 import { type Expression, type Kysely, type Transaction, sql } from 'kysely';
 
 import type { Dialect, Tables } from './db';

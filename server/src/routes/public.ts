@@ -139,10 +139,7 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   // connection is down) nothing is kept.
   interface Page {
     body: Buffer;
-    /** The body gzipped, once made; null while it is made, or when it is too small to gain. */
     gzip: Buffer | null;
-    /** Settles when the first gzip is made (or failed: the page then goes uncompressed). */
-    compressed: Promise<void> | null;
     tightened: boolean;
   }
   const pages = new Map<string, Page>();
@@ -161,10 +158,10 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     () => services.origin(),
   );
 
-  // A page read for the first time is compressed quickly (level 1: a fraction of a millisecond)
-  // on the thread pool, where it costs its reader a hand-off but leaves the event loop to the
-  // other requests: half of what a page at a new offset costs, so under load twice as many; once
-  // it is kept and read again, a tighter level 6 replaces that, also off the event loop.
+  // A page read for the first time is compressed quickly (level 1, in place: a fraction of a
+  // millisecond, and the thread pool would save the event loop little of it, its hand-off costing
+  // nearly as much) so that its first reader does not wait; once it is kept and read again, a
+  // tighter level 6 replaces that, off the event loop, for the readers after.
   async function buildPage(
     limit: number,
     offset: number,
@@ -172,16 +169,8 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     keep: () => boolean,
   ): Promise<Page> {
     const body = Buffer.from(await blocks.page(limit, offset, storeId, keep));
-    const page: Page = { body, gzip: null, compressed: null, tightened: body.length <= 1024 };
-    if (!page.tightened) {
-      page.compressed = gzip(body, { level: 1 }).then(
-        (quick) => {
-          page.gzip = quick;
-        },
-        () => {},
-      );
-    }
-    return page;
+    const quick = body.length > 1024 ? zlib.gzipSync(body, { level: 1 }) : null;
+    return { body, gzip: quick, tightened: quick === null };
   }
 
   function tighten(page: Page): void {
@@ -224,12 +213,11 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     } else {
       pages.delete(key);
       pages.set(key, page);
-      if (!page.tightened && page.gzip) tighten(page);
+      if (!page.tightened) tighten(page);
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    if (page.compressed && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
-      if (page.gzip === null) await page.compressed;
-      if (page.gzip) return reply.header('content-encoding', 'gzip').send(page.gzip);
+    if (page.gzip && acceptedCodings(req.headers['accept-encoding']).has('gzip')) {
+      return reply.header('content-encoding', 'gzip').send(page.gzip);
     }
     return reply.send(page.body);
   });
