@@ -141,6 +141,8 @@ interface LoadResult {
   req_per_s: number;
   /** Processor time the servers spent a request (all their threads), in milliseconds. */
   cpu_ms: number;
+  /** The busiest load process's processor time over the run's (near 1: the load limited it). */
+  load_busy: number;
   next_uncached: number;
 }
 
@@ -219,6 +221,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
           samples: number[];
           first: number;
           last: number;
+          busy: number;
           next_uncached: number;
         },
     );
@@ -232,6 +235,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
       p99_ms: percentile(samples, 99),
       req_per_s: samples.length / seconds,
       cpu_ms: cpu / samples.length,
+      load_busy: Math.max(...results.map((r) => r.busy)),
       next_uncached: Math.max(...results.map((r) => r.next_uncached)),
     };
   } finally {
@@ -369,6 +373,7 @@ async function scenario(
     p99_vs_floor: floorP99 === null ? null : p99 / floorP99,
     cpu_ms_per_request: median(mine.map((r) => r.cpu_ms)),
     floor_cpu_ms_per_request: floored ? median(floor.map((r) => r.cpu_ms)) : null,
+    load_busy: median(mine.map((r) => r.load_busy)),
     p99_trials: mine.map((r) => Number(r.p99_ms.toFixed(2))).join(' '),
   };
 }

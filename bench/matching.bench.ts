@@ -4,7 +4,7 @@
 // one-by-one matching it replaced beside it; and the fan-out of the adversarial probe (1,000
 // devices with an empty keyword, a 200-product import: 200,000 pushes) with how long the event
 // loop was held at a stretch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -176,6 +176,7 @@ async function scale() {
     const setup = performance.now();
     populate(file);
     console.log(`populated in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
+    const databaseBytes = statSync(file).size;
     const database = await openDatabase({ url: null, file });
     try {
       const importer = new CatalogueImporter(database, Date.now);
@@ -216,6 +217,8 @@ async function scale() {
         one_by_one_per_product_ms: previous.perProductMs,
         one_by_one_sample: sample,
         one_by_one_match_ms: previous.loadMs + previous.perProductMs * NEW_PRODUCTS,
+        // The SQLite file with the devices, alerts and their indexes, before any import.
+        database_bytes: databaseBytes,
       };
       return {
         matching,
