@@ -55,7 +55,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ],
         },
       ],
-      ['react-native-google-mobile-ads', { androidAppId: values.ads.appId }],
+      // The consent step comes before the SDK's start: measurement waits for that start.
+      [
+        'react-native-google-mobile-ads',
+        { androidAppId: values.ads.appId, delayAppMeasurementInit: true },
+      ],
+      './plugins/withAdsConsent',
       [
         'expo-audio',
         { recordAudioAndroid: false, enableBackgroundPlayback: false, microphonePermission: false },

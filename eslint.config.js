@@ -3,6 +3,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// An import of src/app/, through @/ or a relative path (no other folder of src/ is named app).
+const noAppImports = {
+  regex: '^(@/|(\\.\\./)+)app(/|$)',
+  message:
+    'src/app/ is the composition root: import ports, AppServices, useServices() and layout insets from @/services/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -73,8 +80,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // src/app/ is the composition root and the shell: it builds the screens and the adapters, so
+    // nothing beneath it stands on it (not even for a type). What they share lives in src/services/.
+    files: ['src/**'],
+    ignores: ['src/app/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noAppImports] }] },
+  },
+  {
     // Platform adapters implement ports that the folders using them declare: from those folders
     // they import types only, and values only from the build configuration and from each other.
+    // (This rule's options replace the ones above for these files, so they repeat the src/app/ ban.)
     files: ['src/platform/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -82,21 +97,37 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
+            noAppImports,
             {
               group: [
-                '@/app/*',
                 '@/api/*',
                 '@/ads/*',
                 '@/domain/*',
                 '@/hooks/*',
                 '@/push/*',
                 '@/screens/*',
+                '@/services/*',
                 '@/support/*',
               ],
               allowTypeImports: true,
               message: 'src/platform/ imports only the types of the ports it implements.',
             },
             { group: ['../*'], message: 'Reach other folders of src/ through @/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Assets are required by path: eslint-config-expo's list of Metro's asset types, with the web
+    // fonts' WOFF2 that metro.config.js adds.
+    files: ['src/**'],
+    rules: {
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        {
+          allow: [
+            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|webm|webp|woff2|xml|yaml|yml|zip)$',
           ],
         },
       ],

@@ -1,8 +1,5 @@
-import { registerRootComponent } from 'expo';
+import { startApp } from './src/app/entry';
 
-import { main, registerBackgroundMessageHandler, Root } from './src/app/main';
-
-// The background handler first: a context started only to deliver a message never mounts the root.
-registerBackgroundMessageHandler();
-registerRootComponent(Root);
-void main();
+// The background handler, the root component and start-up (src/app/launch.ts); in the browser after
+// the first tab's requests (src/app/entry.web.ts).
+startApp();

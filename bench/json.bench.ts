@@ -16,7 +16,8 @@ import { performance } from 'node:perf_hooks';
 
 import { parse as losslessParse } from 'lossless-json';
 
-import { hasSuspectNumber, parseJson, parseJsonLossless } from '@/api/jsonReader';
+import { hasSuspectNumber, loadLosslessReader, parseJson } from '@/api/jsonReader';
+import { parseJsonLossless } from '@/api/losslessJson';
 import { mapJsonText, productsFromJson, productsPageFromText } from '@/api/records';
 import { pick, seededRandom } from '../server/src/demo/catalogue';
 import { percentile, printTable, writeBenchResult } from './report';
@@ -128,32 +129,41 @@ const readers: Record<string, (text: string) => unknown> = {
   'productsPageFromText, then products()': (t) => productsPageFromText(t).products(),
 };
 
-const table: Record<string, string | number>[] = [];
-const figures: Record<string, unknown> = {};
-for (const [name, pageName] of cases) {
-  const text = pages[pageName];
-  const read = readers[name];
-  const { medianUs, p95Us, ratio } = measure(
-    () => read(text),
-    () => JSON.parse(text),
+// The app loads the exact-number reader when a text first needs it; here it is there from the start.
+async function main(): Promise<void> {
+  await loadLosslessReader();
+  const table: Record<string, string | number>[] = [];
+  const figures: Record<string, unknown> = {};
+  for (const [name, pageName] of cases) {
+    const text = pages[pageName];
+    const read = readers[name];
+    const { medianUs, p95Us, ratio } = measure(
+      () => read(text),
+      () => JSON.parse(text),
+    );
+    table.push({
+      reader: name,
+      page: pageName,
+      'median µs': medianUs,
+      'p95 µs': p95Us,
+      'x JSON.parse': ratio,
+    });
+    figures[`${name} [${pageName}]`] = { medianUs, p95Us, ratioToJsonParse: ratio };
+  }
+
+  console.log(
+    `one products page: ${PRODUCTS} products, ${(pages.numeric.length / 1024).toFixed(1)} KiB; ` +
+      'ratios against JSON.parse of the same page',
   );
-  table.push({
-    reader: name,
-    page: pageName,
-    'median µs': medianUs,
-    'p95 µs': p95Us,
-    'x JSON.parse': ratio,
+  printTable(table);
+  writeBenchResult('json', {
+    products: PRODUCTS,
+    pageBytes: pages.numeric.length,
+    cases: figures,
   });
-  figures[`${name} [${pageName}]`] = { medianUs, p95Us, ratioToJsonParse: ratio };
 }
 
-console.log(
-  `one products page: ${PRODUCTS} products, ${(pages.numeric.length / 1024).toFixed(1)} KiB; ` +
-    'ratios against JSON.parse of the same page',
-);
-printTable(table);
-writeBenchResult('json', {
-  products: PRODUCTS,
-  pageBytes: pages.numeric.length,
-  cases: figures,
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
 });

@@ -16,8 +16,8 @@ import { keywordNeedle, matchesNeedle, productHaystack } from '../src/domain/mat
 import { type CatalogueProduct, CatalogueImporter } from '../server/src/catalogue';
 import { type Database, openDatabase } from '../server/src/db';
 import { LocalPushHub } from '../server/src/push/local';
+import { PushOutbox } from '../server/src/push/outbox';
 import { Repository } from '../server/src/repo';
-import { deliverPushes } from '../server/src/services';
 import { percentile, printTable, writeBenchResult } from './report';
 import { seededRandom } from '../server/src/demo/catalogue';
 
@@ -211,7 +211,7 @@ async function scale() {
         match_ms: r.timings.matchMs,
         claim_ms: r.timings.claimMs,
         import_ms: r.timings.writeMs + r.timings.matchMs + r.timings.claimMs,
-        pushes: r.pushes.length,
+        pushes: r.pushes,
         max_event_loop_block_ms: watched.maxBlockMs,
         one_by_one_load_ms: previous.loadMs,
         one_by_one_per_product_ms: previous.perProductMs,
@@ -311,7 +311,16 @@ async function churn(database: Database, importer: CatalogueImporter) {
   const probeStarted = performance.now();
   const probe = await importer.import({ stores: [], products: probes });
   const probeMs = performance.now() - probeStarted;
-  const got = new Set(probe.pushes.map((p) => `${p.deviceId} ${p.product.id}`));
+  const claims = await database.read
+    .selectFrom('pushes')
+    .select(['device_id', 'product_id'])
+    .where(
+      'product_id',
+      'in',
+      probes.map((p) => p.id),
+    )
+    .execute();
+  const got = new Set(claims.map((c) => `${c.device_id} ${c.product_id}`));
   const missed = last.filter((a, i) => !got.has(`${a.device} ${probes[i].id}`)).length;
   if (missed > 0) throw new Error(`${missed} of the newest alerts were not matched`);
 
@@ -330,7 +339,7 @@ async function churn(database: Database, importer: CatalogueImporter) {
     import_ms: importMs,
     match_ms: result.timings.matchMs,
     claim_ms: result.timings.claimMs,
-    pushes: result.pushes.length,
+    pushes: result.pushes,
     max_event_loop_block_ms: h.max / 1e6,
     change_p50_ms: percentile(latencies, 50),
     change_p99_ms: percentile(latencies, 99),
@@ -339,7 +348,7 @@ async function churn(database: Database, importer: CatalogueImporter) {
     new_term_findable_ms: learnMs,
     newest_alerts_checked: last.length,
     newest_alerts_import_ms: probeMs,
-    newest_alerts_pushes: probe.pushes.length,
+    newest_alerts_pushes: probe.pushes,
     automaton_bytes_after: importer.keywords.automatonBytes,
   };
 }
@@ -347,9 +356,10 @@ async function churn(database: Database, importer: CatalogueImporter) {
 async function fanOut() {
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-fanout-'));
   const database = await openDatabase({ url: null, file: path.join(dir, 'alerts.db') });
-  const hub = new LocalPushHub(database.bus);
+  const hub = new LocalPushHub(database);
+  const repo = new Repository(database, Date.now);
+  const outbox = new PushOutbox(database, hub, repo, silentLog);
   try {
-    const repo = new Repository(database, Date.now);
     const importer = new CatalogueImporter(database, Date.now);
     await importer.import({ stores: [{ id: '1', name: 'Negozio' }], products: [] });
     for (let d = 0; d < 1000; d++) {
@@ -360,17 +370,20 @@ async function fanOut() {
     const started = performance.now();
     const watched = await withLoopWatch(async () => {
       const r = await importer.import({ stores: [], products });
-      await deliverPushes(r.pushes, hub, repo, silentLog);
+      // The pushes go from the outbox into the stream's log, a batch at a time.
+      outbox.wake();
+      await outbox.idle();
       return r;
     });
     return {
       devices: 1000,
       new_products: 200,
-      pushes: watched.value.pushes.length,
+      pushes: watched.value.pushes,
       import_and_send_ms: performance.now() - started,
       max_event_loop_block_ms: watched.maxBlockMs,
     };
   } finally {
+    await outbox.close();
     await hub.close();
     await database.close();
     rmSync(dir, { recursive: true, force: true });

@@ -436,6 +436,7 @@ async function inMemory(requests: readonly RecordedRequest[]) {
         const state = answer<AlertsState>();
         return keywordAlerts ? { ...state, keywordAlerts } : state;
       },
+      fetchProducts: async () => answer<Product[]>(),
       fetchProductsPage: async () => productsPageOf(answer<Product[]>()),
     };
   };

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
-import { alertsHeld, deviceIdOf, putOffFirstRunDialog, storesOf } from './user';
+import { alertsHeld, deviceIdOf, putOffFirstRunDialog, storesOf, tabSelected } from './user';
 
 // Menus and message bars animate in over about 250 ms; screenshots wait for them to settle.
 const SETTLE_MS = 400;
@@ -54,6 +54,19 @@ describe('Attiva Avvisi in the browser', () => {
       await page.getByRole('button', { name: 'Attiva Avviso' }).click();
       await page.getByText('Avviso attivato').waitFor();
 
+      // Escape closes a picker, on every opening.
+      for (let opening = 1; opening <= 2; opening++) {
+        await alertPicker.click();
+        await page.getByRole('menuitem').first().waitFor();
+        await page.waitForTimeout(SETTLE_MS); // the key listener comes once the menu is open
+        await page.keyboard.press('Escape');
+        await page
+          .getByRole('menuitem')
+          .first()
+          .waitFor({ state: 'hidden', timeout: 2_000 })
+          .catch(() => assert.fail(`Escape left the picker open at opening ${opening}`));
+      }
+
       await alertPicker.click();
       const entry = page.getByRole('menuitem', { name: first.name });
       await entry.waitFor();
@@ -99,6 +112,37 @@ describe('Attiva Avvisi in the browser', () => {
         ].sort(byStore),
       );
       assert.deepEqual(j.pageErrors, []);
+    },
+  );
+
+  it(
+    'keeps the banner\'s place from the first frame: "Attiva Avviso" stays put when it arrives',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page } = j;
+      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+      await tabSelected(page, 'Avvisi Attivi');
+      // From here on, on every frame, the button's top while the button is there. (A script of
+      // text: the test's compiler would give a function here names the page does not know.)
+      await page.evaluate(`
+        window.buttonTops = [];
+        requestAnimationFrame(function tick() {
+          const button = [...document.querySelectorAll('[role="button"]')].find((el) =>
+            el.textContent.includes('Attiva Avviso'),
+          );
+          if (button) window.buttonTops.push(Math.round(button.getBoundingClientRect().top));
+          if (!window.stopTops) requestAnimationFrame(tick);
+        });
+      `);
+      // A fresh screen, whose banner comes after the production unit's failure and a retry.
+      await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+      const list = page.getByTestId('activate-alerts-list');
+      await list.getByTestId('demo-banner-ad').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(SETTLE_MS);
+      const tops = (await page.evaluate('window.stopTops = true, window.buttonTops')) as number[];
+      assert.ok(tops.length > 0, 'the button was drawn');
+      assert.deepEqual([...new Set(tops)], [tops[0]], `the button's tops: ${[...new Set(tops)]}`);
+      await j.screenshot('banner arrived');
     },
   );
 });

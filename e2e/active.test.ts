@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { openJourney, SETUP_TIMEOUT_MS, TEST_TIMEOUT_MS, type Journey } from './harness';
 import {
   activeAdsIn,
@@ -67,6 +69,11 @@ describe('Avvisi Attivi', () => {
       await page.getByText(`Matching avvisi attivi (${line})`).waitFor();
       assert.equal(await page.getByText('Nessun matching').count(), 0);
       assert.ok((await cardCount(s)) > 0);
+      // The picture area, inside the card's border, is 1.05 times as wide as it is high.
+      const picture = await page.getByTestId('product-picture-area').first().boundingBox();
+      assert.ok(picture, 'a card is laid out');
+      const ratio = picture.width / picture.height;
+      assert.ok(Math.abs(ratio - 1.05) < 0.005, `picture ${picture.width}×${picture.height}`);
       // A tap on a card opens the product's page in a new tab.
       await activeAdsIn(page);
       const card = page.locator('[data-testid^="product-card-"]').first();
@@ -85,4 +92,70 @@ describe('Avvisi Attivi', () => {
       assert.deepEqual(s.pageErrors, []);
     },
   );
+
+  it(
+    'refreshes on a pull at the top of the list, by touch and by mouse, spinning until it ends',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { page } = s;
+      const list = page.getByTestId('active-alerts-list');
+      await list.evaluate((el) => void (el.scrollTop = 0));
+      const indicator = page.getByTestId('pull-to-refresh-indicator');
+      // The refresh's first request waits until let go, so the spinner can be seen meanwhile.
+      let letGo = () => {};
+      await page.route('**/api/public/stores', async (route) => {
+        await new Promise<void>((resolve) => (letGo = resolve));
+        await route.continue();
+      });
+      // A touch from the title; the mouse from a row's remove button, which a pull must not press.
+      const remove = page.getByRole('button', { name: `Rimuovi negozio ${STORE.name}` });
+      const starts = {
+        touch: await page.getByRole('heading', { name: 'Avvisi Attivi' }).boundingBox(),
+        mouse: await remove.boundingBox(),
+      };
+      for (const how of ['touch', 'mouse'] as const) {
+        const from = starts[how];
+        assert.ok(from, `the ${how} pull's start is on screen`);
+        const asked = page.waitForRequest('**/api/public/stores', { timeout: 5_000 });
+        await pullDown(page, how, from.x + from.width / 2, from.y + from.height / 2, 200);
+        await asked;
+        await indicator.waitFor({ timeout: 2_000 });
+        await s.screenshot(`pulled by ${how}`);
+        letGo();
+        await indicator.waitFor({ state: 'hidden', timeout: 10_000 });
+      }
+      await page.unroute('**/api/public/stores');
+      assert.equal(await remove.count(), 1, 'the pull did not press the remove button');
+      assert.deepEqual(s.pageErrors, []);
+    },
+  );
 });
+
+/** Drags down by `distance` px from (x, y), in steps, as a finger or a mouse does. */
+async function pullDown(
+  page: Page,
+  how: 'touch' | 'mouse',
+  x: number,
+  y: number,
+  distance: number,
+) {
+  const steps = 20;
+  if (how === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + distance, { steps });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x, y: at }],
+    });
+  await touch('touchStart', y);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', y + (distance * i) / steps);
+  await touch('touchEnd');
+  await cdp.detach();
+}

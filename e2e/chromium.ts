@@ -1,6 +1,6 @@
 // Which chromium the browser tests drive: CHROMIUM_PATH, else a chromium on PATH, else the one that
-// the @sparticuz/chromium development dependency ships compressed inside itself. Nothing is ever
-// downloaded.
+// the @sparticuz/chromium development dependency ships compressed inside itself; E2E_CHROMIUM=packaged
+// takes that last one whatever else the machine has. Nothing is ever downloaded.
 import { execFile } from 'node:child_process';
 import {
   accessSync,
@@ -17,7 +17,20 @@ import { promisify } from 'node:util';
 
 const root = path.resolve(__dirname, '..');
 
-/** Flags for every chromium: no traffic of its own (this machine's network is closed), no QUIC. */
+/**
+ * The flags of every chromium, the packaged one included: no traffic of its own (this machine's
+ * network is closed), no QUIC.
+ *
+ * The packaged chromium's own `args` are made for one-process serverless hosts and none of them is
+ * used: `--single-process`, `--no-zygote` and `--in-process-gpu` put the browser in one process, so
+ * that closing a browser context takes the whole browser down; `--disable-web-security`,
+ * `--allow-running-insecure-content`, `--disable-site-isolation-trials`, the disabled
+ * `IsolateOrigins` and `site-per-process` features and the enabled `SharedArrayBuffer` feature make
+ * it laxer than a user's browser; `--no-sandbox` and `--headless` are what playwright-core passes
+ * anyway; the rest (GPU blocklist and SwiftShader, font hinting, disk cache, pings, nudges, print
+ * preview, domain reliability) tune it for a serverless host, and the browser renders the same
+ * without them.
+ */
 export const PROBE_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -25,13 +38,6 @@ export const PROBE_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
-
-// The packaged chromium's recommended flags that would make the tests' browser laxer than a user's:
-// the same-origin rules and mixed-content blocking stay on.
-const DROPPED_PACKAGED_ARGS = new Set([
-  '--disable-web-security',
-  '--allow-running-insecure-content',
-]);
 
 export interface ChromiumLaunch {
   executablePath: string;
@@ -67,7 +73,7 @@ export function findOnPath(names: string[], searchPath = process.env.PATH ?? '')
  * fresh staging folder, renamed into place only when complete: an interrupted extraction is never
  * taken for a finished one, and two runs at once do not share a half-written file.
  */
-async function packagedChromium(): Promise<string> {
+async function packagedChromium(why: string): Promise<string> {
   let version: string;
   try {
     // The package exports no package.json; it sits beside the entry's build/ folder.
@@ -75,9 +81,7 @@ async function packagedChromium(): Promise<string> {
     const manifest = path.join(path.dirname(entry), '..', 'package.json');
     version = (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
   } catch {
-    throw new Error(
-      'no chromium: CHROMIUM_PATH is unset, none is on PATH, and @sparticuz/chromium is not installed (npm ci)',
-    );
+    throw new Error(`no chromium: ${why}, and @sparticuz/chromium is not installed (npm ci)`);
   }
   const target = path.join(tmpdir(), `scovalto-chromium-${version}`);
   const executable = path.join(target, 'chromium');
@@ -107,32 +111,43 @@ async function packagedChromium(): Promise<string> {
   return executable;
 }
 
-async function packagedArgs(): Promise<string[]> {
-  const { default: packaged } = (await import('@sparticuz/chromium')) as {
-    default: { args: string[] };
-  };
-  return packaged.args.filter((arg) => !DROPPED_PACKAGED_ARGS.has(arg));
-}
-
 /**
  * The chromium to launch and its flags. CHROMIUM_PATH, when set, must name an existing file (a
  * wrong setting is reported, not silently replaced); a system chromium is preferred over the
- * packaged one. Throws with a message saying what was looked for.
+ * packaged one, unless E2E_CHROMIUM=packaged asks for the packaged one (as CI does, to run as a new
+ * machine does whatever earlier runs installed). Throws with a message saying what was looked for.
  */
 export async function resolveChromium(
   env: Record<string, string | undefined> = process.env,
 ): Promise<ChromiumLaunch> {
   const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return { executablePath: configured, args: PROBE_ARGS, source: `CHROMIUM_PATH=${configured}` };
+  const wanted = env.E2E_CHROMIUM?.trim();
+  if (wanted && wanted !== 'packaged') {
+    throw new Error(`E2E_CHROMIUM=${wanted} is not known: the only value is "packaged"`);
   }
-  const onPath = findOnPath(['chromium', 'chromium-browser'], env.PATH);
-  if (onPath) return { executablePath: onPath, args: PROBE_ARGS, source: onPath };
-  const executablePath = await packagedChromium();
+  if (wanted && configured) {
+    throw new Error(
+      `E2E_CHROMIUM=packaged and CHROMIUM_PATH=${configured} name two chromiums: unset one`,
+    );
+  }
+  if (!wanted) {
+    if (configured) {
+      if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+      return {
+        executablePath: configured,
+        args: PROBE_ARGS,
+        source: `CHROMIUM_PATH=${configured}`,
+      };
+    }
+    const onPath = findOnPath(['chromium', 'chromium-browser'], env.PATH);
+    if (onPath) return { executablePath: onPath, args: PROBE_ARGS, source: onPath };
+  }
+  const executablePath = await packagedChromium(
+    wanted ? 'E2E_CHROMIUM=packaged asks for it' : 'CHROMIUM_PATH is unset and none is on PATH',
+  );
   return {
     executablePath,
-    args: [...(await packagedArgs()), ...PROBE_ARGS],
+    args: PROBE_ARGS,
     source: `@sparticuz/chromium (${executablePath})`,
   };
 }

@@ -1,7 +1,9 @@
-// Failure journeys: the app in front of a backend that is unreachable, answers garbage, or
-// restarts while the app is open. The app never shows an error: failed reads are empty lists,
-// writes still give their success message, and everything comes back once the backend answers.
-// What the user sees in each case is written in e2e/README.md.
+// Failure journeys: the app in front of a backend that is unreachable, answers garbage, stalls or
+// restarts while the app is open. The app never claims what did not happen: a failed read keeps
+// what the user saw (the last good lists, also across a start), marked as not up to date; a write
+// the backend did not take says so and can be tried again; and everything comes back once the
+// backend answers. No error itself is shown. What the user sees in each case is written in
+// e2e/README.md.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +45,8 @@ import {
 } from './user';
 
 const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
+const OUT_OF_DATE = 'Non aggiornato: backend non raggiungibile';
+const ALERT_NOT_ACTIVATED = 'Avviso non attivato: controlla la connessione e riprova';
 
 // A stalled refresh gives up after the client's 15 s limit on each of its reads in turn (the
 // stores, then the device's alerts): room for both and the picture.
@@ -64,14 +68,18 @@ async function assertNoErrorShown(page: Page): Promise<void> {
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 }
 
-/** "Avvisi Attivi" as it is with nothing from the backend. */
-async function assertEmptyActiveScreen(page: Page): Promise<void> {
+/**
+ * "Avvisi Attivi" of a device that has never had a good read: nothing is known, and the status
+ * card says the lists are not up to date.
+ */
+async function assertNothingKnown(page: Page): Promise<void> {
   for (const text of [
     'Nessun negozio seguito',
     'Nessun avviso mirato',
     'Nessun matching',
     'Nessun prodotto',
     'Matching: 0 avvisi, 0 prodotti trovati',
+    OUT_OF_DATE,
   ]) {
     await page.getByText(text, { exact: true }).waitFor();
   }
@@ -79,15 +87,19 @@ async function assertEmptyActiveScreen(page: Page): Promise<void> {
 
 /**
  * On "Attiva Avvisi" after the store list failed: the pickers stay blank, "Segui" stays disabled,
- * and an alert still answers "Avviso attivato".
+ * and an alert answers `alertAnswer`.
  */
-async function assertActivateWithoutStores(page: Page, storesEnded: Promise<Request>) {
+async function assertActivateWithoutStores(
+  page: Page,
+  storesEnded: Promise<Request>,
+  alertAnswer: string,
+) {
   await tabSelected(page, 'Attiva Avvisi');
   await putOffFirstRunDialog(page);
   await storesEnded;
   await page.getByLabel('Cosa stai cercando?').fill('Dorvi');
   await page.getByRole('button', { name: 'Attiva Avviso' }).click();
-  await page.getByText('Avviso attivato').waitFor();
+  await page.getByText(alertAnswer, { exact: true }).waitFor();
   // The store list's answer was handled before the alert's round trip ended.
   assert.equal(await page.getByRole('button', { name: 'Segui' }).isDisabled(), true);
   const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
@@ -123,22 +135,39 @@ describe('backend unreachable at start', () => {
   after(() => Promise.all([front?.close(), j?.close()]), { timeout: 30_000 });
 
   step(
-    'opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert still answers "Avviso attivato"',
+    'opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert answers that it was not activated, an empty one asks for a word',
     async () => {
       const storesEnded = requestEnded(page, '/api/public/stores');
       await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-      await assertActivateWithoutStores(page, storesEnded);
+      await assertActivateWithoutStores(page, storesEnded, ALERT_NOT_ACTIVATED);
       await assertNoErrorShown(page);
       await page.getByTestId('activate-alerts-list').evaluate((el) => (el.scrollTop = 0));
       await page.waitForTimeout(400); // the message bar's entry, for the picture
       await j.screenshot('attiva avvisi without a backend', page);
 
+      // Only spaces: nothing is sent, and the message bar asks for a word.
+      const sent = front.apiRequests.length;
+      await page.getByLabel('Cosa stai cercando?').fill('   ');
+      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+      await page.getByText('Scrivi cosa stai cercando', { exact: true }).waitFor();
+      assert.equal(front.apiRequests.slice(sent).filter((r) => r.startsWith('POST')).length, 0);
+      await page.waitForTimeout(400);
+      await j.screenshot('an empty keyword', page);
+
       await openInfoMenu(page);
       await page.getByText(NOT_ON_SERVER, { exact: true }).waitFor();
-      await closeInfoMenu(page);
+      // The attempts take seconds: the message bar says they are under way, then how they went.
+      await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
+      await page.getByText('Registrazione del token push in corso…').waitFor();
+      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+      await j.screenshot('push registration under way', page);
+      await page
+        .getByText('Token non registrato. Verifica rete, notifiche Android e Google Play services.')
+        .waitFor({ timeout: 20_000 });
 
       await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-      await assertEmptyActiveScreen(page);
+      await assertNothingKnown(page);
       await assertNoErrorShown(page);
       await j.screenshot('avvisi attivi without a backend', page);
       assert.ok(front.apiRequests.length > 0, 'the app did call the API');
@@ -165,9 +194,50 @@ describe('backend unreachable at start', () => {
       await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
       await closeInfoMenu(page);
 
-      // The alert made while the backend was away never reached it.
+      // The alert made while the backend was away never reached it, as the app said.
       const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
       assert.deepEqual(held.keyword_alerts, []);
+      assert.deepEqual(errors, []);
+    },
+  );
+
+  step(
+    'what was stored is said so; after a start with the backend away, "Avvisi Attivi" shows the last known follow and alert, not up to date, and a removal it cannot send keeps its row',
+    async () => {
+      const [first] = await storesOf(j.backend.url);
+      await page.getByRole('button', { name: 'Segui' }).click();
+      await page.getByText('Negozio seguito attivato', { exact: true }).waitFor();
+      await page.getByLabel('Cosa stai cercando?').fill('Dorvi');
+      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+      await page.getByText('Avviso attivato', { exact: true }).waitFor();
+      const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
+      assert.deepEqual(held.store_follows, [first.id]);
+      assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
+
+      // A visit to "Avvisi Attivi" with the backend there: the device keeps what it read.
+      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
+      await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden' });
+
+      front.behaviour = 'refuse';
+      await page.reload({ waitUntil: 'load' });
+      // The first tab comes from the backend's answer, which fails: "Attiva Avvisi".
+      await tabSelected(page, 'Attiva Avvisi');
+      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+      await page.getByText(first.name, { exact: true }).first().waitFor();
+      await page.getByText(OUT_OF_DATE, { exact: true }).waitFor();
+      assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
+      await assertNoErrorShown(page);
+      await j.screenshot('avvisi attivi at a start without a backend', page);
+
+      await page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' }).click();
+      await page
+        .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
+        .waitFor();
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+      await page.waitForTimeout(400);
+      await j.screenshot('a removal without a backend', page);
       assert.deepEqual(errors, []);
     },
   );
@@ -201,18 +271,20 @@ describe('backend answering garbage', () => {
     { timeout: 30_000 },
   );
 
-  // The token's registration counts any 2xx as stored, whatever the body: so does the menu.
+  // A write counts as stored on any 2xx answer, whatever the body: the token's registration (so
+  // the menu) and the alert alike.
   const OK = 'Push: token sul server OK';
-  const cases: [ApiBehaviour, string, string][] = [
-    ['html', 'the web page instead of JSON (200, text/html)', OK],
-    ['truncated', 'JSON cut in the middle', OK],
-    ['cut', 'the connection dropped half-way through the body', OK],
-    ['error-500', '500 for every call', NOT_ON_SERVER],
-    ['redirect', 'a redirect of every call to another origin', NOT_ON_SERVER],
+  const STORED = 'Avviso attivato';
+  const cases: [ApiBehaviour, string, string, string][] = [
+    ['html', 'the web page instead of JSON (200, text/html)', OK, STORED],
+    ['truncated', 'JSON cut in the middle', OK, STORED],
+    ['cut', 'the connection dropped half-way through the body', OK, STORED],
+    ['error-500', '500 for every call', NOT_ON_SERVER, ALERT_NOT_ACTIVATED],
+    ['redirect', 'a redirect of every call to another origin', NOT_ON_SERVER, ALERT_NOT_ACTIVATED],
   ];
-  for (const [behaviour, what, pushStatus] of cases) {
+  for (const [behaviour, what, pushStatus, alertAnswer] of cases) {
     it(
-      `${what}: both screens stay usable and show empty lists, with no error`,
+      `${what}: both screens stay usable, with no list read and no error shown`,
       { timeout: TEST_TIMEOUT_MS },
       async () => {
         front.behaviour = behaviour;
@@ -224,7 +296,7 @@ describe('backend answering garbage', () => {
         const storesEnded = requestEnded(page, '/api/public/stores');
         await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
         const registered = requestEnded(page, '/api/public/device-token');
-        await assertActivateWithoutStores(page, storesEnded);
+        await assertActivateWithoutStores(page, storesEnded, alertAnswer);
         await assertNoErrorShown(page);
         await registered;
         await openInfoMenu(page);
@@ -232,13 +304,13 @@ describe('backend answering garbage', () => {
         await closeInfoMenu(page);
 
         await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-        await assertEmptyActiveScreen(page);
+        await assertNothingKnown(page);
         await activeAdsIn(page);
         // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
         const refreshed = requestEnded(page, '/api/public/alerts');
         await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
         await refreshed;
-        await assertEmptyActiveScreen(page);
+        await assertNothingKnown(page);
         await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
         await tabSelected(page, 'Attiva Avvisi');
         await assertNoErrorShown(page);
@@ -330,11 +402,14 @@ describe('backend stalling', () => {
       await list.evaluate((el) => (el.scrollTop = 0));
       await j.screenshot('while the backend stalls', page);
 
-      // Each of the refresh's reads gives up at the limit and counts as failed: empty lists.
-      await page.getByText('Nessun negozio seguito').waitFor({ timeout: STALL_STEP_MS - 15_000 });
+      // Each of the refresh's reads gives up at the limit and counts as failed: what was shown
+      // stays, marked as not up to date.
+      await page.getByText(OUT_OF_DATE).waitFor({ timeout: STALL_STEP_MS - 15_000 });
       const seconds = (Date.now() - started) / 1000;
       assert.ok(seconds >= 14, `the refresh ended after ${seconds} s, before the limit`);
-      await assertEmptyActiveScreen(page);
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+      await page.getByText(store.name, { exact: true }).first().waitFor();
+      assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
       assert.ok(
         aborted.some((a) => a.startsWith('/api/public/stores')),
         `the stalled request was given up: ${aborted}`,
@@ -344,10 +419,35 @@ describe('backend stalling', () => {
     },
   );
 
-  step('once the backend answers again, the next "Aggiorna" brings everything back', async () => {
+  step(
+    'a removal against a backend that never answers is sent once however often it is tapped, shows it is on its way, and keeps its row after the time limit',
+    async () => {
+      const remove = page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' });
+      const sent = () => front.apiRequests.filter((r) => r === 'DELETE /api/public/alerts/keyword');
+      await remove.click();
+      // Taps while it is on its way go nowhere.
+      for (const deadline = Date.now() + 5_000; ; await page.waitForTimeout(50)) {
+        if ((await remove.getAttribute('aria-disabled')) === 'true') break;
+        assert.ok(Date.now() < deadline, 'the remove button never showed the removal on its way');
+      }
+      await remove.click({ force: true });
+      await remove.click({ force: true });
+      await j.screenshot('a removal on its way', page);
+      await page
+        .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
+        .waitFor({ timeout: 20_000 });
+      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+      assert.equal(sent().length, 1);
+      await assertNoErrorShown(page);
+    },
+  );
+
+  step('once the backend answers again, the next "Aggiorna" is up to date', async () => {
     front.behaviour = 'forward';
     await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
-    await page.getByText(store.name, { exact: true }).first().waitFor({ timeout: 15_000 });
+    // (Requests the browser still holds for the stalled backend may delay it a little.)
+    await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.getByText(store.name, { exact: true }).first().waitFor();
     await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
     await page.getByText(/^Matching: 1 avvisi, [1-9]\d* prodotti trovati$/).waitFor();
     assert.deepEqual(
@@ -417,6 +517,7 @@ describe('the backend restarts while the app is open', () => {
       });
       const [shown] = await nextNotifications(page, seen, 20_000);
       assert.equal(shown.title, 'Trovato per «zanzariera»');
+      assert.match(shown.body ?? '', new RegExp(`^Zanzariera a rullo — ${store.name}`));
       await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
       // In the matched grid, and in the followed store's feed.
       await page

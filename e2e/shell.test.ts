@@ -16,10 +16,14 @@ import { closeInfoMenu, deviceIdOf, openInfoMenu, putOffFirstRunDialog, tabSelec
 
 describe('the tab shell on a first start', () => {
   let j: Journey;
+  /** Every line the page writes to its console, of any kind, from its first script on. */
+  const consoleLines: string[] = [];
   before(
     async () => {
       rmSync(path.join(RESULTS_DIR, 'shell'), { recursive: true, force: true });
-      j = await openJourney({ name: 'shell' });
+      j = await openJourney({ name: 'shell', open: false });
+      j.page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
+      await j.page.goto(j.backend.url, { waitUntil: 'load', timeout: 30_000 });
     },
     { timeout: SETUP_TIMEOUT_MS + 20_000 },
   );
@@ -43,6 +47,7 @@ describe('the tab shell on a first start', () => {
       const { page } = j;
       await page.getByRole('tab', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
       assert.equal(await page.getByRole('heading', { name: 'Scovalto Italia' }).count(), 1);
+      assert.equal(await page.title(), 'Scovalto Italia');
       assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
       assert.equal(await page.getByRole('button', { name: 'Info e Device ID' }).count(), 1);
       assert.equal(await page.getByRole('tab').count(), 2);
@@ -97,6 +102,16 @@ describe('the tab shell on a first start', () => {
   });
 
   it(
+    'has written nothing to the console through the start, the menu and both tabs',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      // A start that works writes no line at all (a failed start-up would write its one line).
+      // (The legal page's frame makes the browser write a notice of its own, so it comes after.)
+      assert.deepEqual(consoleLines, []);
+    },
+  );
+
+  it(
     'opens a legal document above the shell and goes back to the tabs',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
@@ -105,9 +120,12 @@ describe('the tab shell on a first start', () => {
       await page.getByRole('menuitem', { name: 'Privacy' }).click();
       await page.getByRole('button', { name: 'Indietro' }).waitFor();
       assert.equal(await page.getByRole('tab').count(), 0);
+      // The browser tab keeps the app's title above every page.
+      assert.equal(await page.title(), 'Scovalto Italia');
       await shot('legal-page');
       await page.getByRole('button', { name: 'Indietro' }).click();
       await page.getByRole('tab', { name: 'Avvisi Attivi' }).waitFor();
+      assert.equal(await page.title(), 'Scovalto Italia');
       assert.deepEqual(j.pageErrors, []);
     },
   );

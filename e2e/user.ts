@@ -1,71 +1,240 @@
 // What a user does and sees in the app, for the journeys: the first-run question, the information
-// menu, scrolling the lists, the browser notifications that arrive; and the backend calls a test
-// makes on a device's behalf to set a journey up.
+// menu, scrolling the lists, the notifications that arrive (as the browser handles them); and the
+// backend calls a test makes on a device's behalf to set a journey up.
 import assert from 'node:assert/strict';
 
 import { it } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { withinTime } from './harness';
 
-// Wraps the page's Notification before any of the app's scripts run and records every notification
-// the app creates, and whether the browser then showed it (its "show" event). A string, so that the
-// test runner's transpiler adds nothing the page does not have.
+/**
+ * What a browser does with a page's notification, found by trying one (`probeNotifications`):
+ * - `shows`: the notification fires its `show` event (a system chromium);
+ * - `none`: the browser has nowhere to show one (chromium's headless shell, the packaged one):
+ *   `Notification.permission` reads "denied" whatever the context grants, and every notification
+ *   fires `error` at once.
+ */
+export type NotificationSupport = 'shows' | 'none';
+
+/** An origin the probe's page claims; a route answers it, nothing connects. */
+const PROBE_ORIGIN = 'http://127.0.0.1:9';
+
+/**
+ * Grants notifications to a page of `context` and makes one. The answer is `shows` or `none` only
+ * on the evidence above; any other behaviour (shown although refused, refused although granted,
+ * neither within `waitMs`) is a browser these tests do not know, and throws.
+ */
+export async function probeNotifications(
+  context: BrowserContext,
+  waitMs = 5_000,
+): Promise<NotificationSupport> {
+  await context.route(`${PROBE_ORIGIN}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' }),
+  );
+  await context.grantPermissions(['notifications'], { origin: PROBE_ORIGIN });
+  const page = await context.newPage();
+  let seen: { granted: string; permission: string; event: string };
+  try {
+    await page.goto(`${PROBE_ORIGIN}/`);
+    seen = await page.evaluate(async (ms) => {
+      const granted = (await navigator.permissions.query({ name: 'notifications' })).state;
+      const permission = Notification.permission;
+      const event = await new Promise<string>((resolve) => {
+        const notification = new Notification('probe', { body: 'probe' });
+        notification.addEventListener('show', () => {
+          notification.close();
+          resolve('show');
+        });
+        notification.addEventListener('error', () => resolve('error'));
+        setTimeout(() => resolve('nothing'), ms);
+      });
+      return { granted, permission, event };
+    }, waitMs);
+  } finally {
+    await page.close();
+  }
+  if (seen.granted === 'granted' && seen.permission === 'granted' && seen.event === 'show') {
+    return 'shows';
+  }
+  if (seen.granted === 'granted' && seen.permission === 'denied' && seen.event === 'error') {
+    return 'none';
+  }
+  throw new Error(`a browser whose notifications these tests do not know: ${JSON.stringify(seen)}`);
+}
+
+const supportOf = new WeakMap<Browser, Promise<NotificationSupport>>();
+
+/** `probeNotifications` once per browser, in a context of its own. */
+export function notificationSupport(browser: Browser): Promise<NotificationSupport> {
+  let support = supportOf.get(browser);
+  if (!support) {
+    support = (async () => {
+      const context = await browser.newContext();
+      try {
+        return await probeNotifications(context);
+      } finally {
+        await context.close();
+      }
+    })();
+    supportOf.set(browser, support);
+  }
+  return support;
+}
+
+// Records every notification the app creates, before any of the app's scripts run. A string, so
+// that the test runner's transpiler adds nothing the page does not have; SUPPORT is replaced.
+//
+// Where the browser shows notifications, the page's own Notification is wrapped, and each record
+// says whether the browser showed it (its `show` event) or refused it (`error`). Where it cannot,
+// a stand-in takes its place: its permission is the one the browser holds for the page (the
+// Permissions API, which follows what the context grants), its requestPermission is the browser's,
+// and a notification is only recorded.
+//
+// Either way a record keeps the permission the browser held for the page when it was made, read
+// apart from what the app was told.
 const RECORD_NOTIFICATIONS = `
   (() => {
     const Real = window.Notification;
     if (!Real) return;
+    const support = SUPPORT;
     const created = [];
     window.__notifications = created;
-    function Recorded(title, options) {
-      const notification = new Real(title, options);
-      const entry = { title, body: options && options.body, tag: options && options.tag, shown: false };
-      notification.addEventListener('show', () => { entry.shown = true; });
+    window.__notificationSupport = support;
+    const asPermission = (state) => (state === 'prompt' ? 'default' : state);
+    const record = (title, options) => {
+      const entry = {
+        title,
+        body: options && options.body,
+        tag: options && options.tag,
+        permission: null,
+        shown: false,
+        refused: false,
+      };
+      if (support === 'shows') entry.permission = Real.permission;
+      else {
+        navigator.permissions
+          .query({ name: 'notifications' })
+          .then((status) => { entry.permission = asPermission(status.state); });
+      }
       created.push(entry);
-      return notification;
+      return entry;
+    };
+    let Recorded;
+    if (support === 'shows') {
+      Recorded = function Notification(title, options) {
+        const entry = record(title, options);
+        const notification = new Real(title, options);
+        notification.addEventListener('show', () => { entry.shown = true; });
+        notification.addEventListener('error', () => { entry.refused = true; });
+        return notification;
+      };
+      Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+      Recorded.requestPermission = (...args) => Real.requestPermission(...args);
+    } else {
+      let permission = 'default';
+      navigator.permissions.query({ name: 'notifications' }).then((status) => {
+        permission = asPermission(status.state);
+        status.addEventListener('change', () => { permission = asPermission(status.state); });
+      });
+      Recorded = class Notification extends EventTarget {
+        constructor(title, options = {}) {
+          super();
+          record(title, options);
+          this.title = title;
+          this.body = options.body || '';
+          this.tag = options.tag || '';
+          this.onclick = null;
+        }
+        close() {}
+        static get permission() { return permission; }
+        static requestPermission(callback) {
+          return Real.requestPermission().then((answer) => {
+            permission = answer;
+            if (callback) callback(answer);
+            return answer;
+          });
+        }
+      };
     }
-    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-    Recorded.requestPermission = (...args) => Real.requestPermission(...args);
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
   })();
 `;
 
-export interface ShownNotification {
+export interface RecordedNotification {
   title: string;
   body?: string;
   tag?: string;
-  /** The browser put it on screen. */
+  /** The browser's notification permission for the page when it was made (null until read). */
+  permission: NotificationPermission | null;
+  /** The browser put it on screen (only where it shows notifications). */
   shown: boolean;
+  /** The browser refused it: its `error` event. */
+  refused: boolean;
 }
 
-/** Grants notifications to `origin` and records every notification pages of `context` create. */
-export async function recordNotifications(context: BrowserContext, origin: string): Promise<void> {
+/**
+ * Grants notifications to `origin` and records every notification pages of `context` create; says
+ * what the browser does with them.
+ */
+export async function recordNotifications(
+  context: BrowserContext,
+  origin: string,
+): Promise<NotificationSupport> {
+  const browser = context.browser();
+  if (!browser) throw new Error('recording notifications needs a context of a launched browser');
+  const support = await notificationSupport(browser);
   await context.grantPermissions(['notifications'], { origin });
-  await context.addInitScript(RECORD_NOTIFICATIONS);
+  await context.addInitScript(RECORD_NOTIFICATIONS.replace('SUPPORT', JSON.stringify(support)));
+  return support;
 }
 
-export const notificationsOf = (page: Page): Promise<ShownNotification[]> =>
-  page.evaluate(
-    () => (window as unknown as { __notifications?: ShownNotification[] }).__notifications ?? [],
-  );
+type RecordingWindow = {
+  __notifications?: RecordedNotification[];
+  __notificationSupport?: NotificationSupport;
+};
 
-/** Waits until the page has shown more than `seen` notifications and returns the new ones. */
+export const notificationsOf = (page: Page): Promise<RecordedNotification[]> =>
+  page.evaluate(() => (window as unknown as RecordingWindow).__notifications ?? []);
+
+/**
+ * Waits until the page has made more than `seen` notifications and the browser has settled each
+ * (shown or refused it where it shows them; its permission read), checks them and returns the new
+ * ones: each made with the permission granted and, where the browser shows notifications, shown
+ * and not refused.
+ */
 export async function nextNotifications(
   page: Page,
   seen: number,
   timeout = 15_000,
-): Promise<ShownNotification[]> {
+): Promise<RecordedNotification[]> {
   await page.waitForFunction(
     (n) => {
-      const list = (window as unknown as { __notifications?: { shown: boolean }[] })
-        .__notifications;
-      return !!list && list.length > n && list.slice(n).every((e) => e.shown);
+      const { __notifications: list, __notificationSupport: support } =
+        window as unknown as RecordingWindow;
+      return (
+        !!list &&
+        list.length > n &&
+        list
+          .slice(n)
+          .every((e) => e.permission !== null && (support === 'none' || e.shown || e.refused))
+      );
     },
     seen,
     { timeout },
   );
-  return (await notificationsOf(page)).slice(seen);
+  const support = await page.evaluate(
+    () => (window as unknown as RecordingWindow).__notificationSupport,
+  );
+  const made = (await notificationsOf(page)).slice(seen);
+  for (const notification of made) {
+    const what = `the notification "${notification.title}"`;
+    assert.equal(notification.permission, 'granted', `${what}: the permission`);
+    assert.equal(notification.refused, false, `${what}: refused by the browser`);
+    if (support === 'shows') assert.equal(notification.shown, true, `${what}: shown`);
+  }
+  return made;
 }
 
 /** The device id the app keeps in the page's storage. */

@@ -23,6 +23,17 @@ const ADS_VARS = {
   nativeUnitId: 'SCOVALTO_ADS_NATIVE_UNIT',
   appOpenUnitId: 'SCOVALTO_ADS_APP_OPEN_UNIT',
 };
+// The ad network's id forms: a 16-digit publisher number, then "~" and a 10-digit app number (the
+// app id) or "/" and a 10-digit unit number (an ad unit). A malformed app id makes the ads SDK stop
+// the app at start; a malformed unit never fills.
+const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+const UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
+const ADS_FORMS = {
+  appId: { pattern: APP_ID_FORM, text: 'ca-app-pub- + 16 digits + ~ + 10 digits' },
+  bannerUnitId: { pattern: UNIT_ID_FORM, text: 'ca-app-pub- + 16 digits + / + 10 digits' },
+  nativeUnitId: { pattern: UNIT_ID_FORM, text: 'ca-app-pub- + 16 digits + / + 10 digits' },
+  appOpenUnitId: { pattern: UNIT_ID_FORM, text: 'ca-app-pub- + 16 digits + / + 10 digits' },
+};
 
 const FIREBASE_VARS = {
   apiKey: 'SCOVALTO_FIREBASE_API_KEY',
@@ -161,12 +172,14 @@ function readAds(env, release, problems) {
   const ads = { ...TEST_ADS };
   for (const [key, name] of Object.entries(ADS_VARS)) {
     const value = read(env, name);
-    if (release && (!value || value.startsWith(TEST_ADS_PUBLISHER))) {
-      problems.push(
-        value
-          ? `${name} is one of the ad network's published test ids`
-          : `${name} is missing (the production id)`,
-      );
+    if (release) {
+      const form = ADS_FORMS[key];
+      if (!value) problems.push(`${name} is missing (the production id)`);
+      else if (value.startsWith(TEST_ADS_PUBLISHER)) {
+        problems.push(`${name} is one of the ad network's published test ids`);
+      } else if (!form.pattern.test(value)) {
+        problems.push(`${name} must have the form ${form.text} (got "${value}")`);
+      }
     }
     if (value) ads[key] = value;
   }

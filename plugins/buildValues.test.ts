@@ -32,10 +32,10 @@ const RELEASE = {
   SCOVALTO_RELEASE: '1',
   ...FIREBASE,
   SCOVALTO_API_BASE_URL: 'https://alerts.example.it',
-  SCOVALTO_ADS_APP_ID: 'ca-app-pub-1234~5678',
-  SCOVALTO_ADS_BANNER_UNIT: 'ca-app-pub-1234/1',
-  SCOVALTO_ADS_NATIVE_UNIT: 'ca-app-pub-1234/2',
-  SCOVALTO_ADS_APP_OPEN_UNIT: 'ca-app-pub-1234/3',
+  SCOVALTO_ADS_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  SCOVALTO_ADS_BANNER_UNIT: 'ca-app-pub-1234567890123456/1111111111',
+  SCOVALTO_ADS_NATIVE_UNIT: 'ca-app-pub-1234567890123456/2222222222',
+  SCOVALTO_ADS_APP_OPEN_UNIT: 'ca-app-pub-1234567890123456/3333333333',
 };
 
 function googleServicesFile(packageName: string): string {
@@ -117,7 +117,7 @@ describe('a release build refuses development values', () => {
     const values = readBuildValues(RELEASE);
     assert.equal(values.release, true);
     assert.equal(values.androidDevApiBaseUrl, null);
-    assert.equal(values.ads.bannerUnitId, 'ca-app-pub-1234/1');
+    assert.equal(values.ads.bannerUnitId, 'ca-app-pub-1234567890123456/1111111111');
   });
 
   it('takes the backend origin with a trailing slash', () => {
@@ -178,6 +178,25 @@ describe('a release build refuses development values', () => {
       { SCOVALTO_ADS_NATIVE_UNIT: TEST_ADS.nativeUnitId },
       /SCOVALTO_ADS_NATIVE_UNIT is one of/,
     ],
+    ...(
+      [
+        ['SCOVALTO_ADS_APP_ID', 'abc'],
+        // An app id where a unit belongs, and the other way round.
+        ['SCOVALTO_ADS_APP_ID', 'ca-app-pub-1234567890123456/1234567890'],
+        ['SCOVALTO_ADS_BANNER_UNIT', 'ca-app-pub-1234567890123456~1234567890'],
+        ['SCOVALTO_ADS_NATIVE_UNIT', 'ca-app-pub-123456789012345/1234567890'],
+        ['SCOVALTO_ADS_APP_OPEN_UNIT', 'ca-app-pub-1234567890123456/12345678901'],
+        ['SCOVALTO_ADS_BANNER_UNIT', 'ca-app-pub-1234567890123456/1234567890 x'],
+        ['SCOVALTO_ADS_NATIVE_UNIT', 'CA-APP-PUB-1234567890123456/1234567890'],
+      ] as const
+    ).map(
+      ([name, value]) =>
+        [
+          `${name} of the wrong form ("${value}")`,
+          { [name]: value },
+          new RegExp(`${name} must have the form ca-app-pub- \\+ 16 digits`),
+        ] as const,
+    ),
     [
       'an unknown switch value',
       { SCOVALTO_RELEASE: 'yes please' },

@@ -18,6 +18,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+const { CONSENT_KEEP_RULE } = require('../plugins/withAdsConsent');
+
 const root = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const PACKAGE = 'it.scovalto.italia';
@@ -129,11 +131,23 @@ function checkCommon(project: () => AndroidProject, adsAppId: string) {
     }
   });
 
-  it('carries the ads app id', () => {
+  it('carries the ads app id, which the consent platform reads too', () => {
     assert.match(
       project().manifestMetaData('com.google.android.gms.ads.APPLICATION_ID') ?? '',
       new RegExp(`android:value="${adsAppId}"`),
     );
+  });
+
+  it('delays app measurement until the ads SDK starts, after the consent step', () => {
+    assert.match(
+      project().manifestMetaData('com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT') ?? '',
+      /android:value="true"/,
+    );
+  });
+
+  it("keeps the consent SDK's classes in shrunk release builds, once", () => {
+    const rules = project().text('proguard-rules.pro');
+    assert.equal(rules.split(CONSENT_KEEP_RULE).length - 1, 1, rules);
   });
 
   it('embeds the six Inter weights under their family names', () => {

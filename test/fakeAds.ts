@@ -6,7 +6,9 @@ import { View } from 'react-native';
 import type { AdUnitIds } from '../src/config/buildConfig';
 import { createAdConfig, type AdConfigService } from '../src/ads/adConfig';
 import type {
+  AdConsentInfo,
   AdLoadListener,
+  AdRequestOptions,
   AdSdk,
   AdSize,
   AppOpenAd,
@@ -30,6 +32,7 @@ export interface FakeAdRequest<A> {
   unitId: string;
   ad: A;
   listener: AdLoadListener<A>;
+  request: AdRequestOptions;
   loaded(): void;
   failed(): void;
 }
@@ -48,6 +51,7 @@ export interface FakeAppOpenAd extends AppOpenAd {
 export interface FakeAppOpenRequest {
   unitId: string;
   callback: AppOpenLoadCallback;
+  request: AdRequestOptions;
   /** Delivers a new loaded ad and returns it. */
   loaded(): FakeAppOpenAd;
   failed(): void;
@@ -69,6 +73,43 @@ export interface FakeAdSdk extends AdSdk {
   /** Height the fake network gives a loaded banner (inline sizes; others keep their own). */
   loadedBannerHeight: number;
   initialized: number;
+}
+
+/** A consent step that the test ends, and a privacy options form it answers. */
+export interface FakeConsent {
+  /** What happened, in order: "gather", "privacyOptions", "initialize". */
+  calls: string[];
+  /** Ends the consent step (the form closed, or no form needed) with this consent. */
+  settle(info: AdConsentInfo): void;
+  /** The consent the privacy options form leaves. */
+  afterPrivacyOptions: AdConsentInfo;
+}
+
+/** The fake SDK with a consent step, as on Android; its calls are noted in `consent.calls`. */
+export function withFakeConsent(sdk: FakeAdSdk): { sdk: FakeAdSdk; consent: FakeConsent } {
+  let settle: (info: AdConsentInfo) => void = () => {};
+  const gathered = new Promise<AdConsentInfo>((resolve) => (settle = resolve));
+  const consent: FakeConsent = {
+    calls: [],
+    settle: (info) => settle(info),
+    afterPrivacyOptions: { canRequestAds: true, privacyOptionsRequired: true },
+  };
+  const initialize = sdk.initialize.bind(sdk);
+  Object.assign(sdk, {
+    async gatherConsent() {
+      consent.calls.push('gather');
+      return gathered;
+    },
+    async showPrivacyOptions() {
+      consent.calls.push('privacyOptions');
+      return consent.afterPrivacyOptions;
+    },
+    async initialize() {
+      consent.calls.push('initialize');
+      await initialize();
+    },
+  });
+  return { sdk, consent };
 }
 
 function BannerView({
@@ -99,7 +140,12 @@ export function createFakeAdSdk(): FakeAdSdk {
     async initialize() {
       sdk.initialized += 1;
     },
-    createBanner(unitId: string, size: AdSize, listener: AdLoadListener<BannerAd>) {
+    createBanner(
+      unitId: string,
+      size: AdSize,
+      listener: AdLoadListener<BannerAd>,
+      request: AdRequestOptions,
+    ) {
       const ad: FakeBannerAd = {
         format: 'banner',
         unitId,
@@ -117,6 +163,7 @@ export function createFakeAdSdk(): FakeAdSdk {
         unitId,
         ad,
         listener,
+        request,
         loaded: () => listener.onLoaded(ad),
         failed: () => listener.onFailedToLoad(ad),
       });
@@ -126,6 +173,7 @@ export function createFakeAdSdk(): FakeAdSdk {
       unitId: string,
       templateStyle: NativeTemplateStyle,
       listener: AdLoadListener<NativeAd>,
+      request: AdRequestOptions,
     ) {
       const ad: FakeNativeAd = {
         format: 'native',
@@ -139,6 +187,7 @@ export function createFakeAdSdk(): FakeAdSdk {
         unitId,
         ad,
         listener,
+        request,
         loaded: () => listener.onLoaded(ad),
         failed: () => listener.onFailedToLoad(ad),
       });
@@ -153,11 +202,12 @@ export function createFakeAdSdk(): FakeAdSdk {
       if (sdk.inlineError) throw sdk.inlineError;
       return { kind: 'inline', width, maxHeight };
     },
-    async loadAppOpen(unitId: string, callback: AppOpenLoadCallback) {
+    async loadAppOpen(unitId: string, callback: AppOpenLoadCallback, request: AdRequestOptions) {
       if (sdk.appOpenStartError) throw sdk.appOpenStartError;
       sdk.appOpenLoads.push({
         unitId,
         callback,
+        request,
         loaded() {
           const ad: FakeAppOpenAd = {
             format: 'appOpen',

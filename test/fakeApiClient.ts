@@ -1,7 +1,8 @@
-// A fake of the backend reads the active-alerts screen makes: it records every call in order and
-// serves products per store and offset in pages of PAGE_SIZE, like the real client does, as lists
-// (`fetchProducts`) or as pages (`fetchProductsPage`, one recorded `fetchProducts` call each).
-import { PAGE_SIZE } from '@/api/client';
+// A fake of the backend client: it records every call in order and serves products per store and
+// offset in pages of PAGE_SIZE, like the real client does, as lists (`fetchProducts`) or as pages
+// (`fetchProductsPage`, one recorded `fetchProducts` call each). Reads and writes can be made to
+// fail, and the `…Result` reads then say so, as the real client's do.
+import { PAGE_SIZE, type ReadResult } from '@/api/client';
 import {
   EMPTY_ALERTS_STATE,
   productsPageOf,
@@ -10,7 +11,7 @@ import {
   type ProductsPage,
   type Store,
 } from '@/api/records';
-import type { AppApi } from '@/app/services';
+import type { AppApi } from '@/services/context';
 
 export type FakeApiCall =
   | { op: 'fetchStores' }
@@ -21,15 +22,29 @@ export type FakeApiCall =
   | { op: 'removeKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'followStore'; storeId: string; follow: boolean };
 
+/** The reads that `failReads` can fail. */
+export type FakeRead = 'stores' | 'alerts' | 'products';
+
 /**
  * The whole client surface. Reads answer from the fields below; writes are recorded and answer
- * nothing (as the real client); `registerDeviceToken` answers from `tokenAnswers`, then `true`.
+ * from `writeAnswers`, then `writesStored`; `registerDeviceToken` answers from `tokenAnswers`,
+ * then `true`.
  */
 export class FakeApiClient implements AppApi {
   readonly deviceId: string;
   readonly calls: FakeApiCall[] = [];
   /** Answers of the next token registrations, in order; `true` once they run out. */
   tokenAnswers: boolean[] = [];
+  /** Answers of the next writes (follows, alerts, removals), in order; then `writesStored`. */
+  writeAnswers: boolean[] = [];
+  /** Whether a write is stored once `writeAnswers` has run out. */
+  writesStored = true;
+  /**
+   * Reads that fail, as a backend out of reach: the plain reads then give their empty value, the
+   * `…Result` forms a failure. A function decides per products request.
+   */
+  failReads = new Set<FakeRead>();
+  failProducts?: (args: { storeId?: string; offset: number }) => boolean;
   stores: Store[] = [];
   alerts: AlertsState = EMPTY_ALERTS_STATE;
   /** The catalogue of each store, in the backend's order. */
@@ -99,38 +114,38 @@ export class FakeApiClient implements AppApi {
     return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true);
   }
 
-  async addKeywordAlert(keyword: string, storeId?: string | null): Promise<void> {
+  async addKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
     this.calls.push({ op: 'addKeywordAlert', keyword, storeId });
-    await this.answer(undefined);
+    return this.answer(this.nextWriteAnswer());
   }
 
-  async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<void> {
+  async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
     this.calls.push({ op: 'removeKeywordAlert', keyword, storeId });
-    await this.answer(undefined);
+    return this.answer(this.nextWriteAnswer());
   }
 
-  async followStore(storeId: string, follow: boolean): Promise<void> {
+  async followStore(storeId: string, follow: boolean): Promise<boolean> {
     this.calls.push({ op: 'followStore', storeId, follow });
-    await this.answer(undefined);
+    return this.answer(this.nextWriteAnswer());
   }
 
   async fetchStores(): Promise<Store[]> {
     this.calls.push({ op: 'fetchStores' });
-    return this.answer([...this.stores]);
+    return this.answer(this.failReads.has('stores') ? [] : [...this.stores]);
   }
 
   async fetchAlerts(): Promise<AlertsState> {
     this.calls.push({ op: 'fetchAlerts' });
-    return this.answer(this.alerts);
+    return this.answer(this.failReads.has('alerts') ? EMPTY_ALERTS_STATE : this.alerts);
   }
 
-  async fetchProducts({ storeId, offset = 0 }: { storeId?: string; offset?: number } = {}): Promise<
-    Product[]
-  > {
+  async fetchProducts(args: { storeId?: string; offset?: number } = {}): Promise<Product[]> {
+    const { storeId, offset = 0 } = args;
     const scoped = storeId !== undefined && storeId !== '';
     this.calls.push(
       scoped ? { op: 'fetchProducts', storeId, offset } : { op: 'fetchProducts', offset },
     );
+    if (this.productsFail(args)) return this.answer([]);
     const source = scoped
       ? (this.productsByStore.get(storeId) ?? [])
       : (this.allStoresProducts ?? [...this.productsByStore.values()].flat());
@@ -142,11 +157,46 @@ export class FakeApiClient implements AppApi {
     return productsPageOf(await this.fetchProducts(args));
   }
 
+  // The result forms go through the plain reads (overrides of them included) and say whether the
+  // read was one of those made to fail.
+
+  async fetchStoresResult(): Promise<ReadResult<Store[]>> {
+    const failed = this.failReads.has('stores');
+    const stores = await this.fetchStores();
+    return failed ? FAILED : { ok: true, value: stores };
+  }
+
+  async fetchAlertsResult(): Promise<ReadResult<AlertsState>> {
+    const failed = this.failReads.has('alerts');
+    const state = await this.fetchAlerts();
+    return failed ? FAILED : { ok: true, value: state };
+  }
+
+  async fetchProductsPageResult(
+    args: { storeId?: string; offset?: number } = {},
+  ): Promise<ReadResult<ProductsPage>> {
+    const failed = this.productsFail(args);
+    const page = await this.fetchProductsPage(args);
+    return failed ? FAILED : { ok: true, value: page };
+  }
+
+  private productsFail({ storeId, offset = 0 }: { storeId?: string; offset?: number }): boolean {
+    if (this.failReads.has('products')) return true;
+    const scoped = storeId !== undefined && storeId !== '';
+    return this.failProducts?.(scoped ? { storeId, offset } : { offset }) ?? false;
+  }
+
+  private nextWriteAnswer(): boolean {
+    return this.writeAnswers.length > 0 ? this.writeAnswers.shift()! : this.writesStored;
+  }
+
   private async answer<T>(value: T): Promise<T> {
     if (this.gate) await this.gate;
     return value;
   }
 }
+
+const FAILED: ReadResult<never> = { ok: false };
 
 let nextId = 1;
 
@@ -164,4 +214,21 @@ export function storeProducts(storeId: string, count: number): Product[] {
 
 export function alertsState(fields: Partial<AlertsState> = {}): AlertsState {
   return { ...EMPTY_ALERTS_STATE, ...fields };
+}
+
+/**
+ * A store whose name cannot be read (a fault while a screen renders it) until `mend()` is called.
+ */
+export function faultyStore(id: string, name: string): { store: Store; mend(): void } {
+  let broken = true;
+  return {
+    store: {
+      id,
+      get name() {
+        if (broken) throw new Error('render fault');
+        return name;
+      },
+    },
+    mend: () => void (broken = false),
+  };
 }

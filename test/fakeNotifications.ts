@@ -5,6 +5,7 @@ import type { NotificationChannelSpec } from '../src/push/channels';
 import type {
   LocalNotificationRequest,
   LocalNotificationsPlugin,
+  NotificationTap,
 } from '../src/push/localNotificationsPort';
 
 type Operation = 'initialize' | 'createChannel' | 'hasChannel' | 'requestPermission' | 'show';
@@ -28,10 +29,16 @@ export interface FakeNotifications extends LocalNotificationsPlugin {
   bringToForeground(): void;
   /** How many foreground listeners are subscribed. */
   foregroundListeners(): number;
+  /** The tap `takeLaunchTap` gives (once), if any. */
+  launchTap: NotificationTap | null;
+  /** Reports a tap to the tap listeners. */
+  emitTap(tap: NotificationTap): void;
+  tapListeners(): number;
 }
 
 export function createFakeNotifications(): FakeNotifications {
   const foregroundListeners = new Set<() => void>();
+  const tapListeners = new Set<(tap: NotificationTap) => void>();
   const fake: FakeNotifications = {
     calls: [],
     channels: new Map(),
@@ -73,6 +80,21 @@ export function createFakeNotifications(): FakeNotifications {
       for (const listener of [...foregroundListeners]) listener();
     },
     foregroundListeners: () => foregroundListeners.size,
+    launchTap: null,
+    onTap(listener) {
+      const own = (tap: NotificationTap) => listener(tap);
+      tapListeners.add(own);
+      return () => {
+        tapListeners.delete(own);
+      };
+    },
+    takeLaunchTap() {
+      const tap = fake.launchTap;
+      fake.launchTap = null;
+      return tap;
+    },
+    emitTap: (tap) => [...tapListeners].forEach((listener) => listener(tap)),
+    tapListeners: () => tapListeners.size,
   };
   function record(op: Operation, arg?: string) {
     fake.calls.push(arg === undefined ? op : `${op} ${arg}`);

@@ -1,5 +1,5 @@
 // An in-memory preferences store with injectable failures and a record of every call.
-import type { KeyValueStore } from '../src/app/preferencesPort';
+import type { KeyValueStore } from '../src/services/ports';
 
 export interface FakePreferences extends KeyValueStore {
   values: Map<string, string>;

@@ -1,14 +1,10 @@
 // The app's services over the fakes of this folder, for component tests. Every fake stays reachable
 // through `fakes`, so a test can drive and inspect it.
-import { createAppPreferences } from '../src/app/appPreferences';
-import type {
-  AppServices,
-  ClipboardPort,
-  SettingsOpener,
-  StartupServices,
-  UrlOpener,
-} from '../src/app/services';
+import type { StartupServices } from '../src/app/startupServices';
 import { createNotificationService } from '../src/push/notificationService';
+import { createAppPreferences } from '../src/services/appPreferences';
+import type { AppServices } from '../src/services/context';
+import type { ClipboardPort, SettingsOpener, UrlOpener } from '../src/services/ports';
 import { createAppSounds } from '../src/support/sounds';
 
 import { createFakeAds, type FakeAdSdk, type FakeClock } from './fakeAds';

@@ -18,16 +18,39 @@ export const firebaseMessagingMock = () => ({
   getInitialNotification: jest.fn(() => Promise.resolve(null)),
 });
 
-export const expoNotificationsMock = () => ({
-  AndroidImportance: { HIGH: 6 },
-  AndroidAudioUsage: { NOTIFICATION: 5 },
-  AndroidNotificationPriority: { HIGH: 'high' },
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
-  getNotificationChannelAsync: jest.fn((id: string) => Promise.resolve({ id })),
-  requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
-  scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
-});
+/**
+ * expo-notifications. Notification responses behave as the library's emitter module: a response
+ * (`emitResponse`) becomes the last response and goes to the listeners subscribed at that moment;
+ * `clearLastNotificationResponse` forgets it.
+ */
+export const expoNotificationsMock = () => {
+  const responseListeners = new Set<(response: unknown) => void>();
+  const responses = { last: null as unknown };
+  return {
+    AndroidImportance: { HIGH: 6 },
+    AndroidAudioUsage: { NOTIFICATION: 5 },
+    AndroidNotificationPriority: { HIGH: 'high' },
+    DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
+    getNotificationChannelAsync: jest.fn((id: string) => Promise.resolve({ id })),
+    requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: false })),
+    scheduleNotificationAsync: jest.fn(() => Promise.resolve('id')),
+    addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
+      const own = (response: unknown) => listener(response);
+      responseListeners.add(own);
+      return { remove: () => responseListeners.delete(own) };
+    }),
+    getLastNotificationResponse: jest.fn(() => responses.last),
+    clearLastNotificationResponse: jest.fn(() => {
+      responses.last = null;
+    }),
+    emitResponse(response: unknown) {
+      responses.last = response;
+      for (const listener of [...responseListeners]) listener(response);
+    },
+  };
+};
 
 type Listener = (payload?: unknown) => void;
 
@@ -63,7 +86,8 @@ function fullScreenAdMock(unitId: string) {
 /**
  * react-native-google-mobile-ads, which throws at import under jest. App-open ads made by
  * `AppOpenAd.createForAdRequest` are kept in `appOpenAds`; native loads in `nativeLoads` with
- * their `resolve`/`reject`; the banner component renders a View carrying its props.
+ * their request options and `resolve`/`reject`; the banner component renders a View carrying its
+ * props; `consent` drives `AdsConsent`.
  */
 export const googleMobileAdsMock = () => {
   const { createElement } = require('react');
@@ -71,14 +95,70 @@ export const googleMobileAdsMock = () => {
   const appOpenAds: ReturnType<typeof fullScreenAdMock>[] = [];
   const nativeLoads: {
     unitId: string;
+    options: unknown;
     resolve(ad: unknown): void;
     reject(error: Error): void;
   }[] = [];
   const initialize = jest.fn(() => Promise.resolve([]));
+  // AdsConsent over the User Messaging Platform: `answer` is the consent information the platform
+  // gives (null: the request fails), `lastInfo` what it kept from the last session.
+  type Info = { canRequestAds: boolean; privacyOptionsRequirementStatus: string };
+  const consent = {
+    answer: { canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' } as Info | null,
+    lastInfo: null as Info | null,
+    failPrivacyOptions: false,
+    calls: [] as string[],
+    reset() {
+      consent.answer = { canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+      consent.lastInfo = null;
+      consent.failPrivacyOptions = false;
+      consent.calls.length = 0;
+    },
+  };
+  const info = (known: Info | null) => ({
+    status: known ? (known.canRequestAds ? 'OBTAINED' : 'REQUIRED') : 'UNKNOWN',
+    isConsentFormAvailable: known !== null,
+    canRequestAds: known?.canRequestAds ?? false,
+    privacyOptionsRequirementStatus: known?.privacyOptionsRequirementStatus ?? 'UNKNOWN',
+  });
+  const answered = (call: string, fails = false) =>
+    jest.fn(() => {
+      consent.calls.push(call);
+      if (fails || consent.answer === null) {
+        return Promise.reject(new Error(`${call} failed`));
+      }
+      consent.lastInfo = consent.answer;
+      return Promise.resolve(info(consent.answer));
+    });
+  const AdsConsent = {
+    requestInfoUpdate: answered('requestInfoUpdate'),
+    loadAndShowConsentFormIfRequired: answered('loadAndShowConsentFormIfRequired'),
+    showPrivacyOptionsForm: jest.fn(() =>
+      consent.failPrivacyOptions
+        ? Promise.reject(new Error('no form'))
+        : answered('showPrivacyOptionsForm')(),
+    ),
+    getConsentInfo: jest.fn(() => {
+      consent.calls.push('getConsentInfo');
+      return Promise.resolve(info(consent.lastInfo));
+    }),
+    // As the library's own: the information update, then the form if it is required.
+    async gatherConsent() {
+      await AdsConsent.requestInfoUpdate();
+      return AdsConsent.loadAndShowConsentFormIfRequired();
+    },
+  };
   return {
     __esModule: true,
     default: () => ({ initialize }),
     initialize,
+    consent,
+    AdsConsent,
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
     appOpenAds,
     nativeLoads,
     AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
@@ -95,8 +175,8 @@ export const googleMobileAdsMock = () => {
     },
     NativeAd: {
       createForAdRequest: jest.fn(
-        (unitId: string) =>
-          new Promise((resolve, reject) => nativeLoads.push({ unitId, resolve, reject })),
+        (unitId: string, options?: unknown) =>
+          new Promise((resolve, reject) => nativeLoads.push({ unitId, options, resolve, reject })),
       ),
     },
     BannerAd: (props: Record<string, unknown>) =>

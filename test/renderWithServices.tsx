@@ -6,11 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../src/app/navigation';
-import {
-  AppServicesProvider,
-  StartupServicesProvider,
-  type AppServices,
-} from '../src/app/services';
+import { StartupServicesProvider } from '../src/app/startupServices';
+import { AppServicesProvider, type AppServices } from '../src/services/context';
 import { appTheme } from '../src/support/theme';
 
 import { createFakeServices, type FakeServices } from './fakeServices';

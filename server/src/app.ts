@@ -13,7 +13,7 @@ import Fastify, {
 
 import { type Catalogue, CatalogueImporter } from './catalogue';
 import { type ServerConfig, type ServerOptions, optionsFromEnv, resolveConfig } from './config';
-import { type Database, openDatabase } from './db';
+import { type Database, isDatabaseUnavailable, openDatabase } from './db';
 import { DEMO_STORES, demoCatalogue, demoProduct, seededRandom } from './demo/catalogue';
 import { HttpError } from './errors';
 import { createFcmSender } from './push/fcm';
@@ -25,7 +25,9 @@ import { adminRoutes } from './routes/admin';
 import { pageRoutes } from './routes/pages';
 import { publicRoutes } from './routes/public';
 import { pushStreamRoutes } from './routes/push';
-import { type IngestResult, type Services, deliverPushes } from './services';
+import { catalogueDigest } from './imports';
+import { PushOutbox } from './push/outbox';
+import { type IngestResult, type Services } from './services';
 import { WebBuild } from './web';
 
 export type { ServerOptions } from './config';
@@ -56,12 +58,20 @@ function queryName(raw: string): string {
   }
 }
 
+/** Where the router ends the path and starts the query: the first `?` or `#` after the start. */
+export function queryStart(url: string): number {
+  const q = url.indexOf('?', 1);
+  const h = url.indexOf('#', 1);
+  return q < 0 ? h : h < 0 ? q : Math.min(q, h);
+}
+
 /**
  * Request URLs as logged: the value of every query parameter whose decoded name is "token" (in
- * any case or encoding, `?%74oken=` too) is replaced, so a push token never reaches the log.
+ * any case or encoding, `?%74oken=` too) is replaced, so a push token never reaches the log. The
+ * query is found as the router finds it (after `?` or `#`).
  */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
+  const q = queryStart(url);
   if (q < 0) return url;
   const pairs = url
     .slice(q + 1)
@@ -71,28 +81,31 @@ export function redactUrl(url: string): string {
       const name = eq < 0 ? pair : pair.slice(0, eq);
       return queryName(name).trim().toLowerCase() === 'token' ? `${name}=[redacted]` : pair;
     });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
+  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
 // Paths that never fall back to the web app's index.html: the API, the backend's own pages, and
 // the build's assets (a missing bundle answered with HTML would fail as a script).
 const NO_FALLBACK = /^\/(api|static|VRT1|_expo|assets)(\/|$)/;
 
-async function createSender(
+function createService(
   config: ServerConfig,
   app: FastifyInstance,
   database: Database,
-): Promise<PushSender> {
-  if (typeof config.push === 'object') return config.push;
+): Promise<PushSender> | LocalPushHub {
+  if (typeof config.push === 'object') return Promise.resolve(config.push);
   switch (config.push) {
     case 'fcm':
       return createFcmSender({ onError: (code) => app.log.warn({ code }, 'FCM send failed') });
     case 'log':
-      return new LogPushSender((entry, text) => app.log.info(entry, text));
+      return Promise.resolve(new LogPushSender((entry, text) => app.log.info(entry, text)));
     case 'local':
-      return new LocalPushHub(database.bus, {
+      return new LocalPushHub(database, {
         maxStreamsPerToken: config.streamLimits.perToken,
         maxStreamsPerAddress: config.streamLimits.perAddress,
+        ...config.streamRetention,
+        now: config.now,
+        log: app.log,
       });
   }
 }
@@ -144,37 +157,50 @@ async function buildApp(
     url: config.databaseUrl,
     file: config.databasePath,
     poolSize: config.poolSize,
-    onBusError: (err) => app.log.warn({ err }, 'database connection lost'),
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   app.addHook('onClose', async () => database.close());
   const repo = new Repository(database, config.now, config.deviceLimits);
   const importer = new CatalogueImporter(database, config.now);
-  const sender = await createSender(config, app, database);
-  app.addHook('preClose', async () => sender.close());
-  const hub = sender instanceof LocalPushHub ? sender : null;
+  const created = createService(config, app, database);
+  const hub = created instanceof LocalPushHub ? created : null;
+  const service = hub ?? (await created);
+  const outbox = new PushOutbox(database, service, repo, app.log, {
+    ...config.outbox,
+    now: config.now,
+  });
+  // The outbox stops first: a batch it is writing to the stream log finishes before the streams end.
+  app.addHook('preClose', async () => {
+    await outbox.close();
+    await service.close();
+  });
+  // Whatever an earlier process left pending (it ended after a commit) goes out now.
+  outbox.wake();
 
   const services: Services = {
     config,
     database,
     repo,
     importer,
-    sender,
+    outbox,
     hub,
     origin: () => config.publicUrl ?? urlOf(),
     async ingest(catalogue: Catalogue): Promise<IngestResult> {
-      const result = await importer.import(catalogue);
-      const sendStarted = performance.now();
-      await deliverPushes(result.pushes, sender, repo, app.log);
+      const digest = await catalogueDigest(catalogue);
+      const result = await importer.import(catalogue, digest);
+      if (result.pushes > 0) outbox.wake();
       const ms = (n: number) => Math.round(n);
+      const at = (t: number) => new Date(t).toISOString();
       app.log.info(
         {
           products: result.products,
           newProducts: result.newProducts,
-          pushes: result.pushes.length,
+          pushes: result.pushes,
+          importId: digest,
+          repeat: result.repeatOf !== null,
           writeMs: ms(result.timings.writeMs),
           matchMs: ms(result.timings.matchMs),
           claimMs: ms(result.timings.claimMs),
-          sendMs: ms(performance.now() - sendStarted),
         },
         'catalogue imported',
       );
@@ -182,12 +208,33 @@ async function buildApp(
         stores: result.stores,
         products: result.products,
         new_products: result.newProducts,
-        pushes: result.pushes.length,
+        pushes: result.pushes,
+        import_id: digest,
+        committed_at: at(result.committedMs),
+        repeat_of: result.repeatOf && {
+          committed_at: at(result.repeatOf.committedMs),
+          new_products: result.repeatOf.newProducts,
+          pushes: result.repeatOf.pushes,
+        },
       };
     },
   };
 
+  let unavailableLogged = 0;
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // The database is away (restarting, failing over): say so at once, and that it is worth
+    // trying again, instead of a 500; logged once a few seconds, not once a request.
+    if (isDatabaseUnavailable(err)) {
+      const now = Date.now();
+      if (now - unavailableLogged > 5000) {
+        unavailableLogged = now;
+        req.log.warn({ err }, 'database unavailable');
+      }
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .send({ error: 'database unavailable, try again shortly' });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
         ? err.statusCode
@@ -204,6 +251,13 @@ async function buildApp(
     app.log.warn({ staticDir: config.staticDir }, 'no web build found: serving the API only');
   }
   app.setNotFoundHandler(async (_req, reply) => reply.status(404).send({ error: 'not found' }));
+  // No path names anything with a NUL in it, and PostgreSQL could not even look it up.
+  app.addHook('onRequest', async (req, reply) => {
+    const end = queryStart(req.url);
+    if (/%00/.test(end < 0 ? req.url : req.url.slice(0, end))) {
+      return reply.status(404).send({ error: 'not found' });
+    }
+  });
 
   await app.register(fastifyRateLimit, { global: false });
 
@@ -214,7 +268,8 @@ async function buildApp(
   await app.register(async (scope) => pageRoutes(scope, services));
   if (web?.hasIndex) {
     app.get('/*', async (req, reply) => {
-      const pathname = req.url.split('?')[0];
+      const end = queryStart(req.url);
+      const pathname = end < 0 ? req.url : req.url.slice(0, end);
       const fallback = !NO_FALLBACK.test(pathname);
       if (!(await web.serve(req, reply, pathname, fallback))) return reply.callNotFound();
       return reply;

@@ -9,8 +9,9 @@ import { executeCached } from './db/cached';
 import { badRequest, isPlainObject, isStorableText } from './errors';
 import { catalogueChanged, recordParts, storeNameJson } from './productPages';
 import { KeywordIndex } from './matching/keywords';
-import { buildPushMessage } from './push/messages';
-import type { PushKind, PushMessage } from './push/types';
+import { type ImportRecord, recordImport } from './imports';
+import { buildPushData } from './push/messages';
+import type { PushKind } from './push/types';
 import { TimeSlicer, chunks } from './slicer';
 
 export interface CatalogueStore {
@@ -36,34 +37,16 @@ export interface Catalogue {
   products: CatalogueProduct[];
 }
 
-/** A claimed push; its message is built when it is sent (a large import claims many at once). */
-export interface PendingPush {
-  deviceId: string;
-  /** null: read when the push is sent (the device had a token when it was matched). */
-  token: string | null;
-  kind: PushKind;
-  /** The alert's term, for a keyword hit. */
-  keyword?: string;
-  product: CatalogueProduct;
-  storeName: string;
-  messageId: string;
-}
-
-/** The message of a pending push. */
-export function pushMessage(p: PendingPush): PushMessage {
-  return buildPushMessage(
-    p.messageId,
-    p.kind,
-    { ...p.product, store_name: p.storeName },
-    p.keyword,
-  );
-}
-
 export interface ImportResult {
   stores: number;
   products: number;
   newProducts: number;
-  pushes: PendingPush[];
+  /** Pushes this import claimed: pending in the outbox when it commits. */
+  pushes: number;
+  /** The time of the import (its products' first and, unless given, last seen time). */
+  committedMs: number;
+  /** The first commit of the same body, when this one repeats it. */
+  repeatOf: ImportRecord | null;
   /** Milliseconds spent writing the catalogue, finding who gets what, and claiming the pushes. */
   timings: { writeMs: number; matchMs: number; claimMs: number };
 }
@@ -260,8 +243,6 @@ interface Candidate {
   kind: PushKind;
   keyword?: string;
   product: CatalogueProduct;
-  /** The claim's row id, once claimed. */
-  pushId?: number;
 }
 
 interface AlertRow {
@@ -292,12 +273,14 @@ export class CatalogueImporter {
   }
 
   /**
-   * Upserts the catalogue in one transaction and returns the pushes it calls for, already claimed:
-   * a device is pushed a product at most once, whatever is imported later or elsewhere. Rows are
-   * written in id order so that instances importing overlapping catalogues at once take their
-   * locks in the same order.
+   * Upserts the catalogue in one transaction and claims the pushes it calls for, each written to
+   * the outbox by the same transaction: a device is pushed a product at most once, whatever is
+   * imported later or elsewhere, and a claimed push is sent even if this process ends right after
+   * the commit. Rows are written in id order so that instances importing overlapping catalogues
+   * at once take their locks in the same order. `digest` (of the body) is remembered with the
+   * commit, so that a body sent again is answered as a repeat.
    */
-  async import(catalogue: Catalogue): Promise<ImportResult> {
+  async import(catalogue: Catalogue, digest?: string): Promise<ImportResult> {
     const d = this.database.dialect;
     // Needles new since the last import rebuild the automaton: done here, before the write lock
     // is taken, so that the refresh inside the transaction normally finds nothing to add.
@@ -389,17 +372,26 @@ export class CatalogueImporter {
 
       const fresh = catalogue.products.filter((p) => !existing.has(p.id));
       timings.writeMs = performance.now() - started;
-      const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : [];
+      const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : 0;
+      const repeatOf =
+        digest === undefined ? null : await recordImport(trx, digest, now, fresh.length, pushes);
       // Last, under the catalogue's lock (nothing else is locked after it).
       await catalogueChanged(trx, slicer, products.length > 0);
-      // Every instance drops its cached pages when this commits.
-      if (this.database.bus.shared) await this.database.bus.publish([{ t: 'catalogue' }], trx);
+      // Every instance drops its cached pages, and senders wake, when this commits.
+      if (this.database.bus.shared) {
+        await this.database.bus.publish(
+          pushes > 0 ? [{ t: 'catalogue' }, { t: 'outbox' }] : [{ t: 'catalogue' }],
+          trx,
+        );
+      }
       await slicer.yield();
       return {
         stores: catalogue.stores.length,
         products: catalogue.products.length,
         newProducts: fresh.length,
         pushes,
+        committedMs: now,
+        repeatOf,
         timings,
       };
     });
@@ -413,7 +405,8 @@ export class CatalogueImporter {
    * against all distinct needles; only the alerts of the needles found are read, from an index
    * that holds what matching needs (alerts of devices with a token); the tokens themselves are
    * read when the pushes are sent. Every loop yields now and then, and no statement reads more than a few thousand
-   * rows, so a large import leaves the event loop to other requests.
+   * rows, so a large import leaves the event loop to other requests. Resolves to the number of
+   * pushes claimed.
    */
   private async match(
     trx: Transaction<Tables>,
@@ -421,7 +414,7 @@ export class CatalogueImporter {
     now: number,
     slicer: TimeSlicer,
     timings: ImportResult['timings'],
-  ): Promise<PendingPush[]> {
+  ): Promise<number> {
     const d = this.database.dialect;
     const started = performance.now();
     // Whatever was committed since the refresh before the transaction, as this snapshot sees it.
@@ -545,8 +538,10 @@ export class CatalogueImporter {
     timings.matchMs = claimStarted - started;
     // The claim: a unique (device, product) row, inserted in one global order (products by id,
     // then devices by id) so that imports on other instances take the same locks in the same
-    // order. A row another import has claimed is skipped, and so is its push.
-    const claimed = new Set<Candidate>();
+    // order. A row another import has claimed is skipped, and so is its push. A claimed row is
+    // the push's place in the outbox: it holds the message's data until a sender has handed it
+    // to the push service.
+    let claimed = 0;
     const pending: Candidate[] = [];
     const flush = async () => {
       const batch = pending.splice(0);
@@ -555,6 +550,14 @@ export class CatalogueImporter {
         product_id: c.product.id,
         kind: c.kind,
         sent_ms: now,
+        payload: JSON.stringify(
+          buildPushData(
+            c.kind,
+            { ...c.product, store_name: storeNames.get(c.product.store_id) ?? c.product.store_id },
+            c.keyword,
+          ),
+        ),
+        due_ms: now,
       }));
       const inserted = await executeCached(
         trx,
@@ -565,16 +568,9 @@ export class CatalogueImporter {
             .insertInto('pushes')
             .values(rows)
             .onConflict((oc) => oc.doNothing())
-            .returning(['id', 'device_id', 'product_id']),
+            .returning('id'),
       );
-      const ids = new Map(inserted.rows.map((r) => [`${r.product_id}\u0000${r.device_id}`, r.id]));
-      for (const c of batch) {
-        const id = ids.get(`${c.product.id}\u0000${c.deviceId}`);
-        if (id !== undefined) {
-          claimed.add(c);
-          c.pushId = id;
-        }
-      }
+      claimed += inserted.rows.length;
       await slicer.pause();
     };
     for (const product of [...candidates.keys()].sort(byId)) {
@@ -588,24 +584,6 @@ export class CatalogueImporter {
     }
     if (pending.length > 0) await flush();
     timings.claimMs = performance.now() - claimStarted;
-
-    const pushes: PendingPush[] = [];
-    for (const product of fresh) {
-      const storeName = storeNames.get(product.store_id) ?? product.store_id;
-      for (const c of candidates.get(product) ?? []) {
-        if (!claimed.has(c)) continue;
-        pushes.push({
-          deviceId: c.deviceId,
-          token: c.token,
-          kind: c.kind,
-          keyword: c.keyword,
-          product,
-          storeName,
-          messageId: `scovalto-${c.pushId}`,
-        });
-      }
-      await slicer.pause();
-    }
-    return pushes;
+    return claimed;
   }
 }

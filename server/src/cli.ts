@@ -4,6 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { IngestResult } from './services';
+
 const USAGE = `usage: npm run catalogue -- import FILE [--url http://127.0.0.1:8080]
   FILE   a JSON file { "stores": [...], "products": [...] } in the API's record keys
   --url  the backend (default: $SCOVALTO_URL, or http://127.0.0.1:$PORT, PORT defaulting to 8080)
@@ -55,20 +57,37 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
       body,
     });
   } catch (e) {
-    io.err(`cannot reach ${url}: ${(e as Error).message}\n`);
+    io.err(`cannot reach ${url}: ${(e as Error).message}\n${UNSURE}\n`);
     return 1;
   }
-  const text = await res.text();
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    io.err(`the answer was cut off: ${(e as Error).message}\n${UNSURE}\n`);
+    return 1;
+  }
   if (!res.ok) {
     io.err(`import refused (${res.status}): ${text}\n`);
     return 1;
   }
-  const r = JSON.parse(text) as Record<string, number>;
+  const r = JSON.parse(text) as IngestResult;
   io.out(
-    `imported ${r.stores} stores and ${r.products} products (${r.new_products} new), ${r.pushes} pushes sent\n`,
+    `imported ${r.stores} stores and ${r.products} products (${r.new_products} new), ` +
+      `${r.pushes} pushes queued; committed at ${r.committed_at} as ${r.import_id}\n`,
   );
+  if (r.repeat_of) {
+    io.out(
+      `this file had been imported at ${r.repeat_of.committed_at} ` +
+        `(${r.repeat_of.new_products} new products, ${r.repeat_of.pushes} pushes then)\n`,
+    );
+  }
   return 0;
 }
+
+const UNSURE =
+  'The import may have been committed before the connection ended: run the same command again ' +
+  '(an import already committed is then answered as a repeat, and nothing is doubled).';
 
 const isMain = process.argv[1] !== undefined && /cli\.[cm]?[jt]s$/.test(process.argv[1]);
 if (isMain) {

@@ -3,8 +3,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local';
+import type { OutboxOptions } from './push/outbox';
 import type { PushSender } from './push/types';
-import { DEFAULT_STREAM_LIMITS } from './push/local';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
 
 /** The server/ folder: relative database paths are taken from here. */
@@ -47,6 +48,12 @@ export interface StreamLimits {
   perAddress: number;
 }
 
+/** How many of each token's stream messages are kept, and for how long. */
+export interface StreamRetention {
+  keepCount: number;
+  keepMs: number;
+}
+
 export interface ServerOptions {
   port?: number;
   host?: string;
@@ -71,9 +78,12 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false;
   deviceLimits?: DeviceLimits;
   streamLimits?: StreamLimits;
+  streamRetention?: StreamRetention;
   timeLimits?: TimeLimits;
   /** PostgreSQL connections of this process. */
   poolSize?: number;
+  /** The push outbox's batch, lease and poll (tests shorten them). */
+  outbox?: Omit<OutboxOptions, 'now'>;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
 }
@@ -96,8 +106,10 @@ export interface ServerConfig {
   rateLimit: RateLimits | false;
   deviceLimits: DeviceLimits;
   streamLimits: StreamLimits;
+  streamRetention: StreamRetention;
   timeLimits: TimeLimits;
   poolSize: number;
+  outbox: Omit<OutboxOptions, 'now'>;
   now: () => number;
 }
 
@@ -232,8 +244,10 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
     deviceLimits: defined.deviceLimits ?? DEFAULT_DEVICE_LIMITS,
     streamLimits: defined.streamLimits ?? DEFAULT_STREAM_LIMITS,
+    streamRetention: defined.streamRetention ?? DEFAULT_STREAM_RETENTION,
     timeLimits: defined.timeLimits ?? DEFAULT_TIME_LIMITS,
     poolSize: defined.poolSize ?? 10,
+    outbox: defined.outbox ?? {},
     now: defined.now ?? Date.now,
   };
 }

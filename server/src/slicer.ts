@@ -26,3 +26,41 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
+
+/**
+ * Runs `task` one at a time: a wake while it runs makes it run once more after, so that whatever
+ * the wake announced is not missed and never handled by two runs at once.
+ */
+export class SerialRunner {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly task: () => Promise<void>) {}
+
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.again = false;
+    this.running = this.task()
+      .catch(() => {})
+      .finally(() => {
+        this.running = null;
+        if (this.again) this.wake();
+      });
+  }
+
+  /** No run starts after this; resolves once the current one has ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.idle();
+  }
+
+  /** Resolves once no run is going on. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+}

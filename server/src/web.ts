@@ -1,7 +1,9 @@
 // The web build of the app (an Expo web export): content-hashed assets under _expo/static/ and
 // assets/ are served as immutable for a year, compressed once (brotli or gzip, as the client
 // accepts) and kept in memory; index.html, which names the current hashes, is revalidated on
-// every use and also answers the app's own routes (the SPA fallback).
+// every use and also answers the app's own routes (the SPA fallback). A hashed file's brotli may
+// come with the build (`<file>.br`, written at brotli's best by scripts/webBuild.mjs): it is then
+// sent as it is, instead of one made here at a quality fit for a server.
 import { createHash } from 'node:crypto';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -93,16 +95,21 @@ export function acceptedCodings(header: string | undefined): Set<Coding> {
   return accepted;
 }
 
-async function compress(raw: Buffer): Promise<Partial<Record<Coding, Buffer>>> {
+/** The compressed variants of a file; `precompressed` is its brotli as the build brought it. */
+async function compress(
+  raw: Buffer,
+  precompressed?: Buffer,
+): Promise<Partial<Record<Coding, Buffer>>> {
   // Brotli at its best quality is slow on a megabyte of script, but runs once per file per
   // process, off the event loop.
   const [br, gz] = await Promise.all([
-    brotli(raw, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: raw.length > 256 * 1024 ? 9 : 11,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
+    precompressed ??
+      brotli(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: raw.length > 256 * 1024 ? 9 : 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
     gzip(raw, { level: 9 }),
   ]);
   const out: Partial<Record<Coding, Buffer>> = {};
@@ -120,6 +127,8 @@ const RESCAN_FLOOR_MS = 2000;
 
 export class WebBuild {
   private files = new Map<string, string>();
+  /** Brotli files that came with the build, by the path of the file they compress. */
+  private precompressed = new Map<string, string>();
   private scannedAt = 0;
   private scanning: Promise<void> | null = null;
   private readonly assets = new Map<string, Promise<Asset>>();
@@ -153,7 +162,16 @@ export class WebBuild {
       }
     };
     await walk(this.root, '/');
+    const precompressed = new Map<string, string>();
+    for (const [name, full] of files) {
+      const original = name.slice(0, -'.br'.length);
+      if (name.endsWith('.br') && HASHED.test(original) && files.has(original)) {
+        precompressed.set(original, full);
+        files.delete(name);
+      }
+    }
     this.files = files;
+    this.precompressed = precompressed;
     this.scannedAt = Date.now();
     // What an earlier export had and this one has not is no longer kept in memory.
     for (const name of this.assets.keys()) if (!files.has(name)) this.assets.delete(name);
@@ -190,13 +208,23 @@ export class WebBuild {
 
   private async load(name: string): Promise<Asset> {
     const file = this.files.get(name)!;
-    const [raw, info] = await Promise.all([readFile(file), stat(file)]);
+    const brFile = this.precompressed.get(name);
+    const [raw, info, brInfo] = await Promise.all([
+      readFile(file),
+      stat(file),
+      brFile ? stat(brFile).catch(() => undefined) : undefined,
+    ]);
+    // Only a brotli made after the file (from it) stands for it.
+    const br =
+      brFile && brInfo && brInfo.mtimeMs >= info.mtimeMs
+        ? await readFile(brFile).catch(() => undefined)
+        : undefined;
     const ext = path.extname(name).toLowerCase();
     const compressible = COMPRESSIBLE.has(ext);
     return {
       type: TYPES[ext] ?? 'application/octet-stream',
       compressible,
-      variants: { identity: raw, ...(compressible ? await compress(raw) : {}) },
+      variants: { identity: raw, ...(compressible ? await compress(raw, br) : {}) },
       etag: createHash('sha256').update(raw).digest('base64url').slice(0, 27),
       mtimeMs: info.mtimeMs,
       size: info.size,

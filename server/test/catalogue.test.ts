@@ -136,8 +136,21 @@ test('the CLI imports a file through a running server', async () => {
       err: (t: string) => err.push(t),
     };
     assert.equal(await runCli(['import', 'catalogo.json'], io), 0);
-    assert.deepEqual(out, ['imported 2 stores and 1 products (1 new), 0 pushes sent\n']);
+    assert.equal(out.length, 1);
+    const first =
+      /^imported 2 stores and 1 products \(1 new\), 0 pushes queued; committed at (\S+) as sha256:[0-9a-f]{64}\n$/.exec(
+        out[0],
+      );
+    assert.ok(first, out[0]);
     assert.equal((await server.client('cli').fetchProducts())[0].id, '1');
+    // Sent again (its answer was lost, say): nothing new, and said to be a repeat of the first.
+    out.length = 0;
+    assert.equal(await runCli(['import', 'catalogo.json'], io), 0);
+    assert.match(out[0], /^imported 2 stores and 1 products \(0 new\), 0 pushes queued/);
+    assert.equal(
+      out[1],
+      `this file had been imported at ${first[1]} (1 new products, 0 pushes then)\n`,
+    );
 
     assert.equal(
       await runCli(['import', 'catalogo.json'], { ...io, env: { ...io.env, ADMIN_TOKEN: 'x' } }),

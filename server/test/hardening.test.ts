@@ -86,16 +86,32 @@ test('push streams are capped per token (the oldest ends) and per address (429)'
   }
 });
 
-/** Sends `text` on a raw connection and resolves with what came back once the server closed it. */
-function halfRequest(url: string, text: string): Promise<string> {
+/**
+ * Sends `text` on a raw connection and resolves with what came back once the server closed it,
+ * or once `enough` holds of it (the connection is then closed here).
+ */
+function rawExchange(
+  url: string,
+  text: string,
+  enough: (answer: string) => boolean = () => false,
+): Promise<string> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => socket.write(text));
     let answer = '';
-    socket.on('data', (c) => (answer += c.toString()));
-    socket.on('close', () => resolve(answer));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the server kept the connection open'));
+    }, 10_000);
+    socket.on('data', (c) => {
+      answer += c.toString();
+      if (enough(answer)) socket.destroy();
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
     socket.on('error', reject);
-    setTimeout(() => reject(new Error('the server kept the connection open')), 10_000).unref();
   });
 }
 
@@ -104,16 +120,16 @@ test('half-sent headers and bodies are cut off by the time limits', async () => 
     timeLimits: { headersMs: 300, requestMs: 600, idleMs: 5000, keepAliveMs: 500 },
   });
   try {
-    const headers = await halfRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    const headers = await rawExchange(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
     assert.match(headers, /^HTTP\/1\.1 408/);
-    const body = await halfRequest(
+    const body = await rawExchange(
       server.url,
       'POST /api/public/device-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
         'X-Device-Id: slow\r\nContent-Length: 100\r\n\r\n{"token":',
     );
     assert.match(body, /^HTTP\/1\.1 408/);
     // A kept-alive connection left idle is closed too.
-    const idle = await halfRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    const idle = await rawExchange(server.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
     assert.match(idle, /^HTTP\/1\.1 200/);
   } finally {
     await server.dispose();
@@ -129,6 +145,10 @@ test('a token in the query is redacted whatever the encoding of its name', async
     ['/x?token', '/x?token=[redacted]'],
     ['/x?%zz=1&tok%65n=abc', '/x?%zz=1&tok%65n=[redacted]'],
     ['/x?tokens=abc', '/x?tokens=abc'],
+    // The router starts the query at the first "?" or "#".
+    ['/api/dev/push/stream#token=abc', '/api/dev/push/stream#token=[redacted]'],
+    ['/x#a=1&token=abc?token=def', '/x#a=1&token=[redacted]'],
+    ['/x?a=1#token=abc', '/x?a=1#token=abc'],
   ];
   for (const [url, logged] of table) assert.equal(redactUrl(url), logged, url);
 
@@ -140,11 +160,64 @@ test('a token in the query is redacted whatever the encoding of its name', async
     const res = await fetch(`${server.url}/api/dev/push/stream?%74oken=encoded-secret`);
     assert.equal(res.status, 200);
     await res.body!.cancel();
+    // fetch would drop a "#…" part: a raw request keeps it, and the stream opens on it.
+    const raw = await rawExchange(
+      server.url,
+      'GET /api/dev/push/stream#token=hash-secret HTTP/1.1\r\nHost: x\r\n\r\n',
+      (answer) => answer.includes(': connesso'),
+    );
+    assert.match(raw, /^HTTP\/1\.1 200/);
   } finally {
     await server.dispose();
   }
   assert.match(text, /%74oken=\[redacted\]/);
-  assert.ok(!text.includes('encoded-secret'));
+  assert.match(text, /stream#token=\[redacted\]/);
+  assert.ok(!text.includes('encoded-secret') && !text.includes('hash-secret'));
+});
+
+test('a NUL anywhere in a path is a 404, whatever the database', async () => {
+  const server = await startTestServer();
+  try {
+    await server.importCatalogue({ stores: STORES, products: [product('1', 'Radio', '12')] });
+    for (const path of [
+      '/static/prodotto/%00.html',
+      '/static/prodotto/1%00.html',
+      '/VRT1/static/privacy%00.html',
+      '/static/img/%00.png',
+      '/api/public/products%00',
+      '/%00',
+    ]) {
+      assert.deepEqual(
+        await request(`${server.url}${path}`),
+        {
+          status: 404,
+          body: { error: 'not found' },
+        },
+        path,
+      );
+    }
+    assert.equal((await request(`${server.url}/static/prodotto/1.html`)).status, 200);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a refused admin upload gets its 401 and its connection closed at once', async () => {
+  const server = await startTestServer();
+  try {
+    const started = Date.now();
+    // Headers promising 50 MB, then a few bytes: the server answers and hangs up without them.
+    const answer = await rawExchange(
+      server.url,
+      'POST /api/admin/catalogue HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer wrong\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 50000000\r\n\r\n{"stores":[',
+    );
+    assert.match(answer, /^HTTP\/1\.1 401/);
+    assert.match(answer, /\r\nconnection: close\r\n/i);
+    assert.ok(Date.now() - started < 2000, `closed after ${Date.now() - started} ms`);
+  } finally {
+    await server.dispose();
+  }
 });
 
 test('absolute addresses come from PUBLIC_URL or the listening address, never the Host header', async () => {
@@ -199,6 +272,10 @@ test('a generated admin token is printed on stderr, apart from the JSON log', as
       body: '{"stores":[]}',
     });
     assert.equal(res.status, 200);
+    // The child's log reaches this process a moment after its answer may have.
+    for (let i = 0; i < 250 && !backend.stdout().includes('"msg":"incoming request"'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const out = backend.stdout();
     assert.ok(!out.includes(token), 'the token is not on stdout');
     assert.match(out, /"msg":"incoming request"/);

@@ -74,8 +74,13 @@ export interface TestServer extends RunningServer {
   /** The database's query builder (either dialect), for checks the API does not expose. */
   db: RunningServer['services']['database']['db'];
   client(deviceId: string): ApiClient;
-  /** Imports through the admin endpoint and returns the parsed answer. */
+  /**
+   * Imports through the admin endpoint and returns the parsed answer, once the outbox has handed
+   * every push of the database to the push service.
+   */
   importCatalogue(body: unknown): Promise<Record<string, number>>;
+  /** Resolves once no push is pending in the database (within 10 s, else rejects). */
+  pushesSettled(): Promise<void>;
   /** Closes the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -117,7 +122,21 @@ export async function startTestServer(
       const answer = (await res.json()) as Record<string, number>;
       if (res.status !== 200)
         throw new Error(`import failed: ${res.status} ${JSON.stringify(answer)}`);
+      await this.pushesSettled();
       return answer;
+    },
+    async pushesSettled() {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { n } = await server.services.database.db
+          .selectFrom('pushes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('payload', 'is not', null)
+          .executeTakeFirstOrThrow();
+        if (Number(n) === 0) return;
+        if (Date.now() > deadline) throw new Error(`${n} pushes still pending after 10 s`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
     async dispose() {
       await server.close();
@@ -356,4 +375,39 @@ export function product(id: string, name: string, storeId: string, minutesAgo = 
     last_seen_at: new Date(Date.UTC(2026, 11, 1, 12) - minutesAgo * 60_000).toISOString(),
     ...extra,
   };
+}
+
+/** Resolves once `check` holds (tried every 20 ms), or rejects after `ms` naming `what`. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A push stream read in the background into `events`, until it ends. */
+export interface Listener {
+  token: string;
+  events: PushEvent[];
+  close(): void;
+  /** Resolves once the stream has ended (closed here, or the server went away). */
+  ended: Promise<void>;
+}
+
+export async function listen(url: string, token: string, lastEventId?: string): Promise<Listener> {
+  const stream = await openPushStream(url, token, lastEventId);
+  const events: PushEvent[] = [];
+  const ended = (async () => {
+    try {
+      for (;;) events.push(await stream.next());
+    } catch {
+      // the stream ended
+    }
+  })();
+  return { token, events, close: () => stream.close(), ended };
 }

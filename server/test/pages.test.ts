@@ -1,12 +1,13 @@
 // The legal documents, the web build with its fallback, and the demo catalogue as the app sees it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
+import { INTER_FILES_DIR } from '../src/routes/pages';
 import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
 
 const BUNDLE = 'index-0123456789abcdef.js';
@@ -63,6 +64,34 @@ describe('pages and the demo catalogue', () => {
     }
     assert.equal((await fetch(`${server.url}/static/index.html`)).status, 200);
     assert.equal((await fetch(`${server.url}/static/stile.css`)).status, 200);
+  });
+
+  test('the pages’ style sheet sets them in Inter, from the WOFF2 files the app uses', async () => {
+    const css = await (await fetch(`${server.url}/static/stile.css`)).text();
+    const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map((m) => m[1]);
+    const weights = new Set(faces.map((f) => /font-weight:\s*(\d+)/.exec(f)?.[1]));
+    // Text, bold (h2, th), black (h1, prices) and medium (a struck-out price).
+    assert.deepEqual([...weights].sort(), ['400', '500', '700', '900']);
+    assert.match(css, /body\s*{[^}]*font-family:\s*Inter,/);
+    for (const face of faces) {
+      assert.match(face, /font-family:\s*Inter;/);
+      const url = /url\('([^']+)'\) format\('woff2'\)/.exec(face)?.[1];
+      assert.ok(url, face);
+      const res = await rawGet(`${server.url}${url}`, { 'accept-encoding': 'gzip, br' });
+      assert.equal(res.status, 200, url);
+      assert.equal(res.headers['content-type'], 'font/woff2');
+      assert.equal(res.headers['content-encoding'], undefined);
+      assert.deepEqual(res.body, readFileSync(path.join(INTER_FILES_DIR, path.basename(url))));
+    }
+    // Only those files: nothing else of the package's folder, nothing beside it.
+    for (const p of [
+      '/static/fonts/inter-cyrillic-400-normal.woff2',
+      '/static/fonts/inter-latin-400-normal.woff',
+      '/static/fonts/../package.json',
+      '/static/fonts/%2e%2e/package.json',
+    ]) {
+      assert.equal((await rawGet(`${server.url}${p}`)).status, 404, p);
+    }
   });
 
   test('the web build is served at / with a fallback for app routes only', async () => {
@@ -167,6 +196,40 @@ describe('pages and the demo catalogue', () => {
     assert.ok(html.includes('a &amp; b &quot;c&quot;'));
     assert.equal((await fetch(`${server.url}/static/prodotto/nope.html`)).status, 404);
   });
+});
+
+test('a script’s brotli that came with the build is sent as it is, unless it is older than the script', async () => {
+  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+  const js = path.join(web, '_expo', 'static', 'js', 'web');
+  mkdirSync(js, { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+  const script = `var x = ${JSON.stringify('abc'.repeat(2000))};`;
+  // The build's own brotli, told apart from one the server would make by its quality.
+  const best = zlib.brotliCompressSync(script, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+  });
+  writeFileSync(path.join(js, 'a-1111.js'), script);
+  writeFileSync(path.join(js, 'a-1111.js.br'), best);
+  writeFileSync(path.join(js, 'b-2222.js.br'), best);
+  writeFileSync(path.join(js, 'b-2222.js'), script);
+  // b's brotli is older than b itself: a left-over, not made from it.
+  utimesSync(path.join(js, 'b-2222.js.br'), new Date(0), new Date(0));
+  const server = await startTestServer({ staticDir: web });
+  try {
+    const get = (p: string) => rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip' });
+    const a = await get('/_expo/static/js/web/a-1111.js');
+    assert.equal(a.headers['content-encoding'], 'br');
+    assert.deepEqual(a.body, best);
+    const b = await get('/_expo/static/js/web/b-2222.js');
+    assert.equal(b.headers['content-encoding'], 'br');
+    assert.notDeepEqual(b.body, best);
+    assert.equal(zlib.brotliDecompressSync(b.body).toString(), script);
+    // The brotli files are not pages of their own.
+    assert.equal((await get('/_expo/static/js/web/a-1111.js.br')).status, 404);
+  } finally {
+    await server.dispose();
+    rmSync(web, { recursive: true, force: true });
+  }
 });
 
 test('a new export over the served build is picked up once its index.html is', async () => {

@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL for the backend tests and benchmarks: Debian's server binaries, a fresh
 // data directory in the temporary folder, a free loopback port and a socket directory of its own.
 // initdb refuses to run as root, so as root the cluster belongs to the `postgres` system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,8 @@ function freePort() {
 /**
  * Starts a cluster and resolves with its URL and a stop function, or rejects with an Error whose
  * message says why it could not start (no binaries, no unprivileged user, initdb or start failed).
- * @returns {Promise<{ url: string, port: number, stop: () => void }>}
+ * `halt()` and `resume()` stop and start the server again on the same data and port (a restart).
+ * @returns {Promise<{ url: string, port: number, halt: () => Promise<void>, resume: () => Promise<void>, stop: () => void }>}
  */
 export async function startPostgres() {
   const bin = binDir();
@@ -52,11 +53,24 @@ export async function startPostgres() {
       throw new Error('running as root and there is no "postgres" user for initdb');
     owner = { uid: Number(uid.stdout), gid: Number(gid.stdout) };
   }
-  const run = (tool, args) => {
+  const command = (tool, args) => {
     const exe = path.join(bin, tool);
-    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', exe, ...args]] : [exe, args];
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', exe, ...args]] : [exe, args];
+  };
+  const run = (tool, args) => {
+    const [cmd, argv] = command(tool, args);
     return execFileSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   };
+  // While the server stops or starts, the caller's own work (a load it applies) goes on.
+  const runAsync = (tool, args) =>
+    new Promise((resolve, reject) => {
+      const [cmd, argv] = command(tool, args);
+      execFile(cmd, argv, { encoding: 'utf8' }, (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${tool} failed: ${String(stderr || err.message).trim()}`))
+          : resolve(stdout),
+      );
+    });
 
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
@@ -109,6 +123,25 @@ export async function startPostgres() {
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
+      /** Shuts the server down as maintenance does (`-m fast`), keeping its data. */
+      halt() {
+        return runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      },
+      /** Starts a halted server again, on the same port and data. */
+      resume() {
+        return runAsync('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          log,
+          '-o',
+          options,
+          '-w',
+          '-t',
+          '30',
+          'start',
+        ]);
+      },
       stop() {
         if (stopped) return;
         stopped = true;

@@ -11,7 +11,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { migrate } from '../src/db/migrations';
+import { SCHEMA_VERSION, migrate } from '../src/db/migrations';
 import type { Tables } from '../src/db/schema';
 import {
   MARK_EVERY,
@@ -183,7 +183,7 @@ test(`a database from before the marks gets them, and its records, when it is mi
           : new PostgresDialect({ pool: new pg.Pool({ connectionString: storage.databaseUrl }) }),
     });
     try {
-      await migrate(old as unknown as Db, DIALECT, 2);
+      await migrate(old as unknown as Db, DIALECT, SCHEMA_VERSION - 1);
       await old
         .insertInto('stores')
         .values(STORES.map((s) => ({ ...s, first_seen_ms: T0, last_seen_ms: T0 })))

@@ -1,7 +1,10 @@
 // Matching of new products and their pushes: over the local stream, once per device and product.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getMessaging } from 'firebase-admin/messaging';
 
 import { FcmPushSender } from '../src/push/fcm';
 import type { PushMessage, SendOutcome } from '../src/push/types';
@@ -61,7 +64,7 @@ describe('pushes over the local stream', () => {
       const again = await server.importCatalogue({
         products: [product('100', 'Giradischi Velnor', '7', -5, { price_original: 70 })],
       });
-      assert.deepEqual(again, { stores: 0, products: 1, new_products: 0, pushes: 0 });
+      assert.deepEqual([again.new_products, again.pushes], [0, 0]);
       await server.importCatalogue({ products: [product('101', 'Altro giradischi', '12')] });
       assert.equal((await stream.next()).message.data.product_id, '101');
     } finally {
@@ -186,7 +189,7 @@ test('a token the push service reports unregistered is dropped', async () => {
     }
     await server.importCatalogue({ products: [product('1', 'Bici', '12')] });
     await server.importCatalogue({ products: [product('2', 'Casco', '12')] });
-    assert.deepEqual(sender.pairs(), ['dead:1', 'live:1', 'live:2']);
+    assert.deepEqual(sender.pairs().sort(), ['dead:1', 'live:1', 'live:2']);
   } finally {
     await server.dispose();
   }
@@ -229,43 +232,96 @@ test('a push token moves to the device that registers it last', async () => {
   }
 });
 
-describe('FCM sender', () => {
+describe("FCM sender, through firebase-admin's own Messaging.send", () => {
   const message: PushMessage = {
     messageId: 'scovalto-9',
     data: { title: 'T', body: 'B', push_kind: 'store', product_id: '1', store_id: '2' },
   };
+  let app: App;
+  let requests: { url: string; data: unknown }[];
+  let answer: { status: number; json: unknown };
 
-  test('sends data-only messages with high priority', async () => {
-    const sent: unknown[] = [];
-    const sender = new FcmPushSender({
-      send: async (m) => (sent.push(m), 'projects/x/messages/1'),
-    });
-    assert.equal(await sender.send('fcm-token', message), 'sent');
-    assert.deepEqual(sent, [
+  // The SDK's own validation and request building run; only its HTTP client is replaced, and it
+  // answers as the FCM v1 API does (the error bodies of its documented error codes).
+  before(() => {
+    app = initializeApp(
       {
-        token: 'fcm-token',
-        data: { ...message.data, message_id: 'scovalto-9' },
-        android: { priority: 'high', ttl: 86_400_000 },
+        projectId: 'scovalto-test',
+        credential: { getAccessToken: async () => ({ access_token: 'x', expires_in: 3600 }) },
+      },
+      `fcm-test-${process.pid}`,
+    );
+    const handler = (
+      getMessaging(app) as unknown as { messagingRequestHandler: { httpClient: { send: unknown } } }
+    ).messagingRequestHandler;
+    handler.httpClient.send = async (req: { url: string; data: unknown }) => {
+      requests.push({ url: req.url, data: req.data });
+      const json = answer.json;
+      return {
+        status: answer.status,
+        data: json,
+        text: JSON.stringify(json),
+        isJson: () => json !== undefined,
+      };
+    };
+  });
+  after(() => deleteApp(app));
+  beforeEach(() => {
+    requests = [];
+    answer = { status: 200, json: { name: 'projects/scovalto-test/messages/1' } };
+  });
+
+  test('a data-only message of high priority with a time to live, the message id in its data', async () => {
+    const sender = new FcmPushSender(getMessaging(app));
+    assert.equal(await sender.send('fcm-token', message), 'sent');
+    assert.deepEqual(requests, [
+      {
+        url: 'https://fcm.googleapis.com/v1/projects/scovalto-test/messages:send',
+        data: {
+          message: {
+            token: 'fcm-token',
+            data: { ...message.data, message_id: 'scovalto-9' },
+            android: { priority: 'high', ttl: '86400s' },
+          },
+        },
       },
     ]);
   });
 
-  test('maps errors: dead tokens are unregistered, the rest failed', async () => {
-    const failing = (code: string) =>
-      new FcmPushSender({
-        send: async () => {
-          throw Object.assign(new Error('x'), { code });
+  test("FCM's answers: a dead token is unregistered, a refused message rejected, the rest retried", async () => {
+    const fcmError = (status: number, code: string, errorCode?: string) => ({
+      status,
+      json: {
+        error: {
+          code: status,
+          message: code,
+          status: code,
+          details: errorCode
+            ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }]
+            : [],
         },
-      });
-    const table: [string, SendOutcome][] = [
-      ['messaging/registration-token-not-registered', 'unregistered'],
-      ['messaging/invalid-registration-token', 'unregistered'],
-      ['messaging/server-unavailable', 'failed'],
-      ['messaging/invalid-argument', 'failed'],
+      },
+    });
+    const table: [string, typeof answer, SendOutcome][] = [
+      ['UNREGISTERED', fcmError(404, 'NOT_FOUND', 'UNREGISTERED'), 'unregistered'],
+      ['NOT_FOUND without details', fcmError(404, 'NOT_FOUND'), 'unregistered'],
+      ['INVALID_ARGUMENT', fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'), 'rejected'],
+      ['SENDER_ID_MISMATCH', fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH'), 'failed'],
+      ['QUOTA_EXCEEDED', fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), 'failed'],
+      ['UNAVAILABLE', fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE'), 'failed'],
+      ['INTERNAL', fcmError(500, 'INTERNAL', 'INTERNAL'), 'failed'],
+      ["a proxy's 502 page", { status: 502, json: undefined }, 'failed'],
     ];
-    for (const [code, outcome] of table) {
-      assert.equal(await failing(code).send('t', message), outcome, code);
+    const codes: string[] = [];
+    const sender = new FcmPushSender(getMessaging(app), { onError: (code) => codes.push(code) });
+    for (const [name, fcmAnswer, outcome] of table) {
+      answer = fcmAnswer;
+      assert.equal(await sender.send('t', message), outcome, name);
     }
+    assert.ok(
+      codes.every((c) => c.startsWith('messaging/')),
+      codes.join(),
+    );
   });
 });
 

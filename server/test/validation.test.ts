@@ -348,7 +348,18 @@ describe('bad input', () => {
       body: JSON.stringify({ stores: [{ id: '55', name: 'Verona' }] }),
     });
     assert.equal(answer.status, 200);
-    assert.deepEqual(answer.body, { stores: 1, products: 0, new_products: 0, pushes: 0 });
+    assert.deepEqual(
+      { ...(answer.body as object), import_id: undefined, committed_at: undefined },
+      {
+        stores: 1,
+        products: 0,
+        new_products: 0,
+        pushes: 0,
+        import_id: undefined,
+        committed_at: undefined,
+        repeat_of: null,
+      },
+    );
   });
 });
 

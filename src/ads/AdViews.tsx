@@ -1,6 +1,6 @@
-// The host components that put a delivered ad on screen. They draw whatever the platform adapter
-// made of the ad, so screens never touch the ads SDK.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The host components that put an ad on screen. They draw whatever the platform adapter made of
+// the ad, so screens never touch the ads SDK.
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { BannerAd, NativeAd, NativeTemplateRenderer } from './adSdk';
@@ -18,9 +18,17 @@ export interface BannerAdViewProps {
 
 /**
  * A banner in a box of its size: the requested width and the height the ad network chose when the
- * ad loaded, never more than an inline size's maximum height. The box has no height until then.
+ * ad loaded, never more than an inline size's maximum height. The box has no height until then,
+ * and shows nothing: a banner is placed here as soon as it is asked for (where banners load in
+ * place, it loads here), and reaches the screen once it has loaded.
  */
 export function BannerAdView({ ad, onSize, style }: BannerAdViewProps) {
+  // Drawn again whenever the banner's view changes (another unit, loaded, released).
+  const subscribe = useCallback(
+    (onChange: () => void) => ad.subscribe?.(onChange) ?? (() => {}),
+    [ad],
+  );
+  useSyncExternalStore(subscribe, () => ad.revision ?? 0);
   const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
   // The caller's latest `onSize`, so a new function on each of its renders neither rebuilds the
   // ad's size callback nor makes the ad's view report again.
@@ -36,8 +44,9 @@ export function BannerAdView({ ad, onSize, style }: BannerAdViewProps) {
     },
     [ad, maxHeight],
   );
-  // Once per new box size.
-  useEffect(() => {
+  // Once per new box size, before it is drawn: a holder that lays its slot out by the size (the
+  // slot's panel, the room it keeps) does so in the same frame as the banner appears.
+  useLayoutEffect(() => {
     if (loaded) onSizeRef.current?.(loaded);
   }, [loaded]);
   return (

@@ -1,5 +1,5 @@
-import { FAKE_UNITS, createFakeAds } from '../../test/fakeAds';
-import { fallbackBannerSize, testBannerUnitId, testNativeUnitId } from './adConfig';
+import { FAKE_UNITS, createFakeAds, withFakeConsent } from '../../test/fakeAds';
+import { createAdConfig, fallbackBannerSize, testBannerUnitId, testNativeUnitId } from './adConfig';
 import type { AdSize } from './adSdk';
 
 const SIZE: AdSize = { kind: 'inline', width: 360, maxHeight: 90 };
@@ -75,11 +75,14 @@ describe('banner and native loads with the one retry on the test unit', () => {
   ])('$format: $name', ({ format, explicit, outcomes, units, deliveredFrom }) => {
     const { adConfig, sdk } = createFakeAds();
     const onLoaded = jest.fn();
+    const onFailed = jest.fn();
     const OTHER = 'ca-app-pub-2222222222222222/4444444444';
     const adUnitId = explicit === 'test' ? TEST[format] : explicit === 'other' ? OTHER : undefined;
-    const options = adUnitId ? { adUnitId } : undefined;
-    if (format === 'banner') adConfig.loadBanner(onLoaded, SIZE, options);
-    else adConfig.loadNative(onLoaded, 'medium', options);
+    const options = adUnitId ? { adUnitId, onFailed } : { onFailed };
+    // A banner is its holder's from the call on, one handle over its loads; a native ad is
+    // handed over as the load that filled.
+    const banner = format === 'banner' ? adConfig.loadBanner(onLoaded, SIZE, options) : undefined;
+    if (format === 'native') adConfig.loadNative(onLoaded, 'medium', options);
     const requests = format === 'banner' ? sdk.banners : sdk.natives;
 
     outcomes.forEach((outcome, i) => requests[i][outcome]());
@@ -88,29 +91,58 @@ describe('banner and native loads with the one retry on the test unit', () => {
     expect(requests.map((r) => r.unitId)).toEqual(units.map((u) => unitOf[u]));
     outcomes.forEach((outcome, i) => expect(requests[i].ad.disposed).toBe(outcome === 'failed'));
     if (deliveredFrom === undefined) expect(onLoaded).not.toHaveBeenCalled();
-    else expect(onLoaded.mock.calls).toEqual([[requests[deliveredFrom].ad]]);
+    else expect(onLoaded.mock.calls).toEqual([[banner ?? requests[deliveredFrom].ad]]);
+    if (banner && deliveredFrom !== undefined) {
+      expect(banner.unitId).toBe(requests[deliveredFrom].unitId);
+    }
+    // Told once that no ad will come, only after the last attempt.
+    expect(onFailed).toHaveBeenCalledTimes(deliveredFrom === undefined ? 1 : 0);
+  });
+
+  it('a retry that cannot start is the end of the load: onFailed, nothing thrown at the SDK', () => {
+    const { adConfig, sdk } = createFakeAds();
+    const onFailed = jest.fn();
+    adConfig.loadBanner(jest.fn(), SIZE, { onFailed });
+    const createBanner = sdk.createBanner;
+    sdk.createBanner = () => {
+      throw new Error('cannot start');
+    };
+    expect(() => sdk.banners[0].failed()).not.toThrow();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    sdk.createBanner = createBanner;
   });
 
   it('retries a banner with the same size and callback', () => {
     const { adConfig, sdk } = createFakeAds();
     const onLoaded = jest.fn();
-    adConfig.loadBanner(onLoaded, SIZE);
+    const banner = adConfig.loadBanner(onLoaded, SIZE);
     sdk.banners[0].failed();
     expect(sdk.banners[1].ad.size).toBe(SIZE);
     sdk.banners[1].loaded();
-    expect(onLoaded).toHaveBeenCalledWith(sdk.banners[1].ad);
+    expect(onLoaded).toHaveBeenCalledWith(banner);
   });
 
   it('leaves a delivered banner to its holder: a later failure report neither disposes nor retries', () => {
     const { adConfig, sdk } = createFakeAds();
     const onLoaded = jest.fn();
-    adConfig.loadBanner(onLoaded, SIZE);
+    const banner = adConfig.loadBanner(onLoaded, SIZE);
     sdk.banners[0].loaded();
     sdk.banners[0].loaded();
     sdk.banners[0].failed();
     expect(sdk.banners).toHaveLength(1);
     expect(sdk.banners[0].ad.disposed).toBe(false);
-    expect(onLoaded.mock.calls).toEqual([[sdk.banners[0].ad]]);
+    expect(onLoaded.mock.calls).toEqual([[banner]]);
+  });
+
+  it('a banner released while loading ends its loads: no delivery, no retry', () => {
+    const { adConfig, sdk } = createFakeAds();
+    const onLoaded = jest.fn();
+    adConfig.loadBanner(onLoaded, SIZE).dispose();
+    expect(sdk.banners[0].ad.disposed).toBe(true);
+    sdk.banners[0].failed();
+    sdk.banners[0].loaded();
+    expect(sdk.banners).toHaveLength(1);
+    expect(onLoaded).not.toHaveBeenCalled();
   });
 
   it('styles the native template in the app palette for the requested type', () => {
@@ -258,5 +290,53 @@ describe('app-open ad', () => {
     await adConfig.showAppOpenIfAvailable();
     expect(sdk.appOpenLoads).toHaveLength(3);
     expect(sdk.shown).toEqual([]);
+  });
+});
+
+describe('the consent step, where the network has one', () => {
+  function withConsent() {
+    const { sdk, clock } = createFakeAds();
+    const { consent } = withFakeConsent(sdk);
+    return { adConfig: createAdConfig(sdk, clock, FAKE_UNITS), sdk, consent };
+  }
+
+  it('comes before the SDK starts and before any request; a start that fails leaves the others', async () => {
+    const { adConfig, sdk, consent } = withConsent();
+    const createNative = sdk.createNative.bind(sdk);
+    sdk.createNative = () => {
+      throw new Error('cannot start');
+    };
+    const nativeFailed = jest.fn();
+    adConfig.loadBanner(() => {}, SIZE);
+    adConfig.loadNative(() => {}, 'small', { onFailed: nativeFailed });
+    const appOpen = adConfig.loadAppOpen();
+    const started = adConfig.initialize();
+    await Promise.resolve();
+    expect(consent.calls).toEqual(['gather']);
+    expect([sdk.banners.length, sdk.appOpenLoads.length]).toEqual([0, 0]);
+
+    consent.settle({ canRequestAds: false, privacyOptionsRequired: true });
+    await started;
+    await appOpen;
+    expect(consent.calls).toEqual(['gather', 'initialize']);
+    // The native load that could not start says no ad will come; the others went on.
+    expect(nativeFailed).toHaveBeenCalledTimes(1);
+    // Not consented (yet): non-personalised ads only.
+    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: true }]);
+    expect(sdk.appOpenLoads.map((l) => l.request)).toEqual([{ nonPersonalized: true }]);
+    expect(adConfig.privacyOptionsRequired).toBe(true);
+
+    // After the privacy options form, requests follow the consent it leaves.
+    sdk.createNative = createNative;
+    await adConfig.showPrivacyOptions();
+    adConfig.loadNative(() => {}, 'small');
+    expect(sdk.natives.map((n) => n.request)).toEqual([{ nonPersonalized: false }]);
+  });
+
+  it('is absent without one: requests go at once, as the default request', () => {
+    const { adConfig, sdk } = createFakeAds();
+    adConfig.loadBanner(() => {}, SIZE);
+    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: false }]);
+    expect(adConfig.privacyOptionsRequired).toBe(false);
   });
 });

@@ -1,7 +1,6 @@
-// The ad service: unit ids, requests, banner sizes, the native template style, the one retry on
-// the network's test units, and the app-open ad's load/show rules with its cool-down. Pure module:
-// the SDK and the clock come in as ports.
-import type { ComponentType } from 'react';
+// The ad service: the consent step before the first request, unit ids, requests, banner sizes, the
+// native template style, the one retry on the network's test units, and the app-open ad's load/show
+// rules with its cool-down. Pure module: the SDK and the clock come in as ports.
 
 import {
   TEST_AD_UNITS,
@@ -13,6 +12,8 @@ import { Palette } from '@/support/palette';
 import { Radius } from '@/support/tokens';
 
 import type {
+  AdConsentInfo,
+  AdRequestOptions,
   AdSdk,
   AdSize,
   AppOpenAd,
@@ -35,25 +36,34 @@ export const fallbackBannerSize: AdSize = Object.freeze({ kind: 'fixed', width: 
 export interface LoadOptions {
   /** Unit to request instead of the production one. */
   adUnitId?: string;
+  /** Called once when no ad will come of this load: its last attempt failed. */
+  onFailed?: () => void;
 }
 
 export interface AdConfigService {
   /**
-   * The layer banners load and show in, where the platform needs one (see `AdSdk.BannerHost`):
-   * the tab shell mounts it over its body, below its bars. Null where banners need none.
+   * The tab shell's one-time start: the consent step, where the network has one (the consent
+   * information, and the consent form when it is required), then the mobile ads SDK. Every ad
+   * request waits for the consent step to end. Rejects when the SDK cannot start.
    */
-  readonly BannerHost: ComponentType | null;
-  /** Starts the mobile ads SDK (the tab shell's one-time call). Rejects when the SDK cannot start. */
   initialize(): Promise<void>;
+  /** Whether the consent information says the privacy options must be offered; read when needed. */
+  readonly privacyOptionsRequired: boolean;
+  /** Shows the network's privacy options form; resolves once it is closed. Never rejects. */
+  showPrivacyOptions(): Promise<void>;
   readonly bannerUnitId: string;
   readonly nativeUnitId: string;
   readonly appOpenUnitId: string;
   /**
-   * Creates a banner and starts its load; returns at once. `onLoaded` receives the banner, which
-   * then belongs to the caller. A failed load is disposed and retried once on the test unit
-   * (not when the test unit was the one asked for); a second failure is silent.
+   * Creates a banner and starts its load; returns it at once, and it belongs to the caller from
+   * then on (released when the caller is done with it, loaded or not). The caller places it in its
+   * slot straight away: `BannerAdView` draws nothing and takes no height until the banner has
+   * loaded, and where banners load in place (Android) it loads there, in its slot, only while the
+   * slot is mounted. `onLoaded` receives the same banner once it has loaded. A failed load is
+   * disposed and retried once on the test unit (not when the test unit was the one asked for); a
+   * second failure only calls `onFailed`, and the banner stays empty.
    */
-  loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions): void;
+  loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions): BannerAd;
   /** As `loadBanner`, for a native ad in the small or medium template. */
   loadNative(
     onLoaded: (ad: NativeAd) => void,
@@ -74,6 +84,17 @@ export interface AdConfigService {
 }
 
 const systemClock: Clock = { now: () => Date.now() };
+
+/** Where the network has no consent step: the default request. */
+const NO_CONSENT_STEP: AdConsentInfo = Object.freeze({
+  canRequestAds: true,
+  privacyOptionsRequired: false,
+});
+/** A consent step that failed without any consent known. */
+const NO_CONSENT: AdConsentInfo = Object.freeze({
+  canRequestAds: false,
+  privacyOptionsRequired: false,
+});
 
 // The template look, in the app's palette, so that native ads read as panels of the app.
 function nativeStyle(templateType: NativeTemplateType): NativeTemplateStyle {
@@ -117,6 +138,62 @@ export function createAdConfig(
   // Ends the life of the held app-open ad (after dismissal or a failed show), once.
   let releaseAppOpen: (() => void) | undefined;
 
+  // The consent: null until the consent step has ended; requests wait for it.
+  let consent: AdConsentInfo | null = sdk.gatherConsent ? null : NO_CONSENT_STEP;
+  let consentStep: Promise<void> | null = null;
+  const waitingForConsent: (() => void)[] = [];
+
+  /**
+   * Runs `start` once the consent step has ended: at once when it has (a throw then reaches the
+   * caller), else later, when a throw means no ad will come of it (`onStartFailed`).
+   */
+  function afterConsent(start: () => void, onStartFailed?: () => void): void {
+    if (consent) {
+      start();
+      return;
+    }
+    waitingForConsent.push(() => {
+      try {
+        start();
+      } catch {
+        onStartFailed?.();
+      }
+    });
+  }
+
+  /** The request the consent allows: non-personalised ads only, until the consent allows more. */
+  function request(): AdRequestOptions {
+    return { nonPersonalized: !(consent ?? NO_CONSENT).canRequestAds };
+  }
+
+  function runConsentStep(): Promise<void> {
+    consentStep ??= (async () => {
+      let info = NO_CONSENT;
+      try {
+        info = (await sdk.gatherConsent?.()) ?? NO_CONSENT_STEP;
+      } catch {
+        // the adapter falls back to the last known consent; nothing is known here
+      }
+      consent = info;
+      for (const start of waitingForConsent.splice(0)) start();
+    })();
+    return consentStep;
+  }
+
+  async function initialize(): Promise<void> {
+    if (sdk.gatherConsent) await runConsentStep();
+    await sdk.initialize();
+  }
+
+  async function showPrivacyOptions(): Promise<void> {
+    if (!sdk.showPrivacyOptions) return;
+    try {
+      consent = await sdk.showPrivacyOptions();
+    } catch {
+      // the consent stays as it was
+    }
+  }
+
   /**
    * One load on `unitId`: the ad is delivered once, when it has loaded; a failure before that is
    * handled once: the ad is disposed and the load runs once more on the format's test unit, unless
@@ -130,6 +207,7 @@ export function createAdConfig(
       listener: { onLoaded(ad: Ad): void; onFailedToLoad(ad: Ad): void },
     ) => void,
     onLoaded: (ad: Ad) => void,
+    onFailed?: () => void,
   ): void {
     let delivered = false;
     let failed = false;
@@ -143,18 +221,99 @@ export function createAdConfig(
         if (failed || delivered) return;
         failed = true;
         ad.dispose();
-        if (unitId !== testUnitId) loadWithTestRetry(testUnitId, testUnitId, start, onLoaded);
+        if (unitId === testUnitId) {
+          onFailed?.();
+          return;
+        }
+        try {
+          loadWithTestRetry(testUnitId, testUnitId, start, onLoaded, onFailed);
+        } catch {
+          // The retry could not start: no ad will come.
+          onFailed?.();
+        }
       },
     });
   }
 
-  function loadBanner(onLoaded: (ad: BannerAd) => void, size: AdSize, options?: LoadOptions) {
-    loadWithTestRetry<BannerAd>(
-      options?.adUnitId ?? units.bannerUnitId,
-      testBannerUnitId,
-      (unitId, listener) => sdk.createBanner(unitId, size, listener),
-      onLoaded,
+  /**
+   * The banner its holder gets: one handle for its loads (the unit asked for, then once the test
+   * unit), drawing the current load's view — at once where banners load in place, else once loaded.
+   */
+  function loadBanner(
+    onLoaded: (ad: BannerAd) => void,
+    size: AdSize,
+    options?: LoadOptions,
+  ): BannerAd {
+    const firstUnitId = options?.adUnitId ?? units.bannerUnitId;
+    let current: BannerAd | null = null;
+    let loaded = false;
+    let disposed = false;
+    let revision = 0;
+    const listeners = new Set<() => void>();
+    const changed = () => {
+      revision += 1;
+      for (const listener of [...listeners]) listener();
+    };
+
+    const banner: BannerAd = {
+      format: 'banner',
+      get unitId() {
+        return current?.unitId ?? firstUnitId;
+      },
+      size,
+      renderView(props) {
+        if (!current || disposed || (!loaded && !sdk.bannersLoadInPlace)) return null;
+        return current.renderView(props);
+      },
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        current?.dispose();
+        current = null;
+        changed();
+      },
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      get revision() {
+        return revision;
+      },
+    };
+
+    afterConsent(
+      () =>
+        loadWithTestRetry<BannerAd>(
+          firstUnitId,
+          testBannerUnitId,
+          (unitId, listener) => {
+            if (disposed) return;
+            current = sdk.createBanner(
+              unitId,
+              size,
+              {
+                onLoaded: listener.onLoaded,
+                onFailedToLoad(ad) {
+                  if (current === ad) current = null;
+                  changed();
+                  listener.onFailedToLoad(ad);
+                },
+              },
+              request(),
+            );
+            changed();
+          },
+          () => {
+            if (disposed) return;
+            loaded = true;
+            changed();
+            onLoaded(banner);
+          },
+          options?.onFailed,
+        ),
+      options?.onFailed,
     );
+    return banner;
   }
 
   function loadNative(
@@ -162,11 +321,17 @@ export function createAdConfig(
     templateType: NativeTemplateType,
     options?: LoadOptions,
   ) {
-    loadWithTestRetry<NativeAd>(
-      options?.adUnitId ?? units.nativeUnitId,
-      testNativeUnitId,
-      (unitId, listener) => sdk.createNative(unitId, nativeStyle(templateType), listener),
-      onLoaded,
+    afterConsent(
+      () =>
+        loadWithTestRetry<NativeAd>(
+          options?.adUnitId ?? units.nativeUnitId,
+          testNativeUnitId,
+          (unitId, listener) =>
+            sdk.createNative(unitId, nativeStyle(templateType), listener, request()),
+          onLoaded,
+          options?.onFailed,
+        ),
+      options?.onFailed,
     );
   }
 
@@ -214,13 +379,18 @@ export function createAdConfig(
     if (isLoadingAppOpen || appOpenAd !== undefined) return;
     isLoadingAppOpen = true;
     try {
-      await sdk.loadAppOpen(units.appOpenUnitId, {
-        onLoaded: onAppOpenLoaded,
-        onFailedToLoad() {
-          isLoadingAppOpen = false;
-          appOpenAd = undefined;
+      if (!consent) await new Promise<void>((resolve) => afterConsent(resolve));
+      await sdk.loadAppOpen(
+        units.appOpenUnitId,
+        {
+          onLoaded: onAppOpenLoaded,
+          onFailedToLoad() {
+            isLoadingAppOpen = false;
+            appOpenAd = undefined;
+          },
         },
-      });
+        request(),
+      );
     } catch {
       isLoadingAppOpen = false;
     }
@@ -254,8 +424,11 @@ export function createAdConfig(
   }
 
   return {
-    BannerHost: sdk.BannerHost ?? null,
-    initialize: () => sdk.initialize(),
+    initialize,
+    get privacyOptionsRequired() {
+      return consent?.privacyOptionsRequired ?? false;
+    },
+    showPrivacyOptions,
     bannerUnitId: units.bannerUnitId,
     nativeUnitId: units.nativeUnitId,
     appOpenUnitId: units.appOpenUnitId,

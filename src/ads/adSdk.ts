@@ -1,7 +1,7 @@
 // The mobile ads SDK as the ad service sees it, in the app's own words. Android implements it over
 // react-native-google-mobile-ads (src/platform/ads.tsx), the browser with a simulated network
 // (src/platform/ads.web.tsx), the tests with a fake (test/fakeAds.ts). Types only.
-import type { ComponentType, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 /**
  * A banner size. Fixed and anchored sizes know their height; an inline adaptive size knows only
@@ -46,8 +46,16 @@ export interface BannerAd {
   readonly format: 'banner';
   readonly unitId: string;
   readonly size: AdSize;
+  /** Draws the banner's view; nothing while there is nothing to draw. */
   renderView(props: BannerViewProps): ReactNode;
   dispose(): void;
+  /**
+   * For a banner whose view changes while it is held (its load moving to another unit, finishing,
+   * or the banner released): calls `onChange` after each change until unsubscribed, and `revision`
+   * then has a new value. `BannerAdView` draws the banner again on each.
+   */
+  subscribe?(onChange: () => void): () => void;
+  readonly revision?: number;
 }
 
 /** The assets of one native ad; absent ones are left out of the template. */
@@ -111,29 +119,61 @@ export interface FullScreenHandlers {
   onFailedToShow(): void;
 }
 
+/** How an ad request is made: the default request, or one for non-personalised ads only. */
+export interface AdRequestOptions {
+  readonly nonPersonalized: boolean;
+}
+
+/** What the user's consent allows, as the consent platform reports it. */
+export interface AdConsentInfo {
+  /** The consent steps are done: ads may be requested as the user's choices say. */
+  readonly canRequestAds: boolean;
+  /** The app must offer a way back to the privacy options form. */
+  readonly privacyOptionsRequired: boolean;
+}
+
 export interface AdSdk {
   /**
-   * Where banners load and show, for an SDK whose banner view loads where it is mounted: a layer
-   * that the screen holding the banner slots mounts once, filling the area the slots lie in and
-   * drawn above it. Absent when a banner's own view can load in its slot after delivery.
+   * Whether a banner loads where its view is mounted, and only while it is: its holder then places
+   * it in its slot before it has loaded (where it stays invisible until then), and a slot that
+   * leaves the tree takes its banner with it. Otherwise a banner loads by itself and its view is
+   * drawn only once loaded.
    */
-  readonly BannerHost?: ComponentType;
+  readonly bannersLoadInPlace?: boolean;
+  /**
+   * The consent step, where the network has one: requests the user's consent information and
+   * shows the consent form when it is required; resolves once that is over, with what the consent
+   * allows (the last known consent when the step fails). Never rejects.
+   */
+  gatherConsent?(): Promise<AdConsentInfo>;
+  /** Shows the privacy options form; resolves once it is closed, with the consent after it. */
+  showPrivacyOptions?(): Promise<AdConsentInfo>;
   /** The SDK's one-time start; the tab shell runs it. */
   initialize(): Promise<void>;
-  /** Creates a banner with the default request and starts its load. */
-  createBanner(unitId: string, size: AdSize, listener: AdLoadListener<BannerAd>): BannerAd;
-  /** Creates a native ad with the default request and the template style, and starts its load. */
+  /** Creates a banner with the request and starts its load (in place: once its view mounts). */
+  createBanner(
+    unitId: string,
+    size: AdSize,
+    listener: AdLoadListener<BannerAd>,
+    request: AdRequestOptions,
+  ): BannerAd;
+  /** Creates a native ad with the request and the template style, and starts its load. */
   createNative(
     unitId: string,
     style: NativeTemplateStyle,
     listener: AdLoadListener<NativeAd>,
+    request: AdRequestOptions,
   ): NativeAd;
   /** The anchored adaptive banner height for a width in the current orientation, or null. */
   anchoredAdaptiveHeight(width: number): Promise<number | null>;
   /** The inline adaptive size for a width and a maximum height. Throws when it cannot be built. */
   inlineAdaptiveSize(width: number, maxHeight: number): AdSize;
-  /** Starts an app-open load with the default request; resolves once the request is handed over. */
-  loadAppOpen(unitId: string, callback: AppOpenLoadCallback): Promise<void>;
+  /** Starts an app-open load with the request; resolves once the request is handed over. */
+  loadAppOpen(
+    unitId: string,
+    callback: AppOpenLoadCallback,
+    request: AdRequestOptions,
+  ): Promise<void>;
   setFullScreenHandlers(ad: AppOpenAd, handlers: FullScreenHandlers): void;
   /** Shows the app-open ad full screen; resolves once the show request is accepted. */
   showAppOpen(ad: AppOpenAd): Promise<void>;

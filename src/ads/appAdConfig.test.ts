@@ -10,5 +10,5 @@ it("the app's instance requests the build's units and starts the SDK once asked"
   await AdConfig.initialize();
   expect(sdk.initialize).toHaveBeenCalledTimes(1);
   await AdConfig.loadAppOpen();
-  expect(sdk.AppOpenAd.createForAdRequest).toHaveBeenCalledWith(adUnitIds.appOpenUnitId);
+  expect(sdk.AppOpenAd.createForAdRequest).toHaveBeenCalledWith(adUnitIds.appOpenUnitId, {});
 });

@@ -5,7 +5,7 @@ import {
   type CannedResponse,
   type TestServer,
 } from '../../test/httpServer';
-import { ApiClient, type StartTimer } from './client';
+import { ApiClient, MAX_ANSWER_BYTES, type StartTimer } from './client';
 import { EMPTY_ALERTS_STATE } from './records';
 
 const DEVICE = '3f0c6a2e-8d1b-4c7e-9a55-0b6f1e2d3c4b';
@@ -250,6 +250,102 @@ describe('reads', () => {
   });
 });
 
+describe('result reads', () => {
+  it('tell an empty answer from a failed read', async () => {
+    server.respond(() => json({ stores: [], products: [] }));
+    expect(await client.fetchStoresResult()).toEqual({ ok: true, value: [] });
+    const page = await client.fetchProductsPageResult({ storeId: '1' });
+    expect(page.ok && page.value.count).toBe(0);
+    server.respond(() => json({ store_follows: ['3'] }));
+    expect(await client.fetchAlertsResult()).toEqual({
+      ok: true,
+      value: { storeFollows: ['3'], productFollows: [], keywordAlerts: [] },
+    });
+    // An answer of another status is used when it carries the answer's member, as the plain
+    // reads do; an error's own body is a failure, where the plain reads give the empty value.
+    server.respond(() => json({ stores: [{ id: 1, name: 'Roma' }] }, 404));
+    expect(await client.fetchStoresResult()).toEqual({
+      ok: true,
+      value: [{ id: '1', name: 'Roma' }],
+    });
+    for (const response of [
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>' },
+      json({ error: 'internal error' }, 500),
+      json({ stores: null, products: null, store_follows: null }, 503),
+    ]) {
+      server.respond(() => response);
+      for (const read of [
+        client.fetchStoresResult(),
+        client.fetchAlertsResult(),
+        client.fetchProductsPageResult(),
+      ]) {
+        expect(await read).toEqual({ ok: false });
+      }
+      expect(await client.fetchStores()).toEqual([]);
+    }
+  });
+});
+
+describe('answers past the limits fail, unparsed', () => {
+  const nested = (depth: number) =>
+    `{"products":[{"id":1e999,"x":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
+
+  it.each<[string, CannedResponse, number]>([
+    ['nested 200,000 deep', json(nested(200_000)), 0],
+    ['nested one level more than the limit', json(nested(62)), 0],
+    ['nested right to the limit', json(nested(61)), 1],
+    // Closing brackets in strings do not hide the depth.
+    [
+      'nested deep behind closing brackets in its strings',
+      json(`{"products":[{"id":"1","x":${'["]",'.repeat(70)}0${']'.repeat(70)}}]}`),
+      0,
+    ],
+    // Brackets inside strings, escaped quotes included, are text.
+    ['with brackets in its strings', json(`{"products":[{"id":"\\\"${'['.repeat(99)}"}]}`), 1],
+  ])('an answer %s', async (_, response, count) => {
+    server.respond(() => response);
+    expect((await client.fetchProducts()).length).toBe(count);
+  });
+
+  it('an answer larger than 8 MB, declared or not', async () => {
+    const big = `{"stores":[{"id":"1","name":"${'x'.repeat(MAX_ANSWER_BYTES)}"}]}`;
+    server.respond(() => json(big));
+    expect(await client.fetchStoresResult()).toEqual({ ok: false });
+    // Only the declared length is looked at: the body that never ends is not waited for.
+    server.respond(() => ({
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': String(MAX_ANSWER_BYTES + 1),
+      },
+      body: '{"stores":[',
+      endless: true,
+    }));
+    expect(await client.fetchStoresResult()).toEqual({ ok: false });
+  });
+});
+
+describe('writes', () => {
+  type Write = (c: ApiClient) => Promise<boolean>;
+  const writes: [string, Write][] = [
+    ['addKeywordAlert', (c) => c.addKeywordAlert('lego', '12')],
+    ['removeKeywordAlert', (c) => c.removeKeywordAlert('lego')],
+    ['followStore', (c) => c.followStore('12', true)],
+  ];
+
+  it.each(writes)('%s is true for a 2xx and false for anything else', async (_, write) => {
+    for (const [status, stored] of [
+      [200, true],
+      [204, true],
+      [400, false],
+      [404, false],
+      [500, false],
+    ] as const) {
+      server.respond(() => json({ error: 'x' }, status));
+      expect(await write(client)).toBe(stored);
+    }
+  });
+});
+
 describe('registerDeviceToken', () => {
   it('is true after one request when the server answers 201', async () => {
     server.respond(() => ({ status: 201 }));
@@ -291,13 +387,16 @@ describe('an unreachable server', () => {
     });
   });
 
-  it('gives empty reads and silent writes', async () => {
+  it('gives empty reads, failed result reads and unstored writes', async () => {
     await expect(offline.fetchProducts({ storeId: '1' })).resolves.toEqual([]);
     await expect(offline.fetchStores()).resolves.toEqual([]);
     await expect(offline.fetchAlerts()).resolves.toBe(EMPTY_ALERTS_STATE);
-    await expect(offline.addKeywordAlert('lego')).resolves.toBeUndefined();
-    await expect(offline.removeKeywordAlert('lego', '1')).resolves.toBeUndefined();
-    await expect(offline.followStore('1', true)).resolves.toBeUndefined();
+    await expect(offline.fetchStoresResult()).resolves.toEqual({ ok: false });
+    await expect(offline.fetchAlertsResult()).resolves.toEqual({ ok: false });
+    await expect(offline.fetchProductsPageResult()).resolves.toEqual({ ok: false });
+    await expect(offline.addKeywordAlert('lego')).resolves.toBe(false);
+    await expect(offline.removeKeywordAlert('lego', '1')).resolves.toBe(false);
+    await expect(offline.followStore('1', true)).resolves.toBe(false);
   });
 
   it('retries the token 5 times and gives false', async () => {
@@ -314,7 +413,7 @@ describe('an unreachable server', () => {
       sleep: async () => {},
     });
     await expect(throwing.fetchStores()).resolves.toEqual([]);
-    await expect(throwing.followStore('1', false)).resolves.toBeUndefined();
+    await expect(throwing.followStore('1', false)).resolves.toBe(false);
     await expect(throwing.registerDeviceToken('tok')).resolves.toBe(false);
   });
 });
@@ -360,7 +459,7 @@ describe('the request time limit', () => {
     ['products, a body that never ends', endless, (c) => c.fetchProducts(), []],
     ['stores, a body that never ends', endless, (c) => c.fetchStores(), []],
     ['alerts, no answer', stall, (c) => c.fetchAlerts(), EMPTY_ALERTS_STATE],
-    ['a write, no answer', stall, (c) => c.followStore('1', true), undefined],
+    ['a write, no answer', stall, (c) => c.followStore('1', true), false],
   ])('%s: after 15 s the request fails and is aborted', async (_, responder, call, empty) => {
     server.respond(responder);
     const result = call(limited);
@@ -417,7 +516,7 @@ describe('redirects', () => {
 
   it('follows one within the origin with the same method, headers and body', async () => {
     server.respond((r) => (r.url === '/moved' ? {} : redirect(307, '/moved')));
-    await client.removeKeywordAlert('lego', '12');
+    expect(await client.removeKeywordAlert('lego', '12')).toBe(true);
     const [first, second] = server.requests;
     expect(server.requests).toHaveLength(2);
     expect(second.url).toBe('/moved');
@@ -452,7 +551,7 @@ describe('redirects', () => {
     server.respond(() => redirect(307, location()));
     expect(await client.fetchStores()).toEqual([]);
     expect(await client.fetchAlerts()).toBe(EMPTY_ALERTS_STATE);
-    await client.addKeywordAlert('lego');
+    expect(await client.addKeywordAlert('lego')).toBe(false);
     expect(await client.registerDeviceToken('tok')).toBe(false);
     expect(server.requests).toHaveLength(3 + 5);
     expect(other.requests).toHaveLength(0);

@@ -1,14 +1,17 @@
 // The backend client: one operation per endpoint of the alerts backend's public API.
-// Nothing here ever throws to the caller: reads fall back to an empty result, writes complete
-// silently, and the token registration answers true or false. Every request has a time limit and
-// never leaves the backend's origin.
+// Nothing here ever throws to the caller: reads fall back to an empty result (their `…Result`
+// forms tell a failure from an empty answer), writes answer whether the backend stored them, and
+// the token registration answers true or false. Every request has a time limit and never leaves
+// the backend's origin.
 import { readBodyText } from './httpBody';
+import { loadLosslessReader, parseJsonShallow } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
-  mapJsonText,
+  isJsonObject,
   productsPageFromText,
   productsPageOf,
+  readJsonText,
   storesFromJson,
   type AlertsState,
   type Product,
@@ -39,6 +42,25 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 /** Same-origin redirects followed for one request; more is a loop. */
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/**
+ * The largest answer read, in bytes (a body without a declared length: in characters, each of
+ * which took at least a byte). A page of 200 products is about 100 KB; anything this large is
+ * no answer of the backend, and reading it would freeze a phone.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A read that tells a failure (no answer, an answer that is no JSON of the expected shape, one
+ * larger than the limit above or nested deeper than MAX_JSON_DEPTH) from an answer that is empty.
+ */
+export type ReadResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+const FAILED_READ: ReadResult<never> = Object.freeze({ ok: false });
+
+// The members each read takes from its answer.
+const PRODUCTS_MEMBERS = ['products'];
+const STORES_MEMBERS = ['stores'];
+const ALERTS_MEMBERS = ['store_follows', 'product_follows', 'keyword_alerts'];
 
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -92,6 +114,39 @@ function discardBody(response: Response): void {
     if (cancelled) cancelled.catch(() => {});
   } catch {
     // Nothing to release.
+  }
+}
+
+/** Whether the backend took the request: a 2xx answer, whose body nobody reads. */
+function accepted(response: Response): boolean {
+  discardBody(response);
+  return response.status >= 200 && response.status <= 299;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** The status and body text, unless the declared length is past the limit (then it is not read). */
+async function answerOf(response: Response): Promise<Answer> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > MAX_ANSWER_BYTES) {
+    discardBody(response);
+    throw new RequestFailed('the answer is too large');
+  }
+  return { status: response.status, text: await readBodyText(response) };
+}
+
+/** Whether a JSON text is an object with one of `members` set (not null). */
+function carriesMember(text: string, members: readonly string[]): boolean {
+  try {
+    const body = parseJsonShallow(text);
+    return (
+      isJsonObject(body) && members.some((key) => body[key] !== undefined && body[key] !== null)
+    );
+  } catch {
+    return false;
   }
 }
 
@@ -194,29 +249,52 @@ export class ApiClient {
     }
   }
 
-  /** GET, whatever the status: the body is decoded by its charset and parsed by `fromText`, or `empty`. */
+  /**
+   * GET, whatever the status: the body is decoded by its charset and parsed by `fromText` (within
+   * the time limit, so a reader it waits for is bounded too), which refuses a text nested too deep
+   * (mostly before parsing it). An answer past the size limit fails unparsed. An answer of another
+   * status than 2xx is used only when it carries one of the answer's `members`: an error's own body
+   * (say, `{"error":…}`) is a failure, not an empty answer. Never throws.
+   */
   private async read<T>(
     path: string,
     headers: Record<string, string> | undefined,
-    fromText: (text: string) => T,
-    empty: () => T,
+    members: readonly string[],
+    fromText: (text: string) => T | Promise<T>,
     query?: string,
-  ): Promise<T> {
+  ): Promise<ReadResult<T>> {
     try {
       const init: RequestInit = headers ? { method: 'GET', headers } : { method: 'GET' };
-      return fromText(await this.exchange(path, init, readBodyText, query));
+      return await this.exchange(
+        path,
+        init,
+        async (response): Promise<ReadResult<T>> => {
+          const { status, text } = await answerOf(response);
+          if (text.length > MAX_ANSWER_BYTES) return FAILED_READ;
+          if ((status < 200 || status > 299) && !carriesMember(text, members)) return FAILED_READ;
+          return { ok: true, value: await fromText(text) };
+        },
+        query,
+      );
     } catch {
-      return empty();
+      return FAILED_READ;
     }
   }
 
-  /** Sends and waits for the answer or the failure; reads neither status nor body, never throws. */
-  private async write(method: 'POST' | 'DELETE', path: string, body: () => string): Promise<void> {
+  /**
+   * Sends and waits for the answer or the failure: true when the backend answered 2xx; a failure,
+   * the time limit or a refused redirect is false. Never throws.
+   */
+  private async write(
+    method: 'POST' | 'DELETE',
+    path: string,
+    body: () => string,
+  ): Promise<boolean> {
     try {
       const init = { method, headers: this.standardHeaders(), body: body() };
-      await this.exchange(path, init, discardBody);
+      return await this.exchange(path, init, accepted);
     } catch {
-      // Writes complete silently whatever happens.
+      return false;
     }
   }
 
@@ -237,11 +315,7 @@ export class ApiClient {
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       try {
         const init = { method: 'POST', headers: this.standardHeaders(), body };
-        const ok = await this.exchange('/api/public/device-token', init, (response) => {
-          discardBody(response);
-          return response.status >= 200 && response.status <= 299;
-        });
-        if (ok) return true;
+        if (await this.exchange('/api/public/device-token', init, accepted)) return true;
       } catch {
         // A failed send, a refused redirect or the time limit count as a failed attempt.
       }
@@ -268,6 +342,14 @@ export class ApiClient {
    * gives an empty page.
    */
   async fetchProductsPage(args: { storeId?: string; offset?: number } = {}): Promise<ProductsPage> {
+    const read = await this.fetchProductsPageResult(args);
+    return read.ok ? read.value : productsPageOf([]);
+  }
+
+  /** `fetchProductsPage`, with a failure told apart from an empty page. Never throws. */
+  async fetchProductsPageResult(
+    args: { storeId?: string; offset?: number } = {},
+  ): Promise<ReadResult<ProductsPage>> {
     let query: string;
     try {
       const { storeId, offset = 0 } = args ?? {};
@@ -280,50 +362,72 @@ export class ApiClient {
       }
       query = queryString(pairs);
     } catch {
-      return productsPageOf([]);
+      return FAILED_READ;
     }
+    // A page's records may need the exact-number reader: it loads while the request is under way
+    // (at once after its first load), and a page is given out only with it.
+    const reader = loadLosslessReader();
+    reader.catch(ignore);
     return this.read(
       '/api/public/products',
       undefined,
-      productsPageFromText,
-      () => productsPageOf([]),
+      PRODUCTS_MEMBERS,
+      async (text) => {
+        await reader;
+        return productsPageFromText(text);
+      },
       query,
     );
   }
 
   /** All stores in the backend's order; sent without the app's headers. Any failure: empty list. */
   async fetchStores(): Promise<Store[]> {
-    return this.read(
-      '/api/public/stores',
-      undefined,
-      (text) => mapJsonText(text, storesFromJson),
-      () => [],
+    const read = await this.fetchStoresResult();
+    return read.ok ? read.value : [];
+  }
+
+  /** `fetchStores`, with a failure told apart from an empty list. Never throws. */
+  fetchStoresResult(): Promise<ReadResult<Store[]>> {
+    return this.read('/api/public/stores', undefined, STORES_MEMBERS, (text) =>
+      readJsonText(text, storesFromJson),
     );
   }
 
   /** The device's follows and keyword alerts; any failure gives `EMPTY_ALERTS_STATE`. */
   async fetchAlerts(): Promise<AlertsState> {
-    return this.read(
-      '/api/public/alerts',
-      this.standardHeaders(),
-      (text) => mapJsonText(text, alertsStateFromJson),
-      () => EMPTY_ALERTS_STATE,
+    const read = await this.fetchAlertsResult();
+    return read.ok ? read.value : EMPTY_ALERTS_STATE;
+  }
+
+  /** `fetchAlerts`, with a failure told apart from an empty state. Never throws. */
+  fetchAlertsResult(): Promise<ReadResult<AlertsState>> {
+    return this.read('/api/public/alerts', this.standardHeaders(), ALERTS_MEMBERS, (text) =>
+      readJsonText(text, alertsStateFromJson),
     );
   }
 
-  /** Adds a keyword alert; an absent or empty `storeId` means all stores. Never throws. */
-  async addKeywordAlert(keyword: string, storeId?: string): Promise<void> {
-    await this.write('POST', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
+  /**
+   * Adds a keyword alert; an absent or empty `storeId` means all stores. Resolves to whether the
+   * backend stored it. Never throws.
+   */
+  addKeywordAlert(keyword: string, storeId?: string): Promise<boolean> {
+    return this.write('POST', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
   }
 
-  /** Removes a keyword alert; the body is the one `addKeywordAlert` sends. Never throws. */
-  async removeKeywordAlert(keyword: string, storeId?: string): Promise<void> {
-    await this.write('DELETE', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
+  /**
+   * Removes a keyword alert; the body is the one `addKeywordAlert` sends. Resolves to whether the
+   * backend took the removal. Never throws.
+   */
+  removeKeywordAlert(keyword: string, storeId?: string): Promise<boolean> {
+    return this.write('DELETE', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
   }
 
-  /** Follows (`follow` true) or unfollows a store. Never throws. */
-  async followStore(storeId: string, follow: boolean): Promise<void> {
-    await this.write('POST', '/api/public/follow/store', () =>
+  /**
+   * Follows (`follow` true) or unfollows a store. Resolves to whether the backend took it. Never
+   * throws.
+   */
+  followStore(storeId: string, follow: boolean): Promise<boolean> {
+    return this.write('POST', '/api/public/follow/store', () =>
       JSON.stringify({ store_id: storeId, action: follow ? 'follow' : 'unfollow' }),
     );
   }

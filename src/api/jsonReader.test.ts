@@ -1,7 +1,10 @@
 import * as fc from 'fast-check';
 
-import { isLosslessNumber, parseJson, parseJsonLossless } from './jsonReader';
+import { isLosslessNumber, loadLosslessReader, parseJson } from './jsonReader';
+import { parseJsonLossless } from './losslessJson';
 import { jsonMemberTextForm, jsonTextForm, mapJsonText, type NumberGuesses } from './records';
+
+beforeAll(() => loadLosslessReader());
 
 const isNumber = (value: unknown) => typeof value === 'number' || isLosslessNumber(value);
 
@@ -128,5 +131,37 @@ describe('parseJson and mapJsonText', () => {
 
   it.each(['', '{', '{"a":01}', '{"a":1,}', "{'a':1}", 'NaN'])('throws on %p', (text) => {
     expect(() => parseJson(text)).toThrow();
+  });
+});
+
+describe('before the exact-number reader is loaded', () => {
+  // A process of its own, where nothing has loaded the reader yet.
+  function fresh() {
+    let modules!: { reader: typeof import('./jsonReader'); records: typeof import('./records') };
+    jest.isolateModules(() => {
+      modules = { reader: require('./jsonReader'), records: require('./records') };
+    });
+    return modules;
+  }
+  const storeIds = (body: unknown) =>
+    (body as { stores: { id: unknown }[] }).stores.map((s) => jsonTextForm(s.id));
+
+  it('maps texts that do not need it, and asks for it for those that do', async () => {
+    const { reader, records } = fresh();
+    expect(reader.losslessReader()).toBeUndefined();
+    expect(records.mapJsonText('{"stores":[{"id":"12"},{"id":7}]}', storeIds)).toEqual(['12', '7']);
+    const exact = '{"stores":[{"id":12345678901234567890},{"id":5.0}]}';
+    expect(() => records.mapJsonText(exact, records.storesFromJson)).toThrow(
+      reader.LosslessReaderNotLoaded,
+    );
+    expect(() => records.productsPageFromText('{"products":[]}')).toThrow(
+      reader.LosslessReaderNotLoaded,
+    );
+    await expect(records.readJsonText(exact, records.storesFromJson)).resolves.toEqual([
+      { id: '12345678901234567890', name: '' },
+      { id: '5.0', name: '' },
+    ]);
+    expect(reader.losslessReader()).toBeDefined();
+    expect(records.productsPageFromText('{"products":[]}').count).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
+import { loadLosslessReader } from './jsonReader';
 import {
   EMPTY_ALERTS_STATE,
   KeywordAlert,
@@ -12,6 +13,8 @@ import {
   productsFromJson,
   storesFromJson,
 } from './records';
+
+beforeAll(() => loadLosslessReader());
 
 const product = (json: string) => Product.fromJson(parseJson(json) as Record<string, unknown>);
 

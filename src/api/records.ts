@@ -1,13 +1,14 @@
 // Records exchanged with the alerts backend, and their lenient mapping from decoded JSON.
 // Every id is text and is compared as text: the number 12 and the string "12" give the same id.
-import { stringify as stringifyLossless } from 'lossless-json';
-
 import { parseIso8601 } from './iso8601';
 import {
   hasSuspectMember,
   hasSuspectNumber,
   isLosslessNumber,
-  parseJsonLossless,
+  loadLosslessReader,
+  losslessReader,
+  LosslessReaderNotLoaded,
+  parseJsonShallow,
 } from './jsonReader';
 
 /** A decoded JSON object: lossless-json output (numbers keep their text) or plain JSON.parse output. */
@@ -50,7 +51,7 @@ export const EMPTY_ALERTS_STATE: AlertsState = Object.freeze({
 });
 
 export { parseIso8601 } from './iso8601';
-export { parseJson, parseJsonLossless } from './jsonReader';
+export { parseJson } from './jsonReader';
 
 // ---- Text form of JSON values ----
 
@@ -132,10 +133,23 @@ export function jsonTextForm(value: unknown, guesses?: NumberGuesses): string {
   // A nested object or array may hold such numbers.
   if (guesses) guesses.elsewhere = true;
   try {
-    return stringifyLossless(value) ?? String(value);
+    return nestedJsonText(value);
   } catch {
     return String(value);
   }
+}
+
+/** The JSON text of a decoded object or array (as lossless-json writes it: numbers as sent). */
+function nestedJsonText(value: unknown): string {
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(nestedJsonText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = Object.entries(value).map(
+      ([k, v]) => `${JSON.stringify(k)}:${nestedJsonText(v)}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 // ---- Field conversions ----
@@ -355,9 +369,11 @@ function mapParsed<T>(
   if (guesses.keys.size === 0 && !guesses.elsewhere) return result;
   const suspect = guesses.elsewhere ? hasSuspectNumber(text) : hasSuspectMember(text, guesses.keys);
   if (!suspect) return result;
+  const parseLossless = losslessReader();
+  if (!parseLossless) throw new LosslessReaderNotLoaded();
   let lossless: unknown;
   try {
-    lossless = parseJsonLossless(text);
+    lossless = parseLossless(text);
   } catch {
     // JSON.parse read this text, so only a limit of the lossless reader (nesting depth) gets here:
     // keep what JSON.parse gave rather than fail a body that is sound.
@@ -368,10 +384,30 @@ function mapParsed<T>(
 
 /**
  * Parses a JSON response text and maps it with `map`, every number read exactly as sent (see
- * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw.
+ * mapParsed). JSON.parse does the work. Throws what JSON.parse or `map` throw, a RangeError for a
+ * text nested deeper than MAX_JSON_DEPTH, and `LosslessReaderNotLoaded` when the text needs the
+ * exact-number reader before it is loaded.
  */
 export function mapJsonText<T>(text: string, map: (body: unknown, guesses: NumberGuesses) => T): T {
-  return mapParsed(text, JSON.parse(text), map);
+  return mapParsed(text, parseJsonShallow(text), map);
+}
+
+/**
+ * As mapJsonText, loading the exact-number reader first when the text turns out to need it (rare:
+ * a number whose text JSON.parse cannot give back). Rejects as mapJsonText throws, or when the
+ * reader cannot be loaded.
+ */
+export async function readJsonText<T>(
+  text: string,
+  map: (body: unknown, guesses: NumberGuesses) => T,
+): Promise<T> {
+  try {
+    return mapJsonText(text, map);
+  } catch (err) {
+    if (!(err instanceof LosslessReaderNotLoaded)) throw err;
+  }
+  await loadLosslessReader();
+  return mapJsonText(text, map);
 }
 
 /** One page of a products response: counted and checked at once, mapped into records on demand. */
@@ -394,9 +430,12 @@ export function productsPageOf(products: Product[]): ProductsPage {
  * null or an array of objects), so that its count is known before its records are mapped: a
  * refresh decides its next request by the count and maps while that request is under way. Throws
  * when the text is not JSON or the shape is wrong, as productsFromJson would: never a partial page.
+ * Its records may need the exact-number reader: it throws `LosslessReaderNotLoaded` unless
+ * `loadLosslessReader` has loaded it.
  */
 export function productsPageFromText(text: string): ProductsPage {
-  const body = requireObject(JSON.parse(text));
+  if (!losslessReader()) throw new LosslessReaderNotLoaded();
+  const body = requireObject(parseJsonShallow(text));
   const elements = arrayMember(body, 'products');
   for (let i = 0; i < elements.length; i++) requireObject(elements[i]);
   if (elements.length === 0) return NO_PRODUCTS;

@@ -4,7 +4,7 @@ import { AppThemeProvider } from '@/support/AppThemeProvider';
 
 import { HomeScreen } from './HomeScreen';
 import { AppNavigator } from './navigation';
-import { StartupServicesProvider, type StartupServices } from './services';
+import { StartupServicesProvider, type StartupServices } from './startupServices';
 
 export interface AppProps {
   firebaseReady: boolean;

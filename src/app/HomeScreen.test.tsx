@@ -1,17 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { FakeApiClient } from '../../test/fakeApiClient';
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
 import { createFakeServices } from '../../test/fakeServices';
 import { ApiClient } from '../api/client';
+import type { AppApi } from '@/services/context';
+import { Palette } from '@/support/palette';
 
+import { createEarlyReads, type EarlyReads } from './earlyReads';
 import { HomeScreen } from './HomeScreen';
-import { StartupServicesProvider, type AppApi } from './services';
+import { StartupServicesProvider } from './startupServices';
 
-const shells: { api: AppApi; firebaseReady: boolean }[] = [];
+const shells: { api: AppApi; firebaseReady: boolean; earlyReads?: unknown }[] = [];
 jest.mock('./HomeTabs', () => {
   const { Text } = require('react-native');
   return {
-    HomeTabs: (props: { api: AppApi; firebaseReady: boolean }) => {
+    HomeTabs: (props: { api: AppApi; firebaseReady: boolean; earlyReads?: unknown }) => {
       shells.push(props);
       return <Text>shell {props.api.deviceId}</Text>;
     },
@@ -19,18 +23,29 @@ jest.mock('./HomeTabs', () => {
 });
 
 // The real client maker over fake preferences and fixed random bytes (0x11 each).
-function home(prefs: FakePreferences, firebaseReady: boolean) {
+function home(prefs: FakePreferences, firebaseReady: boolean, earlyReads?: EarlyReads) {
   const { startup } = createFakeServices();
   const services = {
     ...startup,
     preferenceStore: prefs,
     createApi: (id: string) => new ApiClient(id, { baseUrl: 'https://backend.test' }),
+    earlyReads,
   };
   return (
     <StartupServicesProvider services={services}>
       <HomeScreen firebaseReady={firebaseReady} />
     </StartupServicesProvider>
   );
+}
+/** Start-up's early reads over these preferences, started. */
+function startedEarlyReads(prefs: FakePreferences): EarlyReads {
+  const earlyReads = createEarlyReads({
+    preferenceStore: prefs,
+    randomBytes: () => new Uint8Array(16),
+    createApi: (id) => new FakeApiClient({ deviceId: id }),
+  });
+  earlyReads.start();
+  return earlyReads;
 }
 const reads = (prefs: ReturnType<typeof createFakePreferences>) =>
   prefs.calls.filter((c) => c.startsWith('get')).length;
@@ -45,6 +60,8 @@ it('waits, then builds the shell with a client bound to a newly stored id', asyn
   const prefs = createFakePreferences();
   render(home(prefs, false));
   expect(screen.getByTestId('home-waiting')).toBeTruthy();
+  // Drawn in the accent: the waiting page is page blue, the theme's primary colour.
+  expect(screen.getByLabelText('Caricamento').props.color).toBe(Palette.accentYellow);
   const id = '11111111-1111-4111-9111-111111111111';
   expect(await screen.findByText(`shell ${id}`)).toBeTruthy();
   expect(prefs.values.get('device_id')).toBe(id);
@@ -59,6 +76,25 @@ it('reads the id once per screen, however often it is rebuilt', async () => {
   view.rerender(home(prefs, true));
   expect(reads(prefs)).toBe(1);
   expect(shells.at(-1)).toMatchObject({ firebaseReady: true, api: { deviceId: 'stored-id' } });
+});
+
+it('takes the identifier operation start-up began instead of reading again, and hands its reads on', async () => {
+  const prefs = createFakePreferences({ device_id: 'stored-id' });
+  const earlyReads = startedEarlyReads(prefs);
+  render(home(prefs, true, earlyReads));
+  await screen.findByText('shell stored-id');
+  expect(reads(prefs)).toBe(1);
+  expect(shells.at(-1)!.earlyReads).toBe(earlyReads);
+});
+
+it('builds the shell in its first build when start-up has read the identifier already', async () => {
+  const prefs = createFakePreferences({ device_id: 'stored-id' });
+  const earlyReads = startedEarlyReads(prefs);
+  await act(async () => {});
+  render(home(prefs, true, earlyReads));
+  expect(screen.queryByTestId('home-waiting')).toBeNull();
+  expect(screen.getByText('shell stored-id')).toBeTruthy();
+  expect(reads(prefs)).toBe(1);
 });
 
 it('keeps waiting while the store fails and retries with a growing pause', async () => {

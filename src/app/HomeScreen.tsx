@@ -5,10 +5,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { AppServicesProvider } from '@/services/context';
+import { Palette } from '@/support/palette';
 
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
-import { AppServicesProvider, useStartupServices, withApi } from './services';
+import { useStartupServices, withApi } from './startupServices';
 
 /**
  * Pauses before each new attempt when the preferences store fails: a short back-off, then every
@@ -23,7 +25,12 @@ export interface HomeScreenProps {
 export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   const theme = useTheme();
   const startup = useStartupServices();
-  const [deviceId, setDeviceId] = useState<string | null>(null);
+  // Start-up's read may have the identifier already: then the shell is built at once.
+  const [deviceId, setDeviceId] = useState<string | null>(
+    () => startup.earlyReads?.takeReadDeviceId() ?? null,
+  );
+  // Set at the first build: whether the identifier was there from the start.
+  const idAtFirstBuild = useRef(deviceId !== null);
   const started = useRef(false);
   const mounted = useMountedRef();
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -33,10 +40,15 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   useEffect(() => {
     if (!started.current) {
       started.current = true;
+      if (idAtFirstBuild.current) return;
       let failures = 0;
       const attempt = () => {
         retryTimer.current = null;
-        loadOrCreateDeviceId(deps.current.preferenceStore, deps.current.randomBytes).then(
+        // The first attempt is the one start-up began, when it did.
+        const operation =
+          deps.current.earlyReads?.takeDeviceId() ??
+          loadOrCreateDeviceId(deps.current.preferenceStore, deps.current.randomBytes);
+        operation.then(
           (id) => {
             if (mounted.current) setDeviceId(id);
           },
@@ -70,13 +82,18 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
         testID="home-waiting"
         style={[styles.waiting, { backgroundColor: theme.colors.background }]}
       >
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        {/* The theme's primary is the page blue of the background: the accent stands out on it. */}
+        <ActivityIndicator
+          size="large"
+          color={Palette.accentYellow}
+          accessibilityLabel="Caricamento"
+        />
       </View>
     );
   }
   return (
     <AppServicesProvider services={services}>
-      <HomeTabs api={services.api} firebaseReady={firebaseReady} />
+      <HomeTabs api={services.api} firebaseReady={firebaseReady} earlyReads={startup.earlyReads} />
     </AppServicesProvider>
   );
 }

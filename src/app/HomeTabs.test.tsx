@@ -1,15 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, Dimensions, type AppStateStatus } from 'react-native';
+import { AppState, Dimensions, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { createFakeAds } from '../../test/fakeAds';
+import { FAKE_UNITS, createFakeAds, withFakeConsent } from '../../test/fakeAds';
+import { createAdConfig, type AdConfigService } from '@/ads/adConfig';
 import { alertsState } from '../../test/fakeApiClient';
 import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
 import type { PushFlowOptions } from '@/push/usePushFlow';
 import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
+import { useServices } from '@/services/context';
 
-import { HomeTabs } from './HomeTabs';
-import { useServices } from './services';
+import { HomeTabs, type HomeTabsProps } from './HomeTabs';
 
 // Everything the shell asks of its collaborators, in order.
 const mockLog: string[] = [];
@@ -20,6 +21,8 @@ const mockPush = {
   fcmServerOkRef: { current: null as boolean | null },
   /** What the next registration leaves in the status (when firebaseReady). */
   nextOutcome: true,
+  /** When set, a registration waits for it (the attempts against a backend that is away). */
+  gate: null as Promise<void> | null,
   flow: null as unknown,
 };
 jest.mock('@/push/usePushFlow', () => ({
@@ -34,6 +37,7 @@ jest.mock('@/push/usePushFlow', () => ({
       startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),
       registerCurrentToken: async () => {
         mockLog.push('registerCurrentToken');
+        if (mockPush.gate) await mockPush.gate;
         if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
       },
       // The flow's removal: its subscriptions, then its retry timer.
@@ -88,6 +92,7 @@ beforeEach(() => {
   mockPush.flow = null;
   mockPush.fcmServerOkRef.current = null;
   mockPush.nextOutcome = true;
+  mockPush.gate = null;
   mockActive.hold = false;
   lifecycle.length = 0;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -105,14 +110,24 @@ function Shell({ firebaseReady }: { firebaseReady: boolean }) {
   return <HomeTabs api={api} firebaseReady={firebaseReady} />;
 }
 
+function EarlyShell({ earlyReads }: { earlyReads: HomeTabsProps['earlyReads'] }) {
+  const { api } = useServices();
+  return <HomeTabs api={api} firebaseReady earlyReads={earlyReads} />;
+}
+
 /** The shell over fakes whose ad service logs what the shell asks of it. */
 function renderShell({
   alerts = alertsState(),
   firebaseReady = true,
-}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean } = {}) {
-  const { adConfig, sdk } = createFakeAds();
-  const ads = {
-    ...adConfig,
+  adsConsent = false,
+}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean; adsConsent?: boolean } = {}) {
+  // With `adsConsent`, an ad network with a consent step, as on Android.
+  const fake = createFakeAds();
+  const { sdk } = fake;
+  const consent = adsConsent ? withFakeConsent(sdk).consent : null;
+  const adConfig = adsConsent ? createAdConfig(sdk, fake.clock, FAKE_UNITS) : fake.adConfig;
+  // Over the service itself, so that what it reads when asked (the consent) stays live.
+  const ads: AdConfigService = Object.assign(Object.create(adConfig), {
     initialize: async () => {
       mockLog.push('ads initialize');
       await adConfig.initialize();
@@ -125,7 +140,7 @@ function renderShell({
       mockLog.push(`showAppOpen(${options?.force ? 'force' : ''})`);
       await adConfig.showAppOpenIfAvailable(options);
     },
-  };
+  });
   const view = renderWithServices(
     <Shell firebaseReady={firebaseReady} />,
     { ads },
@@ -138,7 +153,7 @@ function renderShell({
       throw new Error('unexpected');
     };
   } else api.alerts = alerts;
-  return { ...view, sdk, api };
+  return { ...view, sdk, api, consent };
 }
 
 /** Past the first frame and whatever the start sequence awaits before its 800 ms pause. */
@@ -193,6 +208,25 @@ describe('start', () => {
     await settle();
     expect(selectedTab()).toBe(tab);
     expect(screen.getByText(`schermata ${tab}`)).toBeTruthy();
+  });
+
+  it('picks the first tab from the alerts read start-up made for this device, without one of its own', async () => {
+    const taken: string[] = [];
+    const earlyReads = {
+      takeAlerts: (deviceId: string) => {
+        taken.push(deviceId);
+        return Promise.resolve(alertsState({ storeFollows: ['12'] }));
+      },
+    };
+    const { fakes } = renderWithServices(
+      <EarlyShell earlyReads={earlyReads} />,
+      {},
+      { navigation: true },
+    );
+    await settle();
+    expect(taken).toEqual([fakes.api.deviceId]);
+    expect(fakes.api.log).toEqual([]);
+    expect(selectedTab()).toBe('Avvisi Attivi');
   });
 
   it('stops the start sequence when the shell goes during the first read', async () => {
@@ -344,6 +378,35 @@ describe('information menu', () => {
     ]);
   });
 
+  it('offers the ads privacy options after the legal entries only while the consent requires them', async () => {
+    const { consent, sdk } = renderShell({ adsConsent: true });
+    await openMenu();
+    // The consent step is still open: no entry, and no ad asked for yet.
+    expect(consent!.calls).toEqual(['gather']);
+    expect(screen.queryByText('Preferenze privacy annunci')).toBeNull();
+    expect(sdk.banners).toHaveLength(0);
+    fireEvent.press(screen.getByText('Copia Device ID'));
+
+    await act(async () => consent!.settle({ canRequestAds: true, privacyOptionsRequired: true }));
+    await settle();
+    expect(consent!.calls).toEqual(['gather', 'initialize']);
+    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: false }]);
+    await openMenu();
+    const items = screen.getAllByRole('menuitem');
+    expect(within(items.at(-1)!).getByText('Preferenze privacy annunci')).toBeTruthy();
+    expect(within(items.at(-2)!).getByText('Data Safety (Play)')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Preferenze privacy annunci'));
+    await settle();
+    expect(consent!.calls).toEqual(['gather', 'initialize', 'privacyOptions']);
+  });
+
+  it('has no ads privacy entry where the network has no consent step', async () => {
+    renderShell();
+    await openMenu();
+    expect(screen.queryByText('Preferenze privacy annunci')).toBeNull();
+  });
+
   it.each<[boolean, boolean | null, string]>([
     [false, true, 'Push: Firebase non inizializzato (APK/google-services)'],
     [true, true, 'Push: token sul server OK'],
@@ -413,6 +476,29 @@ describe('information menu', () => {
     expect(screen.queryByText(message)).toBeNull();
   });
 
+  it('retry push registration says it is working while its attempts run, and takes no second tap', async () => {
+    renderShell();
+    await settle(1000);
+    let finish!: () => void;
+    mockPush.gate = new Promise<void>((resolve) => (finish = resolve));
+    await openMenu();
+    mockLog.length = 0;
+    fireEvent.press(screen.getByText('Riprova registrazione push'));
+    await settle(6000);
+    expect(screen.getByText('Registrazione del token push in corso…')).toBeTruthy();
+    await openMenu();
+    const entry = screen.getByRole('menuitem', { name: 'Riprova registrazione push' });
+    expect(entry.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(entry);
+    await settle();
+    expect(mockLog).toEqual(['registerCurrentToken']);
+
+    finish();
+    await settle();
+    expect(screen.queryByText('Registrazione del token push in corso…')).toBeNull();
+    expect(screen.getByText('Token push registrato sul server.')).toBeTruthy();
+  });
+
   it('opens a legal document above the shell at the backend origin, and goes back to the tabs', async () => {
     renderShell();
     await settle();
@@ -432,7 +518,7 @@ describe('information menu', () => {
 });
 
 describe('banner', () => {
-  it('loads after the first frame at the truncated window width, and shows the delivered banner on its strip', async () => {
+  it('loads after the first frame at the truncated window width, and shows it on its strip once loaded', async () => {
     jest
       .spyOn(Dimensions, 'get')
       .mockReturnValue({ width: 411.4, height: 890, scale: 2, fontScale: 1 });
@@ -441,7 +527,9 @@ describe('banner', () => {
     await settle();
     expect(sdk.banners).toHaveLength(1);
     expect(sdk.banners[0].ad.size).toEqual({ kind: 'anchored', width: 411, height: 60 });
-    expect(screen.queryByTestId('shell-banner-strip')).toBeNull();
+    // Placed on the strip at once (where banners load in place, it loads there), unseen.
+    expect(screen.queryByTestId('fake-banner-ad')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style).height).toBe(0);
     act(() => sdk.banners[0].loaded());
     expect(screen.getByTestId('shell-banner-strip')).toBeTruthy();
     expect(screen.getByTestId('fake-banner-ad')).toBeTruthy();

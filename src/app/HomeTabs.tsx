@@ -2,7 +2,6 @@
 // floating bottom navigation bar; the start sequence, the refresh triggers and the clean-up.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Dimensions, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { BannerAd } from '@/ads/adSdk';
 import { BannerAdView } from '@/ads/AdViews';
@@ -11,12 +10,15 @@ import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { MessageBarProvider, useToast } from '@/hooks/useToast';
 import { usePushFlow } from '@/push/usePushFlow';
 import { ActivateAlertsScreen } from '@/screens/activate/ActivateAlertsScreen';
-import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
-import { ScrollOffsetStoreProvider } from '@/screens/active/scrollOffsets';
+import { ShellMemoryProvider } from '@/screens/active/lastKnown';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
+import { useServices, type AppApi } from '@/services/context';
+import { ShellBottomInsetContext } from '@/services/shellInsets';
 import { Palette } from '@/support/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
+import type { EarlyReads } from './earlyReads';
+import { ActiveAlertsScreen, loadActiveAlertsScreen, prefetchLaterModules } from './laterModules';
 import {
   LEGAL_DOCUMENTS,
   ShellTexts,
@@ -26,10 +28,8 @@ import {
   type InfoMenuValue,
 } from './infoMenu';
 import { useOpenLegal } from './navigation';
-import type { AppApi } from './services';
-import { useServices } from './services';
 import { ShellAppBar } from './ShellAppBar';
-import { ShellBottomInsetContext } from './shellInsets';
+import { ShellWaitingView } from './ShellWaitingView';
 
 /** The active-alerts screen is refreshed this often while the shell exists. */
 export const HOURLY_REFRESH_MS = 3_600_000;
@@ -45,9 +45,11 @@ export interface HomeTabsProps {
   /** The device's backend client (the same one the services carry). */
   api: AppApi;
   firebaseReady: boolean;
+  /** Start-up's reads: the first tab is picked from its alerts read when it made one. */
+  earlyReads?: Pick<EarlyReads, 'takeAlerts'>;
 }
 
-export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
+export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   const { ads, clipboard, apiBaseUrl } = useServices();
   // First of all: continuations check it, and it turns false before any clean-up step runs.
   const mountedRef = useMountedRef();
@@ -58,6 +60,9 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
   const [bannerHeight, setBannerHeight] = useState(0);
   const { toast, messageBar } = useToast();
   const openLegal = useOpenLegal();
+  // "Riprova registrazione push" on its way: its entry takes no second tap until it has answered.
+  const [retryingPush, setRetryingPush] = useState(false);
+  const retrying = useRef(false);
 
   // Timers and frame callbacks, each cancelled at removal.
   const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -113,12 +118,15 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
 
     const resolveInitialTab = async () => {
       try {
-        const alerts = await api.fetchAlerts();
+        const alerts = await (earlyReads?.takeAlerts(api.deviceId) ?? api.fetchAlerts());
         if (!mountedRef.current) return;
         const any =
           alerts.storeFollows.length > 0 ||
           alerts.productFollows.length > 0 ||
           alerts.keywordAlerts.length > 0;
+        // Where the screen's code comes later (the web build), the tab shows once it is there.
+        if (any) await loadActiveAlertsScreen().catch(() => undefined);
+        if (!mountedRef.current) return;
         setCurrentTab(any ? 1 : 0);
       } catch {
         if (mountedRef.current) setCurrentTab(0);
@@ -139,6 +147,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       await ads.showAppOpenIfAvailable({ force: true });
     };
 
+    // Placed on the strip as soon as it is asked for; it shows (and takes room) once loaded.
     const onBannerLoaded = (ad: BannerAd) => {
       if (takeBanner(ad)) setBannerAd(ad);
     };
@@ -148,7 +157,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       const width = Math.trunc(Dimensions.get('window').width);
       const size = await ads.anchoredAdaptiveSize(width);
       if (!mountedRef.current) return;
-      ads.loadBanner(onBannerLoaded, size);
+      onBannerLoaded(ads.loadBanner(onBannerLoaded, size));
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
@@ -162,7 +171,22 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } catch {
       // The shell works without ads.
     }
-  }, [ads, api, mountedRef, refreshActive, runInitialPushFlow, startFcmRetryLoop, takeBanner]);
+  }, [
+    ads,
+    api,
+    earlyReads,
+    mountedRef,
+    refreshActive,
+    runInitialPushFlow,
+    startFcmRetryLoop,
+    takeBanner,
+  ]);
+
+  // Once the first tab is there, what the app draws or runs later is fetched while it is idle.
+  const firstTabShown = currentTab !== null;
+  useEffect(() => {
+    if (firstTabShown) prefetchLaterModules();
+  }, [firstTabShown]);
 
   const onSelectTab = useCallback(async (index: TabIndex) => {
     setCurrentTab(index);
@@ -181,12 +205,20 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       }
       if (mountedRef.current) toast(ShellTexts.deviceIdCopied, COPY_BAR_MS);
     } else if (value === 'retry_fcm') {
+      if (retrying.current) return;
+      retrying.current = true;
+      setRetryingPush(true);
+      // The attempts take seconds when the backend does not answer: the bar says it is working
+      // until the result replaces it (without messaging there is no attempt to wait for).
+      if (firebaseReady) toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
       try {
         await registerCurrentToken();
       } catch {
         // the status says how it went
       }
+      retrying.current = false;
       if (!mountedRef.current) return;
+      setRetryingPush(false);
       toast(
         push.fcmServerOk === true ? ShellTexts.tokenRegistered : ShellTexts.tokenNotRegistered,
         PUSH_RETRY_BAR_MS,
@@ -194,10 +226,11 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
     } else if (isLegalValue(value)) {
       const { title, path } = LEGAL_DOCUMENTS[value];
       if (mountedRef.current) await openLegal(title, legalDocumentUrl(apiBaseUrl, path));
+    } else if (value === 'ads_privacy') {
+      await ads.showPrivacyOptions();
     }
   };
 
-  const BannerHost = ads.BannerHost;
   const bottomCovered = (currentTab === null ? 0 : navBarHeight) + (bannerAd ? bannerHeight : 0);
 
   return (
@@ -205,22 +238,18 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
       <ShellAppBar
         deviceId={api.deviceId}
         pushStatusLine={() => pushStatusLine(firebaseReady, push.fcmServerOk)}
+        busy={retryingPush ? 'retry_fcm' : undefined}
+        adsPrivacyShown={() => ads.privacyOptionsRequired}
         onSelect={(value) => void onMenuSelect(value)}
       />
       <View style={styles.body}>
         <ShellBottomInsetContext.Provider value={bottomCovered}>
-          {/* The lists' scroll offsets last as long as the shell: back on a tab, a list starts
-              where it was left. */}
-          <ScrollOffsetStoreProvider>
+          {/* The lists' scroll offsets and the last good reads last as long as the shell: back on
+              a tab, a list starts where it was left, with what was last read. */}
+          <ShellMemoryProvider>
             <View style={StyleSheet.absoluteFill}>
               {currentTab === null ? (
-                <View style={styles.waiting}>
-                  <ActivityIndicator
-                    size="large"
-                    color={Palette.accentYellow}
-                    accessibilityLabel="Caricamento"
-                  />
-                </View>
+                <ShellWaitingView />
               ) : (
                 <MessageBarProvider toast={toast}>
                   {currentTab === 0 ? (
@@ -231,7 +260,7 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
                 </MessageBarProvider>
               )}
             </View>
-          </ScrollOffsetStoreProvider>
+          </ShellMemoryProvider>
         </ShellBottomInsetContext.Provider>
         {bannerAd ? (
           // Kept clear of the navigation bar, just above it.
@@ -242,7 +271,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
             <BannerAdView ad={bannerAd} onSize={(size) => setBannerHeight(size.height)} />
           </View>
         ) : null}
-        {BannerHost ? <BannerHost /> : null}
         {currentTab !== null ? (
           <BottomNavBar
             currentTab={currentTab}
@@ -262,7 +290,6 @@ export function HomeTabs({ api, firebaseReady }: HomeTabsProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBlue },
   body: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: {
     position: 'absolute',
     left: 0,

@@ -25,11 +25,15 @@ export interface ShellAppBarProps {
   deviceId: string;
   /** The push status line, asked for each time the menu opens. */
   pushStatusLine(): string;
+  /** An entry whose action is still running: shown as such, and it cannot be chosen again. */
+  busy?: InfoMenuValue;
+  /** Whether the ads' privacy options entry is shown, asked for each time the menu opens. */
+  adsPrivacyShown(): boolean;
   /** A selectable entry was chosen (the menu has closed). */
   onSelect(value: InfoMenuValue): void;
 }
 
-export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
+export function ShellAppBar(props: ShellAppBarProps) {
   return (
     <Appbar.Header {...TitleBar.header} style={[TitleBar.header.style, styles.bar]}>
       {/* In a plain view: the bar would give a tooltip's action its own default colour. */}
@@ -57,18 +61,20 @@ export function ShellAppBar({ deviceId, pushStatusLine, onSelect }: ShellAppBarP
           </AppText>
         }
       />
-      <InfoMenu deviceId={deviceId} pushStatusLine={pushStatusLine} onSelect={onSelect} />
+      <InfoMenu {...props} />
     </Appbar.Header>
   );
 }
 
-function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
+function InfoMenu({ deviceId, pushStatusLine, adsPrivacyShown, busy, onSelect }: ShellAppBarProps) {
   const [open, setOpen] = useState(false);
   const [opened, setOpened] = useState(false);
   // Fixed while the menu is open: the status as it was when the menu opened.
   const [statusLine, setStatusLine] = useState('');
+  const [withAdsPrivacy, setWithAdsPrivacy] = useState(false);
   const show = () => {
     setStatusLine(pushStatusLine());
+    setWithAdsPrivacy(adsPrivacyShown());
     setOpened(true);
     setOpen(true);
   };
@@ -99,15 +105,18 @@ function InfoMenu({ deviceId, pushStatusLine, onSelect }: ShellAppBarProps) {
       overlayAccessibilityLabel="Chiudi menu"
       anchor={button}
     >
-      {INFO_MENU_ENTRIES.map((entry, i) => (
-        <InfoMenuRow
-          key={'value' in entry ? entry.value : `divider-${i}`}
-          entry={entry}
-          deviceId={deviceId}
-          statusLine={statusLine}
-          onChoose={choose}
-        />
-      ))}
+      {INFO_MENU_ENTRIES.filter((entry) => entry.kind !== 'adsPrivacy' || withAdsPrivacy).map(
+        (entry, i) => (
+          <InfoMenuRow
+            key={'value' in entry ? entry.value : `divider-${i}`}
+            entry={entry}
+            deviceId={deviceId}
+            statusLine={statusLine}
+            busy={busy}
+            onChoose={choose}
+          />
+        ),
+      )}
     </Menu>
   );
 }
@@ -116,25 +125,32 @@ function InfoMenuRow({
   entry,
   deviceId,
   statusLine,
+  busy,
   onChoose,
 }: {
   entry: InfoMenuEntry;
   deviceId: string;
   statusLine: string;
+  busy?: InfoMenuValue;
   onChoose(value: InfoMenuValue): void;
 }) {
   switch (entry.kind) {
     case 'divider':
       return <Divider style={styles.divider} />;
     case 'action':
+    case 'adsPrivacy': {
+      const running = entry.value === busy;
       return (
         <Menu.Item
           title={entry.text}
           titleStyle={styles.actionText}
           style={styles.row}
+          disabled={running}
+          trailingIcon={running ? 'progress-clock' : undefined}
           onPress={() => onChoose(entry.value)}
         />
       );
+    }
     case 'heading':
       return (
         <InfoRow>

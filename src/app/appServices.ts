@@ -1,7 +1,6 @@
 // The app's services from the real platform adapters and the instances named after the services
 // (`AdConfig`, `AppSounds`, `NotificationService`). Built once per process, at start-up.
 import { AdConfig } from '@/ads/appAdConfig';
-import { ApiClient } from '@/api/client';
 import { apiBaseUrl } from '@/config/apiBaseUrl';
 import { clipboard } from '@/platform/clipboard';
 import { messagingPort } from '@/platform/messaging';
@@ -10,17 +9,19 @@ import { randomBytes } from '@/platform/secureRandom';
 import { settingsOpener } from '@/platform/settingsOpener';
 import { urlOpener } from '@/platform/urlOpener';
 import { NotificationService } from '@/push/appNotificationService';
+import { createAppPreferences } from '@/services/appPreferences';
 import { AppSounds } from '@/support/appSounds';
 
-import { createAppPreferences } from './appPreferences';
-import type { StartupServices } from './services';
+import { createApi, earlyReads } from './firstReads';
+import type { StartupServices } from './startupServices';
 
 export function createStartupServices(): StartupServices {
   return {
     preferenceStore: preferences,
     preferences: createAppPreferences(preferences),
     randomBytes,
-    createApi: (deviceId) => new ApiClient(deviceId, { baseUrl: apiBaseUrl }),
+    createApi,
+    earlyReads,
     messaging: messagingPort,
     notifications: NotificationService,
     ads: AdConfig,

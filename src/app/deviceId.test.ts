@@ -1,6 +1,6 @@
 import { createFakePreferences } from '../../test/fakePreferences';
 
-import { createAppPreferences } from './appPreferences';
+import { createAppPreferences } from '@/services/appPreferences';
 import { loadOrCreateDeviceId, uuidV4FromBytes } from './deviceId';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

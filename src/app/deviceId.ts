@@ -1,5 +1,5 @@
 // The device's own identifier: read from the preferences, or made up once and stored.
-import { PREF_DEVICE_ID } from './appPreferences';
+import { PREF_DEVICE_ID } from '@/services/appPreferences';
 
 /** What the identifier needs of the preferences store (AsyncStorage's string API). */
 export interface DeviceIdPrefs {

@@ -14,7 +14,8 @@ export type InfoMenuValue =
   | 'priv'
   | 'gdpr'
   | 'cookie'
-  | 'datasafety';
+  | 'datasafety'
+  | 'ads_privacy';
 
 export type LegalMenuValue = 'disc' | 'term' | 'priv' | 'gdpr' | 'cookie' | 'datasafety';
 
@@ -24,6 +25,8 @@ export type InfoMenuEntry =
   | { kind: 'deviceId'; value: 'id_show' }
   | { kind: 'pushStatus'; value: 'push_h' }
   | { kind: 'action'; value: InfoMenuValue; text: string }
+  /** Selectable, and shown only while the ad network's consent says the options are required. */
+  | { kind: 'adsPrivacy'; value: 'ads_privacy'; text: string }
   | { kind: 'divider' };
 
 /** The legal documents on the backend, by menu value: the page title and the document's path. */
@@ -59,6 +62,8 @@ export const INFO_MENU_ENTRIES: readonly InfoMenuEntry[] = Object.freeze([
     value,
     text: LEGAL_DOCUMENTS[value].title,
   })),
+  // Reopens the ad network's privacy options form.
+  { kind: 'adsPrivacy', value: 'ads_privacy', text: 'Preferenze privacy annunci' },
 ]);
 
 export const isLegalValue = (value: InfoMenuValue): value is LegalMenuValue =>
@@ -67,6 +72,7 @@ export const isLegalValue = (value: InfoMenuValue): value is LegalMenuValue =>
 export const ShellTexts = Object.freeze({
   title: 'Scovalto Italia',
   deviceIdCopied: 'Device ID copiato negli appunti',
+  tokenRegistering: 'Registrazione del token push in corso…',
   tokenRegistered: 'Token push registrato sul server.',
   tokenNotRegistered:
     'Token non registrato. Verifica rete, notifiche Android e Google Play services.',

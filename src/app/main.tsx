@@ -31,7 +31,8 @@ export function registerBackgroundMessageHandler(): void {
   }
 }
 
-const gate = createRootGate(createStartupServices());
+const startupServices = createStartupServices();
+const gate = createRootGate(startupServices);
 
 /** The component registered as the app's root; it shows the app once `main` has decided the flag. */
 export const Root = gate.Root;
@@ -39,10 +40,12 @@ export const Root = gate.Root;
 let started: Promise<boolean> | undefined;
 
 /**
- * Installs the error guard, runs the three start-up steps and shows the root app with
- * `firebaseReady`. Runs once per process; later calls yield the same outcome.
+ * Starts the first tab's reads, installs the error guard, runs the three start-up steps and shows
+ * the root app with `firebaseReady`. Runs once per process; later calls yield the same outcome.
  */
 export function main(): Promise<boolean> {
+  // The first tab's reads go out now, while the platform steps and the first frame proceed.
+  startupServices.earlyReads?.start();
   started ??= runStartup({
     installErrorGuard,
     initializeMessaging,

@@ -24,6 +24,8 @@ import {
 import { LegalWebPage } from '@/support/LegalWebPage';
 import { Palette } from '@/support/palette';
 
+import { ShellTexts } from './infoMenu';
+
 export type RootStackParamList = {
   Home: undefined;
   /** `closeId` names the waiting opener to tell when the page closes. */
@@ -43,6 +45,9 @@ const navigationTheme: Theme = {
     text: Palette.white,
   },
 };
+
+// The browser tab keeps the app's title on every page (by default it would show the route's name).
+const documentTitle = { formatter: () => ShellTexts.title };
 
 /** The openers waiting for their legal page to close, by the page's `closeId`. */
 interface LegalClosers {
@@ -73,7 +78,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   const closers = useRef<LegalClosers>({ next: 1, waiting: new Map() });
   return (
     <LegalClosersContext.Provider value={closers}>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
         <Stack.Navigator
           screenOptions={{
             headerShown: false,

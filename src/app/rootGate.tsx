@@ -6,7 +6,7 @@ import { View } from 'react-native';
 import { Palette } from '@/support/palette';
 
 import App from './App';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startupServices';
 
 export interface RootGate {
   /** Shows the app with the flag; only the first call counts, the flag never changes afterwards. */

@@ -2,6 +2,12 @@
 // Lower-casing is String.prototype.toLowerCase: the locale-independent Unicode default mapping, so
 // accented capitals are lowered too. No trimming, accent folding or word boundaries.
 
+/**
+ * The longest keyword an alert may have, in UTF-16 code units once trimmed: the backend refuses a
+ * longer one, and the app's field takes no more.
+ */
+export const MAX_KEYWORD_LENGTH = 100;
+
 export interface MatchableProduct {
   readonly id: string;
   readonly name: string;

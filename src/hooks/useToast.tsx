@@ -14,6 +14,9 @@ interface Shown {
 
 type ShowToast = (message: string, duration?: number) => void;
 
+/** A message that says something was not done and can be tried again: a longer text, read longer. */
+export const FAILURE_MESSAGE_MS = 3000;
+
 export interface Toast {
   /** Dismisses the bar on screen, if any, then shows `message` for `duration` ms (2 s). */
   toast: ShowToast;

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { FAKE_UNITS, createFakeClock } from '../../test/fakeAds';
 import { createAdConfig, testBannerUnitId, testNativeUnitId } from '@/ads/adConfig';
 import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
-import { createAndroidAdSdk, type MeasureInWindow, type Rect } from './ads';
+import { createAndroidAdSdk } from './ads';
 
 const lib = jest.requireMock('react-native-google-mobile-ads');
 
@@ -14,122 +14,109 @@ beforeEach(() => {
   jest.useFakeTimers();
   lib.appOpenAds.length = 0;
   lib.nativeLoads.length = 0;
+  lib.consent.reset();
+  lib.initialize.mockClear();
+  lib.AdsConsent.loadAndShowConsentFormIfRequired.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
 const SIZE: AdSize = { kind: 'inline', width: 360, maxHeight: 90 };
-const FRAME_MS = 16;
 
-/** The Android ad service over the mocked library; views are measured from `boxes` by test id. */
-function android() {
-  const boxes = new Map<string, Rect>([['banner-host', { x: 0, y: 100, width: 412, height: 700 }]]);
-  const measure: MeasureInWindow = (view, done) =>
-    done(
-      boxes.get((view as unknown as { props: { testID?: string } }).props.testID ?? '') ?? {
-        x: 0,
-        y: 0,
-        width: 0,
-        height: 0,
-      },
-    );
-  const sdk = createAndroidAdSdk({ measure });
+/** The Android ad service over the mocked library, past its consent step. */
+async function android({ consent = true } = {}) {
+  const sdk = createAndroidAdSdk();
   const ads = createAdConfig(sdk, createFakeClock(), FAKE_UNITS);
-  return { sdk, ads, boxes, Host: sdk.BannerHost! };
+  if (consent) await act(() => ads.initialize());
+  return { sdk, ads };
 }
 
-/** A slot that loads one banner after mounting and shows what it is handed. */
-function Slot({
+const ignore = () => {};
+
+/**
+ * A holder as the screens are: it asks for one banner and places it in its slot at once; `shown`
+ * says whether the slot is mounted.
+ */
+function Holder({
   ads,
-  onDelivered,
+  shown = true,
+  onDelivered = ignore,
 }: {
-  ads: ReturnType<typeof android>['ads'];
-  onDelivered: (ad: BannerAd) => void;
+  ads: Awaited<ReturnType<typeof android>>['ads'];
+  shown?: boolean;
+  onDelivered?: (ad: BannerAd) => void;
 }) {
-  const [ad, setAd] = useState<BannerAd | null>(null);
-  useEffect(() => {
-    ads.loadBanner((delivered) => {
-      onDelivered(delivered);
-      setAd(delivered);
-    }, SIZE);
-  }, [ads, onDelivered]);
-  return ad ? <BannerAdView ad={ad} /> : null;
+  const [ad] = useState(() => ads.loadBanner(onDelivered, SIZE));
+  return shown ? <BannerAdView ad={ad} /> : null;
 }
 
 const libraryBanners = () => screen.queryAllByTestId('sdk-banner', { includeHiddenElements: true });
 const propsOf = (el: { props: Record<string, unknown> }) =>
   el.props.sdkProps as {
     unitId: string;
+    requestOptions: Record<string, unknown>;
     onAdLoaded(size: { width: number; height: number }): void;
     onAdFailedToLoad(error: Error): void;
     onSizeChange(size: { width: number; height: number }): void;
   };
 const flat = (el: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
+  (StyleSheet.flatten(el.props.style as never) ?? {}) as Record<string, unknown>;
+const box = () => flat(screen.getByTestId('banner-ad-box'));
+const inSlot = () => screen.getByTestId('banner-in-slot', { includeHiddenElements: true });
 
-describe('Android banners: loaded off screen in the host, then handed over', () => {
-  it('delivers only once loaded, then draws the same library view over the slot box', () => {
-    const { ads, boxes, Host } = android();
-    const onDelivered = jest.fn();
-    render(
-      <>
-        <Slot ads={ads} onDelivered={onDelivered} />
-        <Host />
-      </>,
-    );
-    const [pending] = libraryBanners();
-    expect(propsOf(pending)).toMatchObject({
-      unitId: FAKE_UNITS.bannerUnitId,
-      size: 'INLINE_ADAPTIVE_BANNER',
-      width: 360,
-      maxHeight: 90,
-    });
-    expect(
-      flat(screen.getByTestId('hosted-banner-1', { includeHiddenElements: true })),
-    ).toMatchObject({ left: -10_000 });
-    act(() => jest.advanceTimersByTime(1000));
-    expect(onDelivered).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('banner-ad-box')).toBeNull();
+describe('Android banners: loaded in their own slot', () => {
+  it('loads inside the slot, unseen and taking no room, and shows there once loaded', async () => {
+    {
+      const { ads } = await android();
+      const onDelivered = jest.fn();
+      render(<Holder ads={ads} onDelivered={onDelivered} />);
+      const [banner] = libraryBanners();
+      expect(propsOf(banner)).toMatchObject({
+        unitId: FAKE_UNITS.bannerUnitId,
+        size: 'INLINE_ADAPTIVE_BANNER',
+        width: 360,
+        maxHeight: 90,
+        requestOptions: {},
+      });
+      // The library sizes its view to the requested size before any ad is in it.
+      act(() => propsOf(banner).onSizeChange({ width: 360, height: 90 }));
+      expect(box()).toMatchObject({ width: 360, height: 0 });
+      expect(flat(inSlot())).toMatchObject({ opacity: 0 });
+      expect(inSlot().props.importantForAccessibility).toBe('no-hide-descendants');
+      expect(onDelivered).not.toHaveBeenCalled();
 
-    act(() => propsOf(pending).onAdLoaded({ width: 360, height: 57.4 }));
-    expect(onDelivered).toHaveBeenCalledTimes(1);
-    expect(flat(screen.getByTestId('banner-ad-box'))).toMatchObject({ width: 360, height: 58 });
+      act(() => propsOf(banner).onAdLoaded({ width: 360, height: 57.4 }));
+      expect(onDelivered).toHaveBeenCalledTimes(1);
+      expect(box()).toMatchObject({ width: 360, height: 58 });
+      expect(flat(inSlot()).opacity).toBeUndefined();
+      // The view that loaded is the one shown: nothing moved, nothing follows a slot.
+      expect(libraryBanners()).toEqual([banner]);
 
-    // The host follows the slot's box, frame by frame, also when it moves without a layout.
-    boxes.set('banner-slot', { x: 26, y: 700, width: 360, height: 58 });
-    act(() => jest.advanceTimersByTime(FRAME_MS));
-    expect(
-      flat(screen.getByTestId('hosted-banner-1', { includeHiddenElements: true })),
-    ).toMatchObject({
-      left: 26,
-      top: 600,
-      width: 360,
-      height: 58,
-    });
-    boxes.set('banner-slot', { x: 26, y: 640, width: 360, height: 58 });
-    act(() => jest.advanceTimersByTime(FRAME_MS));
-    expect(
-      flat(screen.getByTestId('hosted-banner-1', { includeHiddenElements: true })),
-    ).toMatchObject({ top: 540 });
-    // One library view all along: the loaded banner itself is what the slot shows.
-    expect(libraryBanners()).toEqual([pending]);
-
-    // A later refresh that fails keeps the shown ad, with no retry.
-    act(() => propsOf(pending).onAdFailedToLoad(new Error('no fill')));
-    expect(libraryBanners()).toEqual([pending]);
+      // A later resize is followed; a later refresh that fails keeps the shown ad, no retry.
+      act(() => propsOf(banner).onSizeChange({ width: 360, height: 70 }));
+      expect(box()).toMatchObject({ height: 70 });
+      act(() => propsOf(banner).onAdFailedToLoad(new Error('no fill')));
+      expect(libraryBanners()).toEqual([banner]);
+      expect(box()).toMatchObject({ height: 70 });
+    }
   });
 
-  it.each<[string, ('fail' | 'load')[], string[], boolean]>([
-    ['production fails, the test unit fills', ['fail', 'load'], ['prod', 'test'], true],
-    ['both fail: the slot receives nothing', ['fail', 'fail'], ['prod', 'test'], false],
-  ])('%s', (_name, outcomes, units, delivered) => {
-    const { ads, Host } = android();
+  it('runs nothing per frame', async () => {
+    const { ads } = await android();
+    const frame = jest.spyOn(global, 'requestAnimationFrame');
+    render(<Holder ads={ads} />);
+    act(() => propsOf(libraryBanners()[0]).onAdLoaded({ width: 360, height: 50 }));
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(frame).not.toHaveBeenCalled();
+    frame.mockRestore();
+  });
+
+  it.each<[string, ('fail' | 'load')[], boolean]>([
+    ['production fails, the test unit fills', ['fail', 'load'], true],
+    ['both fail: the slot stays empty', ['fail', 'fail'], false],
+  ])('%s', async (_name, outcomes, delivered) => {
+    const { ads } = await android();
     const onDelivered = jest.fn();
-    render(
-      <>
-        <Slot ads={ads} onDelivered={onDelivered} />
-        <Host />
-      </>,
-    );
+    render(<Holder ads={ads} onDelivered={onDelivered} />);
     const seen: string[] = [];
     for (const outcome of outcomes) {
       const [banner] = libraryBanners();
@@ -140,57 +127,122 @@ describe('Android banners: loaded off screen in the host, then handed over', () 
           : propsOf(banner).onAdFailedToLoad(new Error('no fill')),
       );
     }
-    expect(seen).toEqual(
-      units.map((u) => (u === 'prod' ? FAKE_UNITS.bannerUnitId : testBannerUnitId)),
-    );
+    expect(seen).toEqual([FAKE_UNITS.bannerUnitId, testBannerUnitId]);
     expect(onDelivered).toHaveBeenCalledTimes(delivered ? 1 : 0);
-    // Failed banners are unmounted (destroyed); only a delivered one stays.
+    // Failed banners are unmounted (destroyed); only the delivered one stays, in the slot.
     expect(libraryBanners()).toHaveLength(delivered ? 1 : 0);
-    expect(screen.queryAllByTestId('banner-ad-box')).toHaveLength(delivered ? 1 : 0);
+    expect(box()).toMatchObject({ height: delivered ? 50 : 0 });
   });
 
-  it('takes a banner off screen when its slot goes, and destroys it when released', () => {
-    const { ads, boxes, Host } = android();
+  it('destroys the banner when its slot goes, loads one again when it returns, and none once released', async () => {
+    const { ads } = await android();
     let banner: BannerAd | undefined;
-    const view = render(
-      <>
-        <Slot ads={ads} onDelivered={(ad) => (banner = ad)} />
-        <Host />
-      </>,
-    );
-    boxes.set('banner-slot', { x: 0, y: 800, width: 360, height: 50 });
+    const onDelivered = (ad: BannerAd) => (banner = ad);
+    const view = render(<Holder ads={ads} onDelivered={onDelivered} />);
     act(() => propsOf(libraryBanners()[0]).onAdLoaded({ width: 360, height: 50 }));
-    act(() => jest.advanceTimersByTime(FRAME_MS));
-    expect(
-      flat(screen.getByTestId('hosted-banner-1', { includeHiddenElements: true })),
-    ).toMatchObject({ top: 700 });
 
-    view.rerender(<Host />);
-    expect(
-      flat(screen.getByTestId('hosted-banner-1', { includeHiddenElements: true })),
-    ).toMatchObject({ left: -10_000 });
-    expect(libraryBanners()).toHaveLength(1);
+    // Unmounting the library's view is what destroys the native banner.
+    view.rerender(<Holder ads={ads} shown={false} onDelivered={onDelivered} />);
+    expect(libraryBanners()).toHaveLength(0);
+
+    view.rerender(<Holder ads={ads} onDelivered={onDelivered} />);
+    const [again] = libraryBanners();
+    expect(propsOf(again).unitId).toBe(FAKE_UNITS.bannerUnitId);
+    expect(box()).toMatchObject({ height: 0 });
+    expect(flat(inSlot())).toMatchObject({ opacity: 0 });
+    act(() => propsOf(again).onAdLoaded({ width: 360, height: 50 }));
+    expect(box()).toMatchObject({ height: 50 });
 
     act(() => banner!.dispose());
     expect(libraryBanners()).toHaveLength(0);
   });
 
-  it('draws every banner in the first mounted host only', () => {
-    const { ads, Host } = android();
-    ads.loadBanner(() => {}, SIZE);
-    render(
-      <>
-        <Host />
-        <Host />
-      </>,
+  it('is compatible with a slot that keeps room for the banner while it loads', async () => {
+    const { ads } = await android();
+    function Reserving() {
+      const [ad] = useState(() => ads.loadBanner(() => {}, SIZE));
+      return <BannerAdView ad={ad} style={{ minHeight: 90 }} />;
+    }
+    render(<Reserving />);
+    // The room is kept; the banner in it is not yet seen.
+    expect(box()).toMatchObject({ minHeight: 90, height: 0 });
+    expect(flat(inSlot())).toMatchObject({ opacity: 0 });
+  });
+});
+
+describe('Android consent', () => {
+  it('asks before the SDK starts and before any request; until then requests wait', async () => {
+    const { ads } = await android({ consent: false });
+    lib.consent.answer = { canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+    render(<Holder ads={ads} />);
+    const natives: NativeAd[] = [];
+    ads.loadNative((ad) => natives.push(ad), 'small');
+    void ads.loadAppOpen();
+    expect(libraryBanners()).toHaveLength(0);
+    expect(lib.nativeLoads).toHaveLength(0);
+    expect(lib.appOpenAds).toHaveLength(0);
+    expect(ads.privacyOptionsRequired).toBe(false);
+
+    await act(() => ads.initialize());
+    expect(lib.consent.calls).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
+    expect(lib.initialize).toHaveBeenCalledTimes(1);
+    expect(lib.initialize.mock.invocationCallOrder[0]).toBeGreaterThan(
+      lib.AdsConsent.loadAndShowConsentFormIfRequired.mock.invocationCallOrder[0],
     );
-    expect(libraryBanners()).toHaveLength(1);
+    expect(propsOf(libraryBanners()[0]).requestOptions).toEqual({});
+    expect(lib.nativeLoads.map((l: { options: unknown }) => l.options)).toEqual([{}]);
+    expect(lib.AppOpenAd.createForAdRequest).toHaveBeenLastCalledWith(FAKE_UNITS.appOpenUnitId, {});
+    expect(ads.privacyOptionsRequired).toBe(true);
+  });
+
+  it.each([
+    ['consent not obtained', { canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN' }],
+    ['the step failing with nothing known', null],
+  ])('asks for non-personalised ads only with %s', async (_label, answer) => {
+    const { ads } = await android({ consent: false });
+    lib.consent.answer = answer;
+    if (!answer) lib.consent.lastInfo = null;
+    await act(() => ads.initialize());
+    render(<Holder ads={ads} />);
+    ads.loadNative(() => {}, 'medium');
+    expect(propsOf(libraryBanners()[0]).requestOptions).toEqual({
+      requestNonPersonalizedAdsOnly: true,
+    });
+    expect(lib.nativeLoads[0].options).toEqual({ requestNonPersonalizedAdsOnly: true });
+    expect(ads.privacyOptionsRequired).toBe(false);
+  });
+
+  it("a failed step keeps the last session's consent", async () => {
+    const { ads } = await android({ consent: false });
+    lib.consent.answer = null;
+    lib.consent.lastInfo = { canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+    await act(() => ads.initialize());
+    expect(lib.consent.calls).toContain('getConsentInfo');
+    render(<Holder ads={ads} />);
+    expect(propsOf(libraryBanners()[0]).requestOptions).toEqual({});
+    expect(ads.privacyOptionsRequired).toBe(true);
+  });
+
+  it('reopens the privacy options, and later requests follow the consent they leave', async () => {
+    const { ads } = await android({ consent: false });
+    lib.consent.answer = { canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+    await act(() => ads.initialize());
+    lib.consent.answer = { canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
+    await act(() => ads.showPrivacyOptions());
+    expect(lib.consent.calls.at(-1)).toBe('showPrivacyOptionsForm');
+    ads.loadNative(() => {}, 'small');
+    expect(lib.nativeLoads[0].options).toEqual({ requestNonPersonalizedAdsOnly: true });
+
+    // A form that cannot show changes nothing and reports nothing.
+    lib.consent.failPrivacyOptions = true;
+    await expect(ads.showPrivacyOptions()).resolves.toBeUndefined();
+    expect(ads.privacyOptionsRequired).toBe(true);
   });
 });
 
 describe('Android native ads', () => {
   it('delivers after load, retries a failure on the test unit, and destroys on release', async () => {
-    const { ads } = android();
+    const { ads } = await android();
     const delivered: NativeAd[] = [];
     ads.loadNative((ad) => delivered.push(ad), 'small');
     expect(lib.nativeLoads.map((l: { unitId: string }) => l.unitId)).toEqual([
@@ -209,9 +261,11 @@ describe('Android native ads', () => {
   });
 
   it('destroys an ad that arrives after its handle was released', async () => {
-    const { sdk } = android();
+    const { sdk } = await android();
     const listener = { onLoaded: jest.fn(), onFailedToLoad: jest.fn() };
-    const handle = sdk.createNative(testNativeUnitId, {} as never, listener);
+    const handle = sdk.createNative(testNativeUnitId, {} as never, listener, {
+      nonPersonalized: false,
+    });
     handle.dispose();
     const sdkAd = { headline: 'x', destroy: jest.fn() };
     await act(async () => lib.nativeLoads[0].resolve(sdkAd));
@@ -224,7 +278,7 @@ describe('Android app-open ads', () => {
   const appOpen = (i: number) => lib.appOpenAds[i];
 
   it('releases every failed load with its subscription', async () => {
-    const { ads } = android();
+    const { ads } = await android();
     for (let i = 0; i < 3; i++) {
       await ads.showAppOpenIfAvailable();
       appOpen(i).emit('error', new Error('no fill'));
@@ -246,7 +300,7 @@ describe('Android app-open ads', () => {
     ['dismissed', 'closed'],
     ['failing to show', 'error'],
   ])('shows a loaded ad; once %s it is destroyed and the next one loads', async (_n, end) => {
-    const { ads } = android();
+    const { ads } = await android();
     await ads.loadAppOpen();
     expect(appOpen(0).load).toHaveBeenCalledTimes(1);
     appOpen(0).emit('loaded');
@@ -260,7 +314,7 @@ describe('Android app-open ads', () => {
   });
 
   it('releases a load the library refuses to start, and lets the next show try again', async () => {
-    const { ads } = android();
+    const { ads } = await android();
     lib.AppOpenAd.createForAdRequest.mockImplementationOnce((unitId: string) => {
       const made: { unitId: string; destroyed: boolean; [k: string]: unknown } = {
         unitId,

@@ -2,30 +2,28 @@
 // test/nativeSdkMocks.ts).
 //
 // How the ad service's imperative calls map onto the library:
-// - Banners: the library's banner is a React component that loads when it is mounted, and a
-//   mounted native view cannot move elsewhere in the tree without being made (and loading) anew.
-//   So every banner lives in one host layer, `BannerHost`, which the screen holding the banner
-//   slots mounts over their area. A banner loads there off screen and is delivered only once the
-//   library reports it loaded; a failed first load goes back to the ad service (which disposes it
-//   and tries the test unit once), so a slot whose loads all fail receives nothing. In its
-//   holder's slot a delivered banner is an empty box of the banner's size; the host draws the same,
-//   already loaded view over that box while the box is mounted, and off screen again once it goes.
-//   Failures of later automatic refreshes are the library's: the shown ad stays.
+// - Consent: `AdsConsent` (the network's User Messaging Platform). `gatherConsent` requests the
+//   consent information and shows the consent form when it is required; when that fails, the
+//   consent the platform kept from the last session stands. The ad service runs it before the
+//   SDK's start and before any request; a request the consent does not allow in full carries
+//   `requestNonPersonalizedAdsOnly` (the library's "npa" extra).
+// - Banners: the library's banner is a React component that loads when it is mounted and is
+//   destroyed when it is unmounted. So a banner loads in its holder's slot: placed there at once,
+//   invisible until the library reports it loaded, then shown at its loaded size. It scrolls with
+//   its slot, and nothing runs per frame. A slot that leaves the tree destroys its banner; when the
+//   slot comes back, it loads one again. A failed first load goes back to the ad service (which
+//   disposes it and tries the test unit once); failures of later loads and automatic refreshes are
+//   the library's: the slot stays as it is.
 // - Native ads: `NativeAd.createForAdRequest` loads imperatively; the handle is delivered once the
 //   ad has loaded and is drawn in our own templates.
 // - App-open: `AppOpenAd.createForAdRequest`, its events and `show()`. A failed load is destroyed
 //   at once, with its event subscription.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
-import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Dimensions, View, type ViewStyle } from 'react-native';
 import MobileAds, {
   AdEventType,
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AppOpenAd as SdkAppOpenAd,
   BannerAd as SdkBannerAd,
   BannerAdSize,
@@ -34,10 +32,14 @@ import MobileAds, {
   NativeAsset,
   NativeAssetType,
   NativeMediaView,
+  type AdsConsentInfo,
+  type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
 import type {
+  AdConsentInfo,
   AdLoadListener,
+  AdRequestOptions,
   AdSdk,
   AdSize,
   AppOpenAd,
@@ -52,19 +54,6 @@ import type {
 import { anchoredBannerHeight, buildInlineAdaptiveSize } from './adSizes';
 
 type Size = { width: number; height: number };
-/** A box in window coordinates, or in the host layer's. */
-export type Rect = { x: number; y: number; width: number; height: number };
-
-/** A mounted view as measuring sees it. */
-export interface MeasurableView {
-  measureInWindow(done: (x: number, y: number, width: number, height: number) => void): void;
-}
-
-/** Reports a mounted view's box in window coordinates. */
-export type MeasureInWindow = (view: MeasurableView, done: (box: Rect) => void) => void;
-
-const measureInWindow: MeasureInWindow = (view, done) =>
-  view.measureInWindow((x, y, width, height) => done({ x, y, width, height }));
 
 function bannerSizeProps(size: AdSize): { size: string; width?: number; maxHeight?: number } {
   switch (size.kind) {
@@ -81,83 +70,62 @@ function bannerSizeProps(size: AdSize): { size: string; width?: number; maxHeigh
   }
 }
 
-const sameRect = (a: Rect | null, b: Rect) =>
-  a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-/** A value with listeners, for `useSyncExternalStore`. */
-interface Observable<T> {
-  get(): T;
-  set(next: T): void;
-  subscribe(listener: () => void): () => void;
+/** The library's request options for a request. */
+function requestOptions(request: AdRequestOptions): RequestOptions {
+  return request.nonPersonalized ? { requestNonPersonalizedAdsOnly: true } : {};
 }
 
-function observable<T>(initial: T): Observable<T> {
-  let value = initial;
-  const listeners = new Set<() => void>();
+function consentOf(info: AdsConsentInfo): AdConsentInfo {
   return {
-    get: () => value,
-    set(next) {
-      if (Object.is(next, value)) return;
-      value = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
   };
 }
 
-/** The slot box a delivered banner is drawn over, and where its size reports go. */
-interface SlotLink {
-  view: MeasurableView;
-  onLoadedSize(size: Size): void;
-}
-
-/** One banner of the host layer. */
-interface HostedBanner {
-  readonly id: number;
+/** What the banner's view in its slot reports to its handle. */
+interface PlacedBanner {
   readonly unitId: string;
   readonly size: AdSize;
-  /** Where the host draws the library view; null (off screen) while no slot shows it. */
-  readonly placement: Observable<Rect | null>;
-  slot: SlotLink | null;
-  /** The size the library reported at load or last changed to. */
-  loadedSize: Size | null;
-  onAdLoaded(size: Size): void;
-  onSizeChange(size: Size): void;
+  readonly requestOptions: RequestOptions;
+  /** The library loaded an ad in a mounted view: the first time, the banner is delivered. */
+  onAdLoaded(): void;
   onAdFailedToLoad(): void;
 }
 
-const OFF_SCREEN: ViewStyle = { position: 'absolute', left: -10_000, top: 0 };
+// Until it has loaded, the library's view is there (loading) but not seen, not touched and not
+// read out: the library sizes its view to the requested size before any ad is in it.
+const NOT_YET_SHOWN: ViewStyle = { opacity: 0 };
 
-function HostedBannerView({ banner }: { banner: HostedBanner }) {
-  const rect = useSyncExternalStore(banner.placement.subscribe, banner.placement.get);
+/** The library's banner in its slot, shown once an ad has loaded in this very view. */
+function BannerInSlot({ banner, onLoadedSize }: BannerViewProps & { banner: PlacedBanner }) {
+  const [shown, setShown] = useState(false);
+  const shownRef = useRef(false);
+  const report = useRef(onLoadedSize);
+  useLayoutEffect(() => {
+    report.current = onLoadedSize;
+  });
   return (
     <View
-      testID={`hosted-banner-${banner.id}`}
-      pointerEvents="box-none"
-      // Off screen it is not there for screen readers either.
-      importantForAccessibility={rect ? 'auto' : 'no-hide-descendants'}
-      style={
-        rect
-          ? {
-              position: 'absolute',
-              left: rect.x,
-              top: rect.y,
-              width: rect.width,
-              height: rect.height,
-              overflow: 'hidden',
-              alignItems: 'center',
-            }
-          : OFF_SCREEN
-      }
+      testID="banner-in-slot"
+      pointerEvents={shown ? 'auto' : 'none'}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={shown ? undefined : NOT_YET_SHOWN}
     >
       <SdkBannerAd
         unitId={banner.unitId}
         {...bannerSizeProps(banner.size)}
-        onAdLoaded={(size) => banner.onAdLoaded(size)}
-        onSizeChange={(size) => banner.onSizeChange(size)}
+        requestOptions={banner.requestOptions}
+        onAdLoaded={(size: Size) => {
+          shownRef.current = true;
+          setShown(true);
+          report.current(size);
+          banner.onAdLoaded();
+        }}
+        // Also sent as the view is set up, with the requested size: only an ad's size counts.
+        onSizeChange={(size: Size) => {
+          if (shownRef.current) report.current(size);
+        }}
         onAdFailedToLoad={() => banner.onAdFailedToLoad()}
       />
     </View>
@@ -201,142 +169,46 @@ interface AndroidAppOpen extends AppOpenAd {
   sdkAd: SdkAppOpenAd;
 }
 
-export interface AndroidAdSdkOptions {
-  /** How the host measures its own and the slots' boxes; by default `measureInWindow`. */
-  measure?: MeasureInWindow;
-}
-
 /** The Android adapter over the library; `adSdk` is the app's instance. */
-export function createAndroidAdSdk({ measure = measureInWindow }: AndroidAdSdkOptions = {}): AdSdk {
+export function createAndroidAdSdk(): AdSdk {
   let nextId = 1;
-  // The banners the host keeps mounted, in creation order.
-  const hosted = observable<readonly HostedBanner[]>([]);
-  // How many banners a slot shows: while any, the host follows their boxes.
-  const shown = observable(0);
-  // The mounted hosts, first come first served: a banner's library view must exist only once.
-  const hosts = observable<readonly object[]>([]);
-
-  /** Links a delivered banner to the slot box it is drawn over; returns the unlink. */
-  function link(banner: HostedBanner, slot: SlotLink): () => void {
-    banner.slot = slot;
-    shown.set(shown.get() + 1);
-    if (banner.loadedSize) slot.onLoadedSize(banner.loadedSize);
-    return () => {
-      shown.set(shown.get() - 1);
-      if (banner.slot !== slot) return;
-      banner.slot = null;
-      banner.placement.set(null);
-    };
-  }
-
-  function BannerSlot({ banner, onLoadedSize }: BannerViewProps & { banner: HostedBanner }) {
-    const ref = useRef<View>(null);
-    const report = useRef(onLoadedSize);
-    useLayoutEffect(() => {
-      report.current = onLoadedSize;
-    });
-    useEffect(() => {
-      const view = ref.current;
-      if (!view) return;
-      return link(banner, { view, onLoadedSize: (size) => report.current(size) });
-    }, [banner]);
-    return (
-      <View
-        ref={ref}
-        testID="banner-slot"
-        collapsable={false}
-        style={{ width: '100%', height: '100%' }}
-      />
-    );
-  }
-
-  /** Follows every shown banner's slot box, once per frame while any banner is shown. */
-  function useFollowSlots(host: RefObject<View | null>, enabled: boolean) {
-    useEffect(() => {
-      if (!enabled) return;
-      let frame = 0;
-      const follow = () => {
-        const layer = host.current;
-        if (layer) {
-          measure(layer, (origin) => {
-            for (const banner of hosted.get()) {
-              const slot = banner.slot;
-              if (!slot) continue;
-              measure(slot.view, (box) => {
-                if (banner.slot !== slot) return;
-                const rect = {
-                  x: box.x - origin.x,
-                  y: box.y - origin.y,
-                  width: box.width,
-                  height: box.height,
-                };
-                if (!sameRect(banner.placement.get(), rect)) banner.placement.set(rect);
-              });
-            }
-          });
-        }
-        frame = requestAnimationFrame(follow);
-      };
-      // A slot may move without a layout of its own (a scrolling list, a parent that moves).
-      frame = requestAnimationFrame(follow);
-      return () => cancelAnimationFrame(frame);
-    }, [host, enabled]);
-  }
-
-  function BannerHost() {
-    const [claim] = useState(() => ({}));
-    const active = useSyncExternalStore(hosts.subscribe, () => hosts.get()[0] === claim);
-    const banners = useSyncExternalStore(hosted.subscribe, hosted.get);
-    const anyShown = useSyncExternalStore(shown.subscribe, shown.get) > 0;
-    const ref = useRef<View>(null);
-    useEffect(() => {
-      hosts.set([...hosts.get(), claim]);
-      return () => hosts.set(hosts.get().filter((h) => h !== claim));
-    }, [claim]);
-    useFollowSlots(ref, active && anyShown);
-    return (
-      <View
-        ref={ref}
-        testID="banner-host"
-        collapsable={false}
-        pointerEvents="box-none"
-        style={[StyleSheet.absoluteFill, { overflow: 'hidden' }]}
-      >
-        {active
-          ? banners.map((banner) => <HostedBannerView key={banner.id} banner={banner} />)
-          : null}
-      </View>
-    );
-  }
 
   return {
-    BannerHost,
+    bannersLoadInPlace: true,
+
+    async gatherConsent() {
+      try {
+        return consentOf(await AdsConsent.gatherConsent());
+      } catch {
+        // No answer now (offline, no form configured): the platform keeps the last session's.
+        try {
+          return consentOf(await AdsConsent.getConsentInfo());
+        } catch {
+          return { canRequestAds: false, privacyOptionsRequired: false };
+        }
+      }
+    },
+
+    async showPrivacyOptions() {
+      return consentOf(await AdsConsent.showPrivacyOptionsForm());
+    },
 
     async initialize() {
       await MobileAds().initialize();
     },
 
-    createBanner(unitId, size, listener: AdLoadListener<BannerAd>) {
+    createBanner(unitId, size, listener: AdLoadListener<BannerAd>, request) {
+      const id = nextId++;
       let loaded = false;
       let disposed = false;
-      const banner: HostedBanner = {
-        id: nextId++,
+      const placed: PlacedBanner = {
         unitId,
         size,
-        placement: observable<Rect | null>(null),
-        slot: null,
-        loadedSize: null,
-        onAdLoaded(loadedSize) {
-          if (disposed) return;
-          banner.loadedSize = loadedSize;
-          if (loaded) return banner.slot?.onLoadedSize(loadedSize);
+        requestOptions: requestOptions(request),
+        onAdLoaded() {
+          if (disposed || loaded) return;
           loaded = true;
           listener.onLoaded(handle);
-        },
-        onSizeChange(changed) {
-          if (disposed) return;
-          banner.loadedSize = changed;
-          banner.slot?.onLoadedSize(changed);
         },
         onAdFailedToLoad() {
           if (!disposed && !loaded) listener.onFailedToLoad(handle);
@@ -346,20 +218,18 @@ export function createAndroidAdSdk({ measure = measureInWindow }: AndroidAdSdkOp
         format: 'banner',
         unitId,
         size,
-        renderView: (props) => <BannerSlot banner={banner} {...props} />,
+        // Each slot mounting it gets a library view of its own (at most one slot shows a banner).
+        renderView: (props) =>
+          disposed ? null : <BannerInSlot key={id} banner={placed} {...props} />,
+        // Drawn no more: unmounting its library view destroys the native banner.
         dispose() {
-          if (disposed) return;
           disposed = true;
-          banner.slot = null;
-          // Unmounting its library view destroys the native banner.
-          hosted.set(hosted.get().filter((b) => b !== banner));
         },
       };
-      hosted.set([...hosted.get(), banner]);
       return handle;
     },
 
-    createNative(unitId, templateStyle, listener) {
+    createNative(unitId, templateStyle, listener, request) {
       let sdkAd: SdkNativeAd | undefined;
       let disposed = false;
       const handle: NativeAd = {
@@ -374,7 +244,7 @@ export function createAndroidAdSdk({ measure = measureInWindow }: AndroidAdSdkOp
           sdkAd?.destroy();
         },
       };
-      SdkNativeAd.createForAdRequest(unitId).then(
+      SdkNativeAd.createForAdRequest(unitId, requestOptions(request)).then(
         (ad) => {
           if (disposed) return ad.destroy();
           sdkAd = ad;
@@ -395,8 +265,8 @@ export function createAndroidAdSdk({ measure = measureInWindow }: AndroidAdSdkOp
 
     inlineAdaptiveSize: buildInlineAdaptiveSize,
 
-    async loadAppOpen(unitId, callback) {
-      const sdkAd = SdkAppOpenAd.createForAdRequest(unitId);
+    async loadAppOpen(unitId, callback, request) {
+      const sdkAd = SdkAppOpenAd.createForAdRequest(unitId, requestOptions(request));
       let loaded = false;
       const handle: AndroidAppOpen = {
         format: 'appOpen',

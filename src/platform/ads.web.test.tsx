@@ -62,6 +62,7 @@ describe('simulated ad network', () => {
         onLoaded,
         onFailedToLoad: onLoaded,
       },
+      { nonPersonalized: false },
     );
     ad.dispose();
     act(() => jest.advanceTimersByTime(10_000));

@@ -2,7 +2,8 @@
 // slots, retries and timings as a device. Production units never fill (they fail after a short
 // delay); the network's published test banner and native units fill after a short delay with a
 // labelled demo ad of the requested size. App-open ads never fill: the format has no test unit,
-// so on the web no app-open ad is ever shown.
+// so on the web no app-open ad is ever shown. There is no consent step: every request is the
+// default one.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Dimensions, Text, View } from 'react-native';
 

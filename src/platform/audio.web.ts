@@ -1,6 +1,7 @@
 // The audio player in the browser, through expo-audio's web player (an HTML audio element). A
-// browser has one playback mode, so the mode switch has nothing to do.
-import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+// browser has one playback mode, so the mode switch has nothing to do. expo-audio is fetched with
+// the first sound (or earlier, once the first tab is on screen): the first frame does not need it.
+import type { AudioPlayer } from 'expo-audio';
 
 import type { SoundPlayer } from '@/support/sounds';
 
@@ -20,6 +21,7 @@ export function createSoundPlayer(): SoundPlayer {
     async play(asset) {
       const source = SOUND_ASSETS[asset];
       if (source === undefined) throw new Error(`Unknown sound asset ${asset}`);
+      const { createAudioPlayer } = await import('expo-audio');
       // The web player's replace() takes no asset module, so a new asset gets a new element.
       if (!player || loadedAsset !== asset) {
         player?.remove();

@@ -1,4 +1,9 @@
-// Android notifications through expo-notifications. Taps need no handler: the system opens the app.
+// Android notifications through expo-notifications. A tap opens the app (the library starts its
+// launcher activity); what the app learns of taps is the library's notification responses: the
+// response listener while the app runs, and the last response for the tap that started it. They
+// cover the notifications the app posts and, read from the launching intent's extras, those the
+// messaging client displayed itself (the library's ExpoNotificationLifecycleListener), which then
+// carry the message id as their identifier.
 //
 // Small icon: the monochrome assets/images/notification-icon.png, which the expo-notifications
 // plugin in app.config.ts installs as the default notification icon; there is no per-notification
@@ -9,14 +14,19 @@ import {
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  DEFAULT_ACTION_IDENTIFIER,
+  addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  getLastNotificationResponse,
   getNotificationChannelAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
+  type NotificationResponse,
 } from 'expo-notifications';
 
-import type { LocalNotificationsPlugin } from '@/push/localNotificationsPort';
+import type { LocalNotificationsPlugin, NotificationTap } from '@/push/localNotificationsPort';
 
 export type {
   LocalNotificationRequest,
@@ -24,6 +34,28 @@ export type {
 } from '@/push/localNotificationsPort';
 
 let handlerInstalled = false;
+
+/**
+ * The tap a response reports, or null for anything but a plain tap (an action button; the app
+ * defines none). A notification the messaging client displayed has the type "push" and its message
+ * id as identifier; one the app posted is known by its identifier and posting time.
+ */
+export function tapOfResponse(response: NotificationResponse): NotificationTap | null {
+  if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return null;
+  const { request, date } = response.notification;
+  const trigger = request.trigger as { type?: string } | null;
+  return trigger?.type === 'push'
+    ? { kind: 'message', messageId: request.identifier }
+    : { kind: 'local', identifier: request.identifier, postedAt: date };
+}
+
+const tapIdentity = (tap: NotificationTap) =>
+  tap.kind === 'message' ? `m ${tap.messageId}` : `l ${tap.identifier} ${tap.postedAt}`;
+
+// Taps already reported in this process (to a listener, or as the launching tap): the library
+// keeps its last response for the whole process, and a later shell must not take an old tap for
+// the one that started the app.
+const reportedTaps = new Set<string>();
 
 export const localNotifications: LocalNotificationsPlugin = {
   async initialize() {
@@ -86,5 +118,25 @@ export const localNotifications: LocalNotificationsPlugin = {
       },
       trigger: { channelId: request.channel.id },
     });
+  },
+
+  onTap(listener) {
+    const subscription = addNotificationResponseReceivedListener((response) => {
+      const tap = tapOfResponse(response);
+      if (!tap) return;
+      reportedTaps.add(tapIdentity(tap));
+      listener(tap);
+    });
+    return () => subscription.remove();
+  },
+
+  takeLaunchTap() {
+    const response = getLastNotificationResponse();
+    const tap = response ? tapOfResponse(response) : null;
+    if (!tap || reportedTaps.has(tapIdentity(tap))) return null;
+    reportedTaps.add(tapIdentity(tap));
+    // Taken: a later reading (a new shell in the same process) no longer sees it.
+    clearLastNotificationResponse();
+    return tap;
   },
 };

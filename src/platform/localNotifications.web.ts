@@ -81,6 +81,15 @@ export const localNotifications: LocalNotificationsPlugin = {
     return () => document.removeEventListener('visibilitychange', onChange);
   },
 
+  // A click on a notification reaches the app through the messaging adapter's opened stream.
+  onTap() {
+    return () => {};
+  },
+
+  takeLaunchTap() {
+    return null;
+  },
+
   async show(request) {
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;

@@ -13,8 +13,7 @@ import {
   pageHidden,
   promptNotificationPermission,
 } from './localNotifications.web';
-import { EventStreamParser, type StreamEvent } from './eventStream';
-import { pushMessageFromJson } from './pushMessageJson';
+import type { StreamEvent } from './eventStream';
 
 export type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 
@@ -70,11 +69,12 @@ function deliver(message: PushMessage) {
   }
 }
 
-function onEvent(event: StreamEvent) {
+/** Delivers the message an event carries, read with `decode`; anything else is dropped. */
+function onEvent(event: StreamEvent, decode: (json: unknown) => PushMessage | null) {
   if (event.type !== 'message') return;
   let message: PushMessage | null = null;
   try {
-    message = pushMessageFromJson(JSON.parse(event.data));
+    message = decode(JSON.parse(event.data));
   } catch {
     return;
   }
@@ -89,6 +89,10 @@ function onEvent(event: StreamEvent) {
 async function readStream(controller: AbortController): Promise<boolean> {
   let opened = false;
   try {
+    // The stream's reader, not there yet at the first opening: fetched beside the stream, and a
+    // failed opening if it cannot be.
+    const reading = import('./pushStreamReading');
+    reading.catch(() => {});
     const headers: Record<string, string> = { Accept: 'text/event-stream' };
     if (lastEventId) headers['Last-Event-ID'] = lastEventId;
     const res = await fetch(
@@ -100,9 +104,13 @@ async function readStream(controller: AbortController): Promise<boolean> {
       await res.body?.cancel().catch(() => {});
       return false;
     }
+    const { EventStreamParser, pushMessageFromJson } = await reading.catch(async (err: unknown) => {
+      await res.body?.cancel().catch(() => {});
+      throw err;
+    });
     opened = true;
     failedOpens = 0;
-    const parser = new EventStreamParser(onEvent, lastEventId);
+    const parser = new EventStreamParser((e) => onEvent(e, pushMessageFromJson), lastEventId);
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     for (;;) {
@@ -113,7 +121,8 @@ async function readStream(controller: AbortController): Promise<boolean> {
       if (parser.retryMs !== undefined) reconnectMs = parser.retryMs;
     }
   } catch {
-    // a refused connection, a redirect, a dropped stream or our own abort
+    // the reader's code not fetched, a refused connection, a redirect, a dropped stream or our
+    // own abort
   }
   return opened;
 }

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore } from '@/app/preferencesPort';
+import type { KeyValueStore } from '@/services/ports';
 
-export type { KeyValueStore } from '@/app/preferencesPort';
+export type { KeyValueStore } from '@/services/ports';
 
 /** The app's preferences on the device (AsyncStorage). */
 export const preferences: KeyValueStore = {

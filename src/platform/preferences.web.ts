@@ -1,6 +1,6 @@
-import type { KeyValueStore } from '@/app/preferencesPort';
+import type { KeyValueStore } from '@/services/ports';
 
-export type { KeyValueStore } from '@/app/preferencesPort';
+export type { KeyValueStore } from '@/services/ports';
 
 // localStorage throws when storage is disabled or full; the store reports that as a rejection, as
 // the device store does.

@@ -3,7 +3,7 @@
 import Constants from 'expo-constants';
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 
-import type { SettingsOpener } from '@/app/services';
+import type { SettingsOpener } from '@/services/ports';
 
 export const settingsOpener: SettingsOpener = {
   async openNotificationSettings() {

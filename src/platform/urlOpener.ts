@@ -2,7 +2,7 @@
 // claims the link).
 import { Linking } from 'react-native';
 
-import type { UrlOpener } from '@/app/services';
+import type { UrlOpener } from '@/services/ports';
 
 export const urlOpener: UrlOpener = {
   async open(url) {

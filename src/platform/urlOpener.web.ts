@@ -1,6 +1,6 @@
 // In the browser an address opens in a new tab, detached from the app's page. Only http(s)
 // addresses: a `javascript:` (or `data:`) address would run inside the app's own origin.
-import type { UrlOpener } from '@/app/services';
+import type { UrlOpener } from '@/services/ports';
 
 export function isWebOpenable(url: string): boolean {
   try {

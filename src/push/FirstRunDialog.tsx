@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { Palette } from '@/support/palette';
+import { CallToActionColours } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { interFont } from '@/support/typography';
 
@@ -35,7 +36,10 @@ export function FirstRunDialog({ onLater, onOpenSettings }: FirstRunDialogProps)
           >
             Più tardi
           </Button>
-          <FilledButton onPress={onOpenSettings}>Apri impostazioni notifiche</FilledButton>
+          {/* The call-to-action colours: the scheme's black on page blue would be hard to read. */}
+          <FilledButton {...CallToActionColours} onPress={onOpenSettings}>
+            Apri impostazioni notifiche
+          </FilledButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,4 +1,7 @@
 import type { NotificationChannelSpec } from './channels';
+import type { NotificationTap } from './notificationTaps';
+
+export type { NotificationTap } from './notificationTaps';
 
 export interface LocalNotificationRequest {
   /** Non-negative, below 2^31; a second notification with the same id replaces the first. */
@@ -27,4 +30,15 @@ export interface LocalNotificationsPlugin {
   onForeground(listener: () => void): () => void;
   /** Posts the notification; resolves once the service has accepted it. */
   show(request: LocalNotificationRequest): Promise<void>;
+  /**
+   * Calls `listener` for each tap on a notification reported while subscribed: with the app in the
+   * foreground, or bringing it back from the background. Where taps are reported elsewhere (the
+   * browser's click, through the messaging client), never.
+   */
+  onTap(listener: (tap: NotificationTap) => void): () => void;
+  /**
+   * The tap that started the app, when it was started from one: given once per process, and never
+   * a tap already reported to an `onTap` listener. Null otherwise.
+   */
+  takeLaunchTap(): NotificationTap | null;
 }

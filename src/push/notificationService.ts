@@ -1,5 +1,5 @@
 // What a push message shows, and the service that shows it through the local notifications plugin.
-import type { LocalNotificationsPlugin } from './localNotificationsPort';
+import type { LocalNotificationsPlugin, NotificationTap } from './localNotificationsPort';
 
 import { CHANNELS, PRODUCT_CHANNEL, SHOWN_CHANNEL_DESCRIPTION, STORE_CHANNEL } from './channels';
 import type { PushMessage } from './pushMessage';
@@ -89,6 +89,10 @@ export interface NotificationServiceApi {
   init(): Promise<void>;
   /** Ensures `init()`, then shows at most one notification. Failures propagate to the caller. */
   showRemoteMessage(message: PushMessage): Promise<void>;
+  /** Taps on notifications, as the local notifications service reports them (see its port). */
+  onNotificationTap(listener: (tap: NotificationTap) => void): () => void;
+  /** The tap that started the app, once (see the port's `takeLaunchTap`). */
+  takeLaunchTap(): NotificationTap | null;
 }
 
 /** The notification display service of one execution context, over the given plugin. */
@@ -147,5 +151,10 @@ export function createNotificationService(
     await plugin.show({ id: content.id, title: content.title, body: content.body, channel });
   }
 
-  return { init, showRemoteMessage };
+  return {
+    init,
+    showRemoteMessage,
+    onNotificationTap: (listener) => plugin.onTap(listener),
+    takeLaunchTap: () => plugin.takeLaunchTap(),
+  };
 }

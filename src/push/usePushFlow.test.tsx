@@ -2,13 +2,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { createAppPreferences } from '@/app/appPreferences';
+import { createAppPreferences } from '@/services/appPreferences';
 import { useMountedRef } from '@/hooks/useMountedRef';
 
 import { createFakePreferences, type FakePreferences } from '../../test/fakePreferences';
 import type { Fakes } from '../../test/fakeServices';
 import { renderWithServices } from '../../test/renderWithServices';
 
+import type { NotificationTap } from './notificationTaps';
 import {
   FCM_RETRY_INTERVAL_MS,
   FIRST_PROMPT_DELAY_MS,
@@ -18,6 +19,8 @@ import {
 } from './usePushFlow';
 
 const TITLE = 'Abilita le notifiche';
+/** A tap on a notification the app posted (identifier 17) at `postedAt`. */
+const own = (postedAt: number): NotificationTap => ({ kind: 'local', identifier: '17', postedAt });
 const FIRST_PROMPT = 'nf_first_prompt_v1';
 const SERVER_OK = 'fcm_server_ok_v1';
 
@@ -251,6 +254,66 @@ describe('messages', () => {
     expect(s.status()).toBe('true');
   });
 
+  it("a tap on the app's own notification refreshes; one tap reported twice counts once", async () => {
+    const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
+    await start(s);
+    await settle();
+    expect(s.fakes.notifications.tapListeners()).toBe(1);
+
+    await act(async () => s.fakes.notifications.emitTap(own(1000)));
+    expect(s.log).toEqual(['refresh']);
+    await act(async () => s.fakes.notifications.emitTap(own(1000)));
+    expect(s.log).toEqual(['refresh']);
+    // Posted again (a later time): another tap.
+    await act(async () => s.fakes.notifications.emitTap(own(2000)));
+    expect(s.log).toEqual(['refresh', 'refresh']);
+
+    // A notification the messaging client displayed, reported by both.
+    await act(async () => s.fakes.messaging.emitOpened({ messageId: 'm9', data: {} }));
+    await act(async () => s.fakes.notifications.emitTap({ kind: 'message', messageId: 'm9' }));
+    expect(s.log).toEqual(['refresh', 'refresh', 'refresh']);
+  });
+
+  it.each<[string, NotificationTap | null, string | null]>([
+    ['by the notifications service alone (a notification the app posted)', own(1), null],
+    [
+      'by both (a notification the messaging client displayed)',
+      { kind: 'message', messageId: 'launch' },
+      'launch',
+    ],
+    ['by the messaging client alone', null, 'launch'],
+  ])('a start from a tap reported %s is one start', async (_label, ownTap, messageId) => {
+    const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
+    s.fakes.notifications.launchTap = ownTap;
+    s.fakes.messaging.initialMessage = messageId ? { messageId, data: {} } : null;
+    await act(() => s.flow().runInitialPushFlow());
+    await advance(16);
+    expect(s.log).toEqual(['showActiveTab', 'refresh']);
+
+    // The same tap reported again by the listeners, as the libraries may: nothing more.
+    await act(async () => {
+      if (ownTap) s.fakes.notifications.emitTap(ownTap);
+      if (messageId) s.fakes.messaging.emitOpened({ messageId, data: {} });
+    });
+    expect(s.log).toEqual(['showActiveTab', 'refresh']);
+  });
+
+  it('a launching message already reported as opened is no start from a tap', async () => {
+    // The messaging client reports a notification opened from the background both ways.
+    const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
+    let release!: () => void;
+    s.fakes.messaging.getInitialMessage = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { messageId: 'warm', data: {} };
+    };
+    await start(s);
+    await settle();
+    await act(async () => s.fakes.messaging.emitOpened({ messageId: 'warm', data: {} }));
+    await act(async () => release());
+    await advance(16);
+    expect(s.log).toEqual(['refresh']);
+  });
+
   it('subscribes once per shell, and an error in the set-up leaves the streams alone', async () => {
     const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
     await start(s);
@@ -369,7 +432,9 @@ describe('the shell removed mid-flow', () => {
     await start(s);
     await settle();
     expect(s.fakes.messaging.listenerCounts()).toEqual({ token: 1, message: 1, opened: 1 });
+    expect(s.fakes.notifications.tapListeners()).toBe(1);
     s.remove();
     expect(s.fakes.messaging.listenerCounts()).toEqual({ token: 0, message: 0, opened: 0 });
+    expect(s.fakes.notifications.tapListeners()).toBe(0);
   });
 });

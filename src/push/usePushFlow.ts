@@ -2,10 +2,11 @@
 // first-run dialog, the permission, token registration with its retries, and the message streams.
 import { createElement, useEffect, useState, type ReactNode, type RefObject } from 'react';
 
-import { useServices, type AppServices } from '@/app/services';
+import { useServices, type AppServices } from '@/services/context';
 
 import { FirstRunDialog } from './FirstRunDialog';
 import type { Unsubscribe } from './messagingPort';
+import { createTapLedger, messageTapKey, tapKey } from './notificationTaps';
 
 export interface PushFlowOptions {
   firebaseReady: boolean;
@@ -63,6 +64,9 @@ function createFlow(env: FlowEnv): Flow {
   let tokenRefreshSubscription: Unsubscribe | null = null;
   let messageSubscription: Unsubscribe | null = null;
   let openedAppSubscription: Unsubscribe | null = null;
+  // A tap reported by both the messaging client and the notifications service, or as it happened
+  // and again as the one that started the app, counts once.
+  const taps = createTapLedger();
   let fcmRetryTimer: ReturnType<typeof setInterval> | null = null;
   // One-shot timers, each with what ends its wait early when the shell goes.
   const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
@@ -146,9 +150,34 @@ function createFlow(env: FlowEnv): Flow {
       now.notifications.showRemoteMessage(message).catch(() => {});
       if (present()) options.refreshActive();
     });
-    openedAppSubscription = messaging.onNotificationOpenedApp(() => {
-      if (present()) env.current().options.refreshActive();
-    });
+    // Opened notifications: those the messaging client displayed, and those the app posts (which
+    // only the notifications service reports).
+    const opened = (key: string) => {
+      if (taps.first(key) && present()) env.current().options.refreshActive();
+    };
+    const fromMessaging = messaging.onNotificationOpenedApp((message) =>
+      opened(messageTapKey(message)),
+    );
+    const fromNotifications = services.notifications.onNotificationTap((tap) =>
+      opened(tapKey(tap)),
+    );
+    openedAppSubscription = () => {
+      fromMessaging();
+      fromNotifications();
+    };
+  }
+
+  /** Whether the app was started by a tap on a notification not counted before. */
+  async function launchedFromNotification(services: AppServices): Promise<boolean> {
+    // Read before any wait: a tap reported to the listeners from here on is this same one.
+    const ownTap = services.notifications.takeLaunchTap();
+    const message = await services.messaging.getInitialMessage();
+    const keys = [
+      ownTap ? tapKey(ownTap) : undefined,
+      message ? messageTapKey(message) : undefined,
+    ];
+    // Both are marked, so that a later report of either counts as nothing new.
+    return keys.map((key) => key !== undefined && taps.first(key)).includes(true);
   }
 
   // Any error ends the set-up silently; the streams then stay unsubscribed for this shell, while
@@ -167,8 +196,7 @@ function createFlow(env: FlowEnv): Flow {
       }
       if (pushListenersAttached) return;
       subscribe(services);
-      const initial = await services.messaging.getInitialMessage();
-      if (initial && present()) {
+      if ((await launchedFromNotification(services)) && present()) {
         env.current().options.showActiveTab();
         // After the next frame the active-alerts screen exists.
         requestAnimationFrame(() => {

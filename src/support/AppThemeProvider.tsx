@@ -3,8 +3,13 @@ import { ActivityIndicator, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { FIRST_FRAME_WEIGHTS, interFontsSettled, whenInterFontsSettled } from './fonts';
+import { startIconFontLoad } from './iconFont';
 import { Palette } from './palette';
 import { appTheme } from './theme';
+
+// The icon set's font, which the app bar shows in the first frame, loads from here on (Inter's
+// loads start when the fonts module is evaluated, which in the browser is earlier still).
+startIconFontLoad();
 
 /**
  * Installs the app's look around the whole tree: the Paper theme and the packaged Inter weights.

@@ -1,12 +1,13 @@
 // The round accent-tinted badge behind a section's or an entry's icon, shared by the alert screens.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { AppIconName } from './appIconSet';
 import { InPlacePanels } from './decorations';
 import { Palette } from './palette';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+/** The icons the app draws (the web build carries only these). */
+export type IconName = AppIconName;
 
 /**
  * `icon` in accent yellow, centred on the round badge of `size`; the icon is `iconScale` of the

@@ -6,6 +6,7 @@ import { Appbar } from 'react-native-paper';
 
 import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
 import { Palette } from './palette';
+import { ScreenBoundary, ScreenFallback } from './ScreenBoundary';
 import { TitleBar } from './theme';
 import { interFont } from './typography';
 
@@ -40,7 +41,10 @@ export function LegalWebPage({ title, url, onClose }: LegalWebPageProps) {
         />
         <Appbar.Content title={title} titleStyle={styles.title} color={TitleBar.contentColor} />
       </Appbar.Header>
-      <LegalWebPageView title={title} url={url} />
+      {/* A fault of the document's view leaves the title bar and its way back. */}
+      <ScreenBoundary fallback={(retry) => <ScreenFallback onRetry={retry} />}>
+        <LegalWebPageView title={title} url={url} />
+      </ScreenBoundary>
     </View>
   );
 }

@@ -3,7 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { legalPageGuardScript } from './legalPageGuard';
 import { allowNavigation } from './navigationRule';
 import { Palette } from './palette';
 
@@ -15,10 +17,16 @@ export interface LegalWebPageViewProps {
 /**
  * The document at `url`, JavaScript on. Its own load is direct; every other navigation (a link, a
  * script, a redirect, a new window) goes through `allowNavigation`, and a refused one is dropped.
+ * The rule is applied twice: inside each document, before its content loads (links, forms,
+ * window.open, scripted navigations where the web view reports them), and by the web view's
+ * navigation request. The second alone is not enough: react-native-webview's Android client waits
+ * 250 ms for the app's answer and then lets the navigation through ("defaulting to allow loading").
+ * A document that fails to load shows the web view's own failure page.
  */
 export function LegalWebPageView({ url }: LegalWebPageViewProps) {
   // Fixed at the first build, like the web view itself.
   const [initialUrl] = useState(url);
+  const [guardScript] = useState(() => legalPageGuardScript(url));
   // Android does not ask about the page's own load, iOS does: the first request for the initial
   // address is let through either way, and once the load has started the exemption is used up.
   const initialLoadPending = useRef(true);
@@ -41,12 +49,22 @@ export function LegalWebPageView({ url }: LegalWebPageViewProps) {
       originWhitelist={['*']}
       setSupportMultipleWindows={false}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      injectedJavaScriptBeforeContentLoaded={guardScript}
       onLoadStart={() => {
         initialLoadPending.current = false;
       }}
+      onError={keepWebViewFailurePage}
       style={styles.view}
     />
   );
+}
+
+/**
+ * Handled, and its default prevented: the library then neither warns on the console nor covers the
+ * web view with its own English error panel.
+ */
+function keepWebViewFailurePage(event: WebViewErrorEvent): void {
+  event.preventDefault();
 }
 
 /** Calls `onBack` on the system back and keeps the back from doing anything else. */

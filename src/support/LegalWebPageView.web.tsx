@@ -3,15 +3,12 @@
 //
 // The sandbox allows scripts, forms and the document's own origin (needed to watch it) and nothing
 // else: no pop-ups or new windows, no navigation of the app's own page, no downloads, no dialogs.
-// Inside the frame, for each document:
-// - link clicks (mouse, keyboard, script-made clicks) and form submissions are checked before they
-//   happen; a refused one is cancelled and the document stays as it is;
-// - scripted navigations (location.href/assign/replace, form.submit(), a named-frame window.open)
-//   are checked by the Navigation API's navigate event where the browser has it, before they
-//   happen; window.open is also replaced by an in-frame navigation under the rule;
-// - anything that still gets through (a browser without the Navigation API, a script that runs
-//   before the guard is attached to a new document, a meta refresh, a redirect to another path) is
-//   caught when the new document loads: the last permitted document is loaded again in its place.
+// Inside the frame, each document is guarded by `guardDocument` (./documentGuard.ts, the same guard
+// the Android web view runs in its documents): link clicks, form submissions, window.open and, where
+// the browser has the Navigation API, scripted navigations are checked before they happen.
+// Anything that still gets through (a browser without the Navigation API, a script that runs before
+// the guard is attached to a new document, a meta refresh, a redirect to another path) is caught
+// when the new document loads: the last permitted document is loaded again in its place.
 // Allowed navigations replace the frame's entry instead of adding one, so the browser's back
 // always reaches the app's own entry for this page and closes it. Not covered: a same-origin
 // document's scripts can reach into the app's page itself (they share the origin); the documents
@@ -19,6 +16,7 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { guardDocument } from './documentGuard';
 import { allowNavigation } from './navigationRule';
 import { Palette } from './palette';
 
@@ -29,27 +27,9 @@ export interface LegalWebPageViewProps {
 
 const SANDBOX = 'allow-same-origin allow-scripts allow-forms';
 
-// The parts of the Navigation API used here (not in every browser, nor in TypeScript's DOM types).
-interface NavigateEventLike extends Event {
-  readonly cancelable: boolean;
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly hashChange: boolean;
-  readonly formData: FormData | null;
-  readonly destination: { readonly url: string };
-}
-interface NavigationLike {
-  addEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
 /** Watches the frame's documents; returns what stops watching. */
 function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
   const allowed = (target: string) => allowNavigation(target, initialUrl);
-  const guarded = new WeakSet<Document>();
   let lastAllowed = initialUrl;
   let firstLoadSeen = false;
   let restoring = false;
@@ -64,91 +44,8 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
     }
   }
 
-  function guardDocument(win: Window) {
-    let doc: Document;
-    try {
-      doc = win.document;
-    } catch {
-      return;
-    }
-    if (guarded.has(doc)) return;
-    guarded.add(doc);
-
-    const onClick = (event: MouseEvent) => {
-      if (stopped) return;
-      const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
-      if (!link) return;
-      event.preventDefault();
-      // A middle click would open a new tab; nothing opens outside the page.
-      if (event.type !== 'click') return;
-      const href = (link as HTMLAnchorElement).href;
-      if (typeof href !== 'string') return; // an SVG link
-      const here = win.location.href;
-      const sameDocument = href.includes('#') && withoutFragment(href) === withoutFragment(here);
-      if (sameDocument || allowed(href)) go(href);
-    };
-
-    const onSubmit = (event: SubmitEvent) => {
-      if (stopped) return;
-      const form = event.target as HTMLFormElement;
-      const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
-      const method = (
-        submitter?.getAttribute('formmethod') ||
-        form.getAttribute('method') ||
-        'get'
-      ).toLowerCase();
-      if (method === 'dialog') return;
-      const action = submitter?.hasAttribute('formaction') ? submitter.formAction : form.action;
-      if (!allowed(action)) {
-        event.preventDefault();
-        return;
-      }
-      if (method !== 'get') return; // a permitted post goes as it is
-      event.preventDefault();
-      try {
-        const target = new URL(action);
-        const query = new URLSearchParams();
-        new FormData(form, submitter ?? undefined).forEach((value, key) =>
-          query.append(key, typeof value === 'string' ? value : value.name),
-        );
-        target.search = query.toString();
-        go(target.href);
-      } catch {
-        // not submitted
-      }
-    };
-
-    doc.addEventListener('click', onClick, true);
-    doc.addEventListener('auxclick', onClick, true);
-    doc.addEventListener('submit', onSubmit, true);
-
-    try {
-      win.open = ((target?: string | URL) => {
-        if (stopped || target === undefined) return null;
-        try {
-          const resolved = new URL(String(target), win.location.href).href;
-          if (allowed(resolved)) go(resolved);
-        } catch {
-          // not an address
-        }
-        return null;
-      }) as typeof win.open;
-    } catch {
-      // read-only here: the sandbox still blocks new windows
-    }
-
-    const navigation = (win as Window & { navigation?: NavigationLike }).navigation;
-    navigation?.addEventListener('navigate', (event) => {
-      if (stopped || !event.cancelable || event.hashChange) return;
-      if (event.navigationType === 'reload' || event.navigationType === 'traverse') return;
-      const target = event.destination.url;
-      if (!allowed(target)) {
-        event.preventDefault();
-      } else if (event.navigationType === 'push' && event.formData === null) {
-        event.preventDefault();
-        go(target);
-      }
-    });
+  function guard(win: Window) {
+    guardDocument(win, { allowed, go });
   }
 
   function onLoad() {
@@ -177,7 +74,7 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
       lastAllowed = href;
     }
     restoring = false;
-    guardDocument(win);
+    guard(win);
   }
 
   // Guards a new document as soon as it exists, not only once it has loaded.
@@ -193,7 +90,7 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
         } catch {
           return;
         }
-        if (href === lastAllowed || allowed(href)) guardDocument(iframe.contentWindow);
+        if (href === lastAllowed || allowed(href)) guard(iframe.contentWindow);
         return;
       }
       if (doc === old || doc === null) requestAnimationFrame(poll);

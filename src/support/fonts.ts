@@ -1,16 +1,16 @@
-// The Inter files packaged with the app, one import per weight (the package's root would pull in
-// every weight and italic), and their loading, started as soon as this module is evaluated: at the
-// top of the bundle, in parallel with start-up, instead of when the app first renders.
+// The Inter files packaged with the Android app, one import per weight (the package's root would
+// pull in every weight and italic), and their loading, started as soon as this module is evaluated:
+// at the top of the bundle, in parallel with start-up, instead of when the app first renders. The
+// web build loads its own files (fonts.web.ts).
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { loadAsync } from 'expo-font';
 
-import { interFamily, type InterWeight } from './typography';
+import { FIRST_FRAME_WEIGHTS, interFamily, type InterWeight } from './typography';
 
 /** Font map for expo-font, keyed by the family names of `typography.ts`. */
 export const interFontAssets = {
@@ -25,11 +25,11 @@ export const interFontAssets = {
 export type InterFamily = keyof typeof interFontAssets;
 
 /**
- * The weights the first frame shows: the shell's title (900) over its progress indicator. The
- * others follow without holding the app back; a text whose weight is still on its way stays
- * invisible (the browser's font block period) and shows in Inter as soon as it arrives.
+ * The first frame's weights (see typography.ts). The others follow without holding the app back;
+ * a text whose weight is still on its way stays invisible (the font block period) and shows in
+ * Inter as soon as it arrives.
  */
-export const FIRST_FRAME_WEIGHTS: readonly InterWeight[] = [900];
+export { FIRST_FRAME_WEIGHTS };
 
 const settled = new Set<InterFamily>();
 const loads = new Map<InterFamily, Promise<void>>();
@@ -73,17 +73,4 @@ export function whenInterFontsSettled(weights: readonly InterWeight[]): Promise<
   return Promise.all(familiesOf(weights).map((f) => all.get(f))).then(() => undefined);
 }
 
-/**
- * Starts loading the toolkit's icon font, which the app bar's icons show in the first frame: with
- * Inter, instead of when the first icon mounts. Nothing waits for it; an icon shows once it is in.
- */
-export function startIconFontLoad(): void {
-  try {
-    void MaterialCommunityIcons.loadFont().catch(() => undefined);
-  } catch {
-    // the icon then loads its font itself when it mounts
-  }
-}
-
 startInterFontLoads();
-startIconFontLoad();

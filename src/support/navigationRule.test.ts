@@ -1,91 +1,9 @@
+import { NAVIGATION_CASES } from '../../test/navigationCases';
+
 import { allowNavigation } from './navigationRule';
 
-const INITIAL = 'https://backend.test/VRT1/static/privacy.html';
-
 describe('allowNavigation', () => {
-  it.each<[string, string, boolean]>([
-    // What the legal documents link to.
-    ['another legal document', 'https://backend.test/VRT1/static/termini.html', false],
-    ['the document itself', INITIAL, false],
-    ['a page under /static/', 'https://backend.test/static/index.html', true],
-    ['the same over http', 'http://backend.test/static/index.html', true],
-    ['/static/ itself', 'https://backend.test/static/', true],
-    ['with query and fragment', 'https://backend.test/static/a.html?x=/VRT1/#/VRT1/', true],
-    ['"/static" without its slash', 'https://backend.test/static', false],
-    ['a path that only contains /static/', 'https://backend.test/x/static/a.html', false],
-    ['the root', 'https://backend.test', false],
-    ['paths are case-sensitive', 'https://backend.test/STATIC/a.html', false],
-    ['a double leading slash', 'https://backend.test//static/a.html', false],
-
-    // Schemes.
-    ['upper-case scheme (read as https)', 'HTTPS://backend.test/static/a.html', true],
-    ['mixed-case scheme', 'HtTp://backend.test/static/a.html', true],
-    ['mail link', 'mailto:privacy@backend.test', false],
-    ['telephone link', 'tel:+390000000', false],
-    ['javascript', 'javascript:location.href="/static/a.html"', false],
-    ['intent', 'intent://backend.test/static/a.html#Intent;scheme=https;end', false],
-    ['file', 'file:///static/a.html', false],
-    ['data', 'data:text/html,<p>x</p>', false],
-    ['websocket', 'wss://backend.test/static/a.html', false],
-    ['a relative address', '/static/a.html', false],
-    ['nothing', '', false],
-
-    // Hosts and ports.
-    ['another host', 'https://evil.test/static/a.html', false],
-    ['a sub-domain', 'https://cdn.backend.test/static/a.html', false],
-    ['a host that ends like ours', 'https://notbackend.test/static/a.html', false],
-    ['upper-case host', 'https://BACKEND.Test/static/a.html', true],
-    ['percent-encoded host letters', 'https://b%61ckend.test/static/a.html', true],
-    ['a trailing dot is another name', 'https://backend.test./static/a.html', false],
-    ['another port of the host', 'https://backend.test:8443/static/a.html', true],
-    ['an empty port', 'https://backend.test:/static/a.html', true],
-    ['a port out of range', 'https://backend.test:70000/static/a.html', false],
-    ['a port that is not a number', 'https://backend.test:80x/static/a.html', false],
-    ['non-ASCII host', 'https://bаckend.test/static/a.html', false],
-
-    // User-info: the host is what follows the last "@".
-    ['user-info before our host', 'https://user:pw@backend.test/static/a.html', true],
-    ['our host as user-info', 'https://backend.test@evil.test/static/a.html', false],
-    ['two "@"', 'https://a@backend.test@evil.test/static/a.html', false],
-    ['"@" hidden after a backslash', 'https://evil.test\\@backend.test/static/a.html', false],
-
-    // How browsers read slashes, backslashes and white space.
-    ['backslashes as slashes', 'https:\\\\backend.test\\static\\a.html', true],
-    ['another host behind backslashes', 'https:\\\\evil.test\\static\\a.html', false],
-    ['no slashes after the scheme', 'https:backend.test/static/a.html', true],
-    ['a line break inside', 'https://backend.test/sta\ntic/a.html', true],
-    ['spaces around', '  https://backend.test/static/a.html  ', true],
-
-    // Dot segments are resolved before the prefix test.
-    ['".." out of /static/', 'https://backend.test/static/../VRT1/static/termini.html', false],
-    ['"%2e%2e" out of /static/', 'https://backend.test/static/%2e%2E/VRT1/static/gdpr.html', false],
-    ['".%2e" out of /static/', 'https://backend.test/static/.%2e/x', false],
-    ['".." into /static/', 'https://backend.test/VRT1/../static/a.html', true],
-    ['".." above the root', 'https://backend.test/../static/a.html', true],
-    ['"." segments', 'https://backend.test/./static/./a.html', true],
-    ['"/static/.." is the root', 'https://backend.test/static/..', false],
-    ['"..." is a name, not a dot segment', 'https://backend.test/static/.../a.html', true],
-
-    // Encoded separators are refused inside /static/ as well.
-    ['"%2F" after /static/', 'https://backend.test/static/..%2FVRT1%2Fprivacy.html', false],
-    ['"%2f" as the prefix\'s slash', 'https://backend.test/static%2fa.html', false],
-    ['"%5C"', 'https://backend.test/static/..%5Cx', false],
-    ['other encodings stay allowed', 'https://backend.test/static/caff%C3%A8.html', true],
-  ])('%s', (_label, requested, expected) => {
-    expect(allowNavigation(requested, INITIAL)).toBe(expected);
-  });
-
-  it('compares against the initial document, whatever its scheme and port', () => {
-    const local = 'http://127.0.0.1:8080/VRT1/static/gdpr.html';
-    expect(allowNavigation('http://127.0.0.1:8080/static/index.html', local)).toBe(true);
-    expect(allowNavigation('https://127.0.0.1/static/index.html', local)).toBe(true);
-    expect(allowNavigation('http://localhost:8080/static/index.html', local)).toBe(false);
-    expect(allowNavigation('http://[::1]:8080/static/a', 'http://[::1]:8080/VRT1/')).toBe(true);
-  });
-
-  it('refuses everything when the initial address is not a web address', () => {
-    for (const initial of ['', 'not a url', 'file:///VRT1/static/privacy.html']) {
-      expect(allowNavigation('https://backend.test/static/a.html', initial)).toBe(false);
-    }
+  it.each(NAVIGATION_CASES)('$label', ({ requested, expected, initial }) => {
+    expect(allowNavigation(requested, initial)).toBe(expected);
   });
 });

@@ -88,6 +88,12 @@ export const FilledButtonStyle = Object.freeze({
   label: { ...interFont(900), letterSpacing: 0.2 },
 }) satisfies { button: ViewStyle; label: TextStyle };
 
+/** The colours of the app's call-to-action filled buttons: black on accent yellow. */
+export const CallToActionColours = Object.freeze({
+  buttonColor: Palette.accentYellow,
+  textColor: Palette.black,
+});
+
 /** Floating message bars: panel blue, white Inter text, radius 16, a yellow outline. */
 export const MessageBarStyle = Object.freeze({
   bar: {

@@ -6,6 +6,20 @@ export type InterWeight = 400 | 500 | 600 | 700 | 800 | 900;
 
 export const INTER_WEIGHTS: readonly InterWeight[] = [400, 500, 600, 700, 800, 900];
 
+/**
+ * The weights the first frame shows: the shell's title (900) over its progress indicator. The app
+ * waits for these before its first frame and loads the others without holding it back; the web
+ * build's index.html preloads these (scripts/webBuild.mjs reads this list).
+ */
+export const FIRST_FRAME_WEIGHTS: readonly InterWeight[] = [900];
+
+/**
+ * Weights that neither the first frame nor the first tab shows (600: the first-run dialog's "Più
+ * tardi"): where the fonts come over the network, these are fetched after all the others, so that
+ * they do not slow down the ones the first tab waits for.
+ */
+export const LATER_WEIGHTS: readonly InterWeight[] = [600];
+
 const FAMILIES: Record<InterWeight, string> = {
   400: 'Inter_400Regular',
   500: 'Inter_500Medium',

@@ -1,19 +1,20 @@
 // Events between the instances that share one database. On PostgreSQL they travel by
 // LISTEN/NOTIFY on a channel named after the schema, so every instance (this one too) receives
 // every event; with the embedded database there is one process and they are dispatched in place.
+// They only wake: what they announce is in the database, and whoever missed one (its listening
+// connection was down) finds it by a poll or after the gap.
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
-import type { PushMessage } from '../push/types';
 import type { Tables } from './schema';
 
 export type BusEvent =
   /** The catalogue changed: pages cached from the database are stale. */
   | { t: 'catalogue' }
-  /** A push for the local stream of the token whose digest is `h`. */
-  | { t: 'push'; h: string; m: PushMessage }
-  /** Some instance has written message `id` to a stream of token digest `h`. */
-  | { t: 'seen'; h: string; id: string };
+  /** Pushes were added to the outbox. */
+  | { t: 'outbox' }
+  /** Messages were added to the local push stream's log. */
+  | { t: 'stream' };
 
 export interface EventBus {
   /** True when other processes share the database and its events. */
@@ -100,6 +101,11 @@ export class PgBus implements EventBus {
     return this.connected;
   }
 
+  /** The server process of the listening connection, while there is one (tests, diagnostics). */
+  get listenerPid(): number | null {
+    return (this.connected && (this.client as { processID?: number } | null)?.processID) || null;
+  }
+
   /** Connects the listening connection; the first attempt's failure is the caller's. */
   async start(): Promise<void> {
     await this.connect();
@@ -150,7 +156,7 @@ export class PgBus implements EventBus {
       this.connect().catch((err: unknown) => {
         this.options.onError?.(err);
         this.retryTimer = null;
-        this.retryMs = Math.min(this.retryMs * 2, 5000);
+        this.retryMs = Math.min(this.retryMs * 2, 2000);
         this.scheduleReconnect();
       });
     }, this.retryMs);

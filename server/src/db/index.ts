@@ -49,7 +49,8 @@ export interface DatabaseTarget {
   file: string;
   /** PostgreSQL connections per process. */
   poolSize?: number;
-  onBusError?: (err: unknown) => void;
+  /** A PostgreSQL connection failed (the server went away); it is replaced by itself. */
+  onConnectionError?: (err: unknown) => void;
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
@@ -184,6 +185,51 @@ const PG_TYPES = {
 
 const RETRIED = ['40P01', '40001']; // deadlock detected, serialization failure
 
+const CONNECT_TIMEOUT_MS = 5000;
+
+// The server is gone, going or not yet there: connection exceptions (class 08), shutdowns and
+// start-up (57P01 to 57P03), too many connections; and the socket's and pg's own failures.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether `err` says the database cannot be reached at the moment (rather than that a statement
+ * was wrong): the request may succeed once the server is back.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message, errors, cause } = e as {
+      code?: unknown;
+      message?: unknown;
+      errors?: unknown;
+      cause?: unknown;
+    };
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) {
+      return true;
+    }
+    if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true;
+    // A host name with several addresses fails with all of them at once.
+    if (Array.isArray(errors) && errors.some((x) => isDatabaseUnavailable(x))) return true;
+    e = cause;
+  }
+  return false;
+}
+
 function pgCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -198,9 +244,20 @@ async function openPostgres(target: DatabaseTarget): Promise<Database> {
     // A statement never waits for ever on a lock another instance holds.
     statement_timeout: 60_000,
     idle_in_transaction_session_timeout: 120_000,
+    // A server that cannot be reached fails a request in seconds, not after TCP's minutes; an
+    // idle connection is probed after 10 s, so one whose peer vanished without a word (a cut
+    // network) is found out in the system's keep-alive time rather than never.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
-  // An idle connection that breaks (the server restarts) is replaced on the next query.
-  pool.on('error', (err) => target.onBusError?.(err));
+  // An idle connection that breaks (the server restarts) is dropped by the pool and replaced on
+  // the next query. A checked-out one (a transaction between two statements) has no listener of
+  // the pool's, and an 'error' event without one would end the process: this one stays on every
+  // connection for its life. Its query fails by itself, and on release the pool drops it.
+  const onError = (err: unknown) => target.onConnectionError?.(err);
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   let bus: PgBus | null = null;
   try {
@@ -209,8 +266,12 @@ async function openPostgres(target: DatabaseTarget): Promise<Database> {
     bus = new PgBus(db, {
       connectionString: url,
       channel: channelFor(schema.rows[0].s),
-      clientConfig: { types: PG_TYPES },
-      onError: target.onBusError,
+      clientConfig: {
+        types: PG_TYPES,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        keepAlive: true,
+      },
+      onError: target.onConnectionError,
     });
     await bus.start();
   } catch (err) {

@@ -195,6 +195,63 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // The push outbox: a claim row holds its message until the push service has accepted it
+    // (payload NULL afterwards; rows of earlier versions were sent when claimed). `due_ms` is
+    // when a sender may take it: its claim, the end of a sender's lease, or a retry's time.
+    // The local stream's messages are kept per token digest, numbered by a counter whose row
+    // lock orders their commits; and each committed import is remembered by its body's digest.
+    sqlite: `
+      ALTER TABLE pushes ADD COLUMN payload TEXT;
+      ALTER TABLE pushes ADD COLUMN due_ms INTEGER;
+      ALTER TABLE pushes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE pushes ADD COLUMN outcome TEXT;
+      ALTER TABLE pushes ADD COLUMN done_ms INTEGER;
+      CREATE INDEX pushes_due ON pushes (due_ms, id) WHERE payload IS NOT NULL;
+      CREATE TABLE stream_messages (
+        seq          INTEGER PRIMARY KEY,
+        token_digest TEXT NOT NULL,
+        message_id   TEXT NOT NULL,
+        message      TEXT NOT NULL,
+        created_ms   INTEGER NOT NULL,
+        delivered    INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX stream_messages_by_token ON stream_messages (token_digest, seq);
+      CREATE INDEX stream_messages_by_age ON stream_messages (created_ms);
+      INSERT INTO counters (name, value) VALUES ('stream', 0);
+      CREATE TABLE imports (
+        digest       TEXT PRIMARY KEY,
+        committed_ms INTEGER NOT NULL,
+        new_products INTEGER NOT NULL,
+        pushes       INTEGER NOT NULL
+      );
+      CREATE INDEX imports_by_age ON imports (committed_ms);`,
+    postgres: `
+      ALTER TABLE pushes ADD COLUMN payload TEXT COLLATE "C";
+      ALTER TABLE pushes ADD COLUMN due_ms BIGINT;
+      ALTER TABLE pushes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE pushes ADD COLUMN outcome TEXT COLLATE "C";
+      ALTER TABLE pushes ADD COLUMN done_ms BIGINT;
+      CREATE INDEX pushes_due ON pushes (due_ms, id) WHERE payload IS NOT NULL;
+      CREATE TABLE stream_messages (
+        seq          BIGINT PRIMARY KEY,
+        token_digest TEXT COLLATE "C" NOT NULL,
+        message_id   TEXT COLLATE "C" NOT NULL,
+        message      TEXT COLLATE "C" NOT NULL,
+        created_ms   BIGINT NOT NULL,
+        delivered    SMALLINT NOT NULL DEFAULT 0
+      );
+      CREATE INDEX stream_messages_by_token ON stream_messages (token_digest, seq);
+      CREATE INDEX stream_messages_by_age ON stream_messages (created_ms);
+      INSERT INTO counters (name, value) VALUES ('stream', 0);
+      CREATE TABLE imports (
+        digest       TEXT COLLATE "C" PRIMARY KEY,
+        committed_ms BIGINT NOT NULL,
+        new_products INTEGER NOT NULL,
+        pushes       INTEGER NOT NULL
+      );
+      CREATE INDEX imports_by_age ON imports (committed_ms);`,
+  },
+  {
     // Pages in time independent of their offset and cheap to put together (productPages.ts): the
     // key of every 200th product of their order, kept under the catalogue counter's lock, and each
     // product's record as JSON.

@@ -83,13 +83,46 @@ export interface CountersTable {
   value: number;
 }
 
-/** One row per device and product ever pushed: the claim that keeps a product from being pushed twice. */
+/**
+ * One row per device and product ever pushed: the claim that keeps a product from being pushed
+ * twice, and the push's place in the outbox until the push service has accepted it.
+ */
 export interface PushesTable {
   id: Generated<number>;
   device_id: string;
   product_id: string;
   kind: string;
+  /** When the push was claimed (by its import). */
   sent_ms: number;
+  /** The message's data (JSON) while the push is pending; NULL once it is done. */
+  payload: string | null;
+  /** When a sender may take the pending push: its claim, a lease's end, or a retry's time. */
+  due_ms: number | null;
+  /** Sends tried that failed for a reason that may pass. */
+  attempts: Generated<number>;
+  /** How it ended: sent, no-token, unregistered, rejected, expired (NULL: pending or older). */
+  outcome: string | null;
+  done_ms: number | null;
+}
+
+/** The local push stream's messages, per token digest, numbered in the order they committed. */
+export interface StreamMessagesTable {
+  seq: number;
+  token_digest: string;
+  message_id: string;
+  /** The event's data line: the push message as JSON. */
+  message: string;
+  created_ms: number;
+  /** 1 once some listener of the token got it: a listener without Last-Event-ID skips it. */
+  delivered: Generated<number>;
+}
+
+/** Committed imports by the digest of their body: a body sent again answers as a repeat. */
+export interface ImportsTable {
+  digest: string;
+  committed_ms: number;
+  new_products: number;
+  pushes: number;
 }
 
 export interface Tables {
@@ -102,5 +135,7 @@ export interface Tables {
   keyword_needles: KeywordNeedlesTable;
   counters: CountersTable;
   pushes: PushesTable;
+  stream_messages: StreamMessagesTable;
+  imports: ImportsTable;
   product_marks: ProductMarksTable;
 }

@@ -10,15 +10,45 @@ export interface FcmMessaging {
   send(message: Message): Promise<string>;
 }
 
-// Codes meaning the token will never work again; anything else may be temporary.
+// Codes meaning the token will never work again: it is forgotten.
 const GONE = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
 ]);
+// Codes meaning this message will never be accepted: sending it again would fail the same way.
+// (FCM's INVALID_ARGUMENT can also mean a malformed token, but a bad message would then cost every
+// device its token, so the token stays.) Anything else (unavailable, internal, quota, credentials
+// being fixed) may pass: the push is tried again later.
+const REFUSED = new Set([
+  'messaging/invalid-argument',
+  'messaging/invalid-payload',
+  'messaging/invalid-data-payload-key',
+  'messaging/payload-size-limit-exceeded',
+  'messaging/invalid-options',
+  'messaging/invalid-package-name',
+]);
+
+/** The time to live of a push: a phone off or offline longer than this does not get it. */
+export const PUSH_TTL_MS = 24 * 3600 * 1000;
 
 export interface FcmOptions {
   /** Called for failures other than a dead token; must not log the token. */
   onError?: (code: string) => void;
+}
+
+/**
+ * The FCM message of a push: data only (the app posts the notification itself), with high
+ * priority, which lets a data message wake a phone in Doze (one of normal priority waits for a
+ * maintenance window and is dropped for a closed app), and a time to live. The message id travels
+ * in the data: FCM gives each send an id of its own, so only this one stays the same when the
+ * outbox sends a push again.
+ */
+export function fcmMessage(token: string, message: PushMessage): Message {
+  return {
+    token,
+    data: { ...message.data, message_id: message.messageId },
+    android: { priority: 'high', ttl: PUSH_TTL_MS },
+  };
 }
 
 export class FcmPushSender implements PushSender {
@@ -31,18 +61,14 @@ export class FcmPushSender implements PushSender {
 
   async send(token: string, message: PushMessage): Promise<SendOutcome> {
     try {
-      await this.messaging.send({
-        token,
-        data: { ...message.data, message_id: message.messageId },
-        android: { priority: 'high', ttl: 24 * 3600 * 1000 },
-      });
+      await this.messaging.send(fcmMessage(token, message));
       return 'sent';
     } catch (err) {
       const code = (err as { code?: unknown })?.code;
       const text = typeof code === 'string' ? code : 'unknown';
       if (GONE.has(text)) return 'unregistered';
       this.options.onError?.(text);
-      return 'failed';
+      return REFUSED.has(text) ? 'rejected' : 'failed';
     }
   }
 

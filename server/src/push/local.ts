@@ -1,38 +1,49 @@
 // The local push service: Server-Sent Events streams per push token, for the web build of the app
 // and for tests. Each event's data line is one push message as the app's messaging adapter hands
-// it on, and its id is the message id. Pushes travel through the database's event bus, so a
-// listener connected to any instance receives them. Recent messages are kept a while so that a
-// browser that reconnects (Last-Event-ID) or connects a moment after the push still gets it, once.
+// it on, and its id is the message id.
+//
+// Messages are kept in the database (`stream_messages`, per token digest, for a while and up to a
+// count per token): the outbox writes them there, in the transaction that marks their pushes
+// sent, and every instance reads from there what its open streams have not had yet. The numbers
+// of the messages come from one counter row whose lock is held until the writing transaction
+// commits, so they become visible in order: a stream that has had the messages up to n has had
+// every message of its token up to n, and keeps that one number. NOTIFY (or, on the embedded database, the write
+// itself) only wakes the readers; a short poll covers a wake that was missed. So a stream that
+// reconnects with Last-Event-ID, to any instance and after any restart, gets what came after it,
+// once; one that connects without gets what no listener of its token has had yet.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { BusEvent, EventBus } from '../db/events';
-import type { PushMessage, PushSender, SendOutcome } from './types';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
 
-interface Kept {
-  at: number;
-  message: PushMessage;
-  delivered: boolean;
-}
+import type { Database, Tables } from '../db';
+import { executeCached } from '../db/cached';
+import { SerialRunner, TimeSlicer, chunks } from '../slicer';
+import type { PushLog, PushMessage } from './types';
 
 export interface LocalPushOptions {
   heartbeatMs?: number;
-  /** Messages kept per token for late or reconnecting listeners. */
+  /** Messages kept per token, and for how long, for late or reconnecting listeners. */
   keepCount?: number;
   keepMs?: number;
+  /** How often the log is read for open streams when nothing has woken this instance. */
+  pollMs?: number;
   /** Open streams per token on this instance; a new one beyond it ends the oldest. */
   maxStreamsPerToken?: number;
   /** Open streams per client address on this instance; beyond it a new one is refused. */
   maxStreamsPerAddress?: number;
   now?: () => number;
+  log?: FastifyBaseLogger;
 }
 
 export const DEFAULT_STREAM_LIMITS = { perToken: 4, perAddress: 32 };
+export const DEFAULT_STREAM_RETENTION = { keepCount: 500, keepMs: 3600_000 };
 
 // A fan-out hashes the same few tokens over and over.
 const digests = new Map<string, string>();
 
-/** Tokens travel between instances, and sit in memory, as digests only. */
+/** Tokens are stored, and sit in memory, as digests only. */
 export function tokenDigest(token: string): string {
   let d = digests.get(token);
   if (d === undefined) {
@@ -46,36 +57,76 @@ export function tokenDigest(token: string): string {
 interface Stream {
   res: ServerResponse;
   address: string;
+  /** The last message number this stream has had; null until it has caught up with the log. */
+  seen: number | null;
+  lastEventId?: string;
 }
 
-export class LocalPushHub implements PushSender {
+interface LoggedMessage {
+  seq: number;
+  token_digest: string;
+  message_id: string;
+  message: string;
+  delivered: number;
+}
+
+const STREAM_COUNTER = 'stream';
+const READ_PAGE = 1000;
+const MAINTENANCE_MS = 60_000;
+
+export class LocalPushHub implements PushLog {
   readonly kind = 'local';
-  /** Sends handed to the bus together (they share NOTIFY queries on PostgreSQL). */
-  readonly batchSize = 500;
   private readonly streams = new Map<string, Stream[]>();
   private readonly perAddress = new Map<string, number>();
-  private readonly kept = new Map<string, Kept[]>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly poll: NodeJS.Timeout;
+  private readonly maintenance: NodeJS.Timeout;
   private readonly keepCount: number;
   private readonly keepMs: number;
   private readonly maxPerToken: number;
   private readonly maxPerAddress: number;
   private readonly now: () => number;
-  private readonly unsubscribe: () => void;
+  private readonly pump: SerialRunner;
+  private readonly unsubscribe: (() => void)[];
+  /** Token digests written to by this instance since the last trim of their counts. */
+  private readonly appended = new Set<string>();
+  private waiting = false;
   private closed = false;
 
   constructor(
-    private readonly bus: EventBus,
+    private readonly database: Database,
     options: LocalPushOptions = {},
   ) {
-    this.keepCount = options.keepCount ?? 50;
-    this.keepMs = options.keepMs ?? 10 * 60_000;
+    this.keepCount = options.keepCount ?? DEFAULT_STREAM_RETENTION.keepCount;
+    this.keepMs = options.keepMs ?? DEFAULT_STREAM_RETENTION.keepMs;
     this.maxPerToken = options.maxStreamsPerToken ?? DEFAULT_STREAM_LIMITS.perToken;
     this.maxPerAddress = options.maxStreamsPerAddress ?? DEFAULT_STREAM_LIMITS.perAddress;
     this.now = options.now ?? Date.now;
+    const log = options.log;
+    this.pump = new SerialRunner(async () => {
+      try {
+        await this.deliver();
+        if (this.waiting) log?.info('push streams: the database is back');
+        this.waiting = false;
+      } catch (err) {
+        if (!this.waiting) log?.warn({ err }, 'push streams wait for the database');
+        this.waiting = true;
+      }
+    });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 15_000);
-    this.heartbeat.unref();
-    this.unsubscribe = bus.subscribe((e) => this.receive(e));
+    this.poll = setInterval(() => {
+      if (this.streams.size > 0) this.pump.wake();
+    }, options.pollMs ?? 1000);
+    this.maintenance = setInterval(() => {
+      this.trimLog().catch((err: unknown) => log?.warn({ err }, 'push stream log not trimmed'));
+    }, MAINTENANCE_MS);
+    for (const t of [this.heartbeat, this.poll, this.maintenance]) t.unref();
+    this.unsubscribe = [
+      database.bus.subscribe((e) => {
+        if (e.t === 'stream') this.wake();
+      }),
+      database.bus.onGap(() => this.wake()),
+    ];
   }
 
   /** Number of open streams for a token on this instance (for tests and diagnostics). */
@@ -104,7 +155,7 @@ export class LocalPushHub implements PushSender {
     const h = tokenDigest(token);
     let list = this.streams.get(h);
     if (!list) this.streams.set(h, (list = []));
-    const stream: Stream = { res, address };
+    const stream: Stream = { res, address, seen: null, lastEventId };
     list.push(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.detach(h, stream));
@@ -114,37 +165,56 @@ export class LocalPushHub implements PushSender {
       this.detach(h, oldest);
       oldest.res.end();
     }
-
-    const kept = this.keptFor(h);
-    const from = lastEventId ? kept.findIndex((k) => k.message.messageId === lastEventId) : -1;
-    const seen: string[] = [];
-    kept.forEach((k, i) => {
-      if (from >= 0 ? i > from : !k.delivered) {
-        k.delivered = true;
-        this.write(res, k.message);
-        seen.push(k.message.messageId);
-      }
-    });
-    this.announce(h, seen);
+    this.pump.wake();
   }
 
-  async send(token: string, message: PushMessage): Promise<SendOutcome> {
-    if (this.closed) return 'failed';
-    try {
-      await this.bus.publish([{ t: 'push', h: tokenDigest(token), m: message }]);
-      return 'sent';
-    } catch {
-      return 'failed';
+  /** Writes the messages to the log in the outbox's transaction (see the top of this file). */
+  async append(
+    trx: Transaction<Tables>,
+    pushes: readonly { token: string; message: PushMessage }[],
+    now: number,
+  ): Promise<void> {
+    if (pushes.length === 0) return;
+    const { value } = await trx
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', pushes.length) }))
+      .where('name', '=', STREAM_COUNTER)
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    let seq = Number(value) - pushes.length;
+    const slicer = new TimeSlicer();
+    for (const chunk of chunks(pushes, 250)) {
+      const rows = chunk.map((p) => ({
+        seq: ++seq,
+        token_digest: tokenDigest(p.token),
+        message_id: p.message.messageId,
+        message: JSON.stringify(p.message),
+        created_ms: now,
+      }));
+      for (const r of rows) this.appended.add(r.token_digest);
+      await executeCached(
+        trx,
+        `${this.database.dialect}:stream-append:${rows.length}`,
+        rows.flatMap(Object.values),
+        () => trx.insertInto('stream_messages').values(rows),
+      );
+      await slicer.pause();
     }
+    if (this.database.bus.shared) await this.database.bus.publish([{ t: 'stream' }], trx);
+  }
+
+  /** New messages may be in the log: read them for the open streams. */
+  wake(): void {
+    if (this.streams.size > 0) this.pump.wake();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.unsubscribe();
-    clearInterval(this.heartbeat);
+    for (const off of this.unsubscribe) off();
+    for (const t of [this.heartbeat, this.poll, this.maintenance]) clearInterval(t);
+    await this.pump.stop();
     for (const list of this.streams.values()) for (const s of [...list]) s.res.end();
     this.streams.clear();
-    this.kept.clear();
   }
 
   private detach(h: string, stream: Stream): void {
@@ -158,47 +228,163 @@ export class LocalPushHub implements PushSender {
     else this.perAddress.set(stream.address, n);
   }
 
-  private receive(e: BusEvent): void {
+  /** The number of the last message committed. */
+  private async committed(): Promise<number> {
+    const row = await this.database.read
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', STREAM_COUNTER)
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  /**
+   * One pass over the log, up to the last committed number: streams that joined since the last
+   * pass get what they missed (after their Last-Event-ID, else what no listener of the token has
+   * had), open ones what came after the number they had reached.
+   */
+  private async deliver(): Promise<void> {
     if (this.closed) return;
-    if (e.t === 'push') {
-      // Expired messages are dropped by the heartbeat and on attach; here only the count.
-      let list = this.kept.get(e.h);
-      if (!list) this.kept.set(e.h, (list = []));
-      const k: Kept = { at: this.now(), message: e.m, delivered: false };
-      list.push(k);
-      if (list.length > this.keepCount) list.splice(0, list.length - this.keepCount);
-      const open = this.streams.get(e.h);
-      if (open && open.length > 0) {
-        k.delivered = true;
-        for (const s of open) this.write(s.res, e.m);
-        this.announce(e.h, [e.m.messageId]);
+    const upTo = await this.committed();
+    const slicer = new TimeSlicer();
+    const cutoff = this.now() - this.keepMs;
+    const delivered: number[] = [];
+
+    for (const [h, list] of [...this.streams]) {
+      const joining = list.filter((s) => s.seen === null);
+      if (joining.length === 0) continue;
+      const kept = (
+        await this.database.read
+          .selectFrom('stream_messages')
+          .select(['seq', 'token_digest', 'message_id', 'message', 'delivered'])
+          .where('token_digest', '=', h)
+          .where('seq', '<=', upTo)
+          .where('created_ms', '>=', cutoff)
+          .orderBy('seq', 'desc')
+          .limit(this.keepCount)
+          .execute()
+      ).reverse();
+      for (const s of joining) {
+        if (s.seen !== null) continue;
+        const from = s.lastEventId ? kept.findIndex((k) => k.message_id === s.lastEventId) : -1;
+        const missed = from >= 0 ? kept.slice(from + 1) : kept.filter((k) => !k.delivered);
+        for (const k of missed) this.write(s.res, k);
+        delivered.push(...missed.map((k) => k.seq));
+        s.seen = upTo;
       }
-    } else if (e.t === 'seen') {
-      for (const k of this.kept.get(e.h) ?? [])
-        if (k.message.messageId === e.id) k.delivered = true;
+      await slicer.pause();
+    }
+
+    // Each stream's own number is where it resumes, so a pass that failed half-way (the
+    // database went away) is taken up again without a gap or a repeat.
+    const behind = [...this.streams.values()]
+      .flat()
+      .filter((s) => s.seen !== null && s.seen < upTo);
+    if (behind.length > 0) {
+      const from = Math.min(...behind.map((s) => s.seen!));
+      const open = [...this.streams]
+        .filter(([, list]) => list.some((s) => s.seen !== null && s.seen < upTo))
+        .map(([h]) => h);
+      for (const chunk of chunks(open, 500)) {
+        let after = from;
+        for (;;) {
+          const page: LoggedMessage[] = await this.database.read
+            .selectFrom('stream_messages')
+            .select(['seq', 'token_digest', 'message_id', 'message', 'delivered'])
+            .where('seq', '>', after)
+            .where('seq', '<=', upTo)
+            .where('token_digest', 'in', chunk)
+            .orderBy('seq')
+            .limit(READ_PAGE)
+            .execute();
+          for (const k of page) {
+            for (const s of this.streams.get(k.token_digest) ?? []) {
+              if (s.seen === null || s.seen >= k.seq) continue;
+              this.write(s.res, k);
+              s.seen = k.seq;
+              delivered.push(k.seq);
+            }
+          }
+          await slicer.pause();
+          if (page.length < READ_PAGE) break;
+          after = page[page.length - 1].seq;
+        }
+      }
+    }
+    for (const list of this.streams.values()) {
+      for (const s of list) if (s.seen !== null && s.seen < upTo) s.seen = upTo;
+    }
+
+    // Later listeners that come without Last-Event-ID skip these (best effort: at worst a
+    // message is shown again, under the same id).
+    for (const chunk of chunks([...new Set(delivered)], 500)) {
+      await this.database.db
+        .updateTable('stream_messages')
+        .set({ delivered: 1 })
+        .where('seq', 'in', chunk)
+        .execute();
+      await slicer.pause();
     }
   }
 
-  /** Tells the other instances that these messages reached a listener, so they do not repeat them. */
-  private announce(h: string, ids: string[]): void {
-    if (!this.bus.shared || ids.length === 0) return;
-    this.bus.publish(ids.map((id) => ({ t: 'seen', h, id }))).catch(() => {});
-  }
-
-  private write(res: ServerResponse, message: PushMessage): void {
-    res.write(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
+  private write(res: ServerResponse, k: Pick<LoggedMessage, 'message_id' | 'message'>): void {
+    if (res.writableEnded || res.destroyed) return;
+    res.write(`id: ${k.message_id}\ndata: ${k.message}\n\n`);
   }
 
   private beat(): void {
-    for (const list of this.streams.values()) for (const s of list) s.res.write(': ping\n\n');
-    for (const h of [...this.kept.keys()]) this.keptFor(h);
+    for (const list of this.streams.values()) {
+      for (const s of list) if (!s.res.writableEnded && !s.res.destroyed) s.res.write(': ping\n\n');
+    }
   }
 
-  private keptFor(h: string): Kept[] {
+  /**
+   * Keeps the log within its bounds: messages older than keepMs go, and of each token this
+   * instance wrote to, all but the newest keepCount. A few rows per statement, yielding between.
+   * Runs every minute.
+   */
+  async trimLog(): Promise<void> {
+    const slicer = new TimeSlicer();
+    const db = this.database.db;
     const cutoff = this.now() - this.keepMs;
-    const list = (this.kept.get(h) ?? []).filter((k) => k.at >= cutoff);
-    if (list.length === 0) this.kept.delete(h);
-    else this.kept.set(h, list);
-    return list;
+    for (;;) {
+      const old = await db
+        .selectFrom('stream_messages')
+        .select('seq')
+        .where('created_ms', '<', cutoff)
+        .orderBy('created_ms')
+        .limit(2000)
+        .execute();
+      if (old.length === 0) break;
+      await db
+        .deleteFrom('stream_messages')
+        .where(
+          'seq',
+          'in',
+          old.map((r) => r.seq),
+        )
+        .execute();
+      await slicer.pause();
+    }
+    const tokens = [...this.appended];
+    this.appended.clear();
+    for (const h of tokens) {
+      const edge = await db
+        .selectFrom('stream_messages')
+        .select('seq')
+        .where('token_digest', '=', h)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .offset(this.keepCount)
+        .executeTakeFirst();
+      if (edge) {
+        await db
+          .deleteFrom('stream_messages')
+          .where('token_digest', '=', h)
+          .where('seq', '<=', edge.seq)
+          .execute();
+      }
+      await slicer.pause();
+    }
   }
 }

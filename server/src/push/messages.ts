@@ -1,5 +1,5 @@
 // The Italian texts of the pushes the backend sends.
-import type { PushKind, PushMessage } from './types';
+import type { PushData, PushKind } from './types';
 
 export interface PushedProduct {
   id: string;
@@ -21,15 +21,10 @@ function priceText(p: PushedProduct): string | null {
 }
 
 /**
- * The message for one device and one new product: `keyword` is the alert's term for a keyword hit,
- * absent for a product of a followed store.
+ * The data of the push for one device and one new product: `keyword` is the alert's term for a
+ * keyword hit, absent for a product of a followed store.
  */
-export function buildPushMessage(
-  messageId: string,
-  kind: PushKind,
-  product: PushedProduct,
-  keyword?: string,
-): PushMessage {
+export function buildPushData(kind: PushKind, product: PushedProduct, keyword?: string): PushData {
   const price = priceText(product);
   const title =
     kind === 'keyword' ? `Trovato per «${keyword ?? ''}»` : `Novità da ${product.store_name}`;
@@ -37,8 +32,5 @@ export function buildPushMessage(
     kind === 'keyword'
       ? [`${product.name} — ${product.store_name}`, price].filter(Boolean).join(', ')
       : [product.name, price].filter(Boolean).join(', ');
-  return {
-    messageId,
-    data: { title, body, push_kind: kind, product_id: product.id, store_id: product.store_id },
-  };
+  return { title, body, push_kind: kind, product_id: product.id, store_id: product.store_id };
 }

@@ -38,7 +38,9 @@ export async function adminRoutes(app: FastifyInstance, services: Services): Pro
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
     if (!m || !sameSecret(m[1], services.config.adminToken)) {
-      reply.header('www-authenticate', 'Bearer');
+      // Its body (up to 64 MB) is never read: the connection ends with the answer instead of
+      // waiting for the rest of the upload until the request time limit.
+      reply.header('www-authenticate', 'Bearer').header('connection', 'close');
       throw new HttpError(401, 'unauthorized');
     }
   });

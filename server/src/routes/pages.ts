@@ -1,5 +1,6 @@
 // The backend's own pages: the legal documents under /VRT1/static/, the pages under /static/, the
 // demo pictures and a product page for products that have no page elsewhere.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,14 @@ import { euro } from '../push/messages';
 import type { Services } from '../services';
 
 export const WWW_DIR = path.join(SERVER_DIR, 'www');
+
+/** The WOFF2 files of Inter that the app's web build also uses, for the pages' style sheet. */
+export const INTER_FILES_DIR = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@fontsource/inter/package.json')),
+  'files',
+);
+/** Of those, the upright Latin and Latin Extended ones, which the style sheet names. */
+const INTER_FILE = /^inter-latin(?:-ext)?-[1-9]00-normal\.woff2$/;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -35,6 +44,16 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
     root: path.join(WWW_DIR, 'static'),
     prefix: '/static/',
     decorateReply: false,
+  });
+
+  await app.register(fastifyStatic, {
+    root: INTER_FILES_DIR,
+    prefix: '/static/fonts/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => INTER_FILE.test(pathName.replace(/^\//, '')),
+    // Named by weight, not by content: kept a day, then checked again.
+    maxAge: 86_400_000,
   });
 
   app.get('/static/img/:file', async (req, reply) => {

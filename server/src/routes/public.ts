@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
+import { MAX_KEYWORD_LENGTH } from '../../../src/domain/matching';
 import { MAX_ID_LENGTH } from '../catalogue';
 import { HttpError, badRequest, isPlainObject, isStorableText } from '../errors';
 import { PageBlocks } from '../productPages';
@@ -15,7 +16,6 @@ import { acceptedCodings } from '../web';
 const gzip = promisify(zlib.gzip);
 
 export const PAGE_SIZE_CAP = 200;
-export const MAX_KEYWORD_LENGTH = 100;
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_OFFSET = 1_000_000_000;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;

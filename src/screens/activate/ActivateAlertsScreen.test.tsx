@@ -7,7 +7,7 @@ import type { BannerAd, NativeAd, NativeTemplateStyle } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
 
 import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
-import { FakeApiClient } from '../../../test/fakeApiClient';
+import { FakeApiClient, faultyStore } from '../../../test/fakeApiClient';
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import { ActivateAlertsScreen } from './ActivateAlertsScreen';
@@ -64,6 +64,7 @@ const alertPicker = () => screen.getByRole('combobox', { name: 'Dove vuoi cercar
 const keywordField = () => screen.getByLabelText('Cosa stai cercando?');
 const followButton = () => screen.getByRole('button', { name: 'Segui' });
 const activateButton = () => screen.getByRole('button', { name: 'Attiva Avviso' });
+const typeKeyword = (text = 'Dorvi') => fireEvent.changeText(keywordField(), text);
 
 async function choose(picker: () => ReturnType<typeof followPicker>, storeName: string) {
   fireEvent.press(picker());
@@ -101,9 +102,17 @@ describe('ActivateAlertsScreen', () => {
       spellCheck: true,
       keyboardType: 'default',
       multiline: false,
+      // The backend's limit: a longer term is stopped in the field, not sent to be refused.
+      maxLength: 100,
     });
     expect(followButton()).toBeEnabled();
     expect(activateButton()).toBeEnabled();
+    // The picker's hint reads as a hint, as faint as the keyword field's, not as a chosen value.
+    const hintColour = StyleSheet.flatten(
+      within(alertPicker()).getByText('Tutti i negozi').props.style,
+    ).color;
+    expect(hintColour).toBe(keywordField().props.placeholderTextColor);
+    expect(hintColour).toBe('rgba(184, 212, 240, 0.55)');
   });
 
   it('preselects the first store for following when the list arrives, and only then enables "Segui"', async () => {
@@ -133,17 +142,16 @@ describe('ActivateAlertsScreen', () => {
     expect(followButton()).toBeDisabled();
 
     fireEvent.press(followButton());
+    typeKeyword();
     fireEvent.press(activateButton());
     await flush();
-    expect(api.log).toEqual(['stores', 'add ""@*']);
+    expect(api.log).toEqual(['stores', 'add "Dorvi"@*']);
     expect(api.calls[1]).toMatchObject({ storeId: undefined });
     expect(plays()).toBe(1);
     expect(screen.getByText('Avviso attivato')).toBeTruthy();
   });
 
   it.each<[string, string, string | null, string, string | undefined]>([
-    ['empty', '', null, '', undefined],
-    ['spaces only', '    ', null, '', undefined],
     ['surrounding white space', ' \t Dorvi  Kastelvik \n', null, 'Dorvi  Kastelvik', undefined],
     ['case as typed, one store', 'PrAlt', 'Roma Est', 'PrAlt', '7'],
   ])('keyword %s: sends %j trimmed only, with the chosen store or none', async (...row) => {
@@ -162,6 +170,46 @@ describe('ActivateAlertsScreen', () => {
     expect(alertPicker().props.accessibilityValue).toEqual({ text: storeName ?? 'Tutti i negozi' });
   });
 
+  it.each([
+    ['empty', ''],
+    ['spaces only', ' \t  '],
+  ])('keyword %s: sends nothing, and the message bar asks for a word', async (_, typed) => {
+    const { api, plays } = await openScreen();
+    typeKeyword(typed);
+    fireEvent.press(activateButton());
+    await flush();
+    expect(api.log).toEqual(['stores']);
+    expect(plays()).toBe(0);
+    expect(screen.getByText('Scrivi cosa stai cercando')).toBeTruthy();
+    expect(pulseScale()).toBe(1);
+  });
+
+  it.each([
+    ['follow', () => followButton(), 'follow 12', 'Negozio non seguito'],
+    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso non attivato'],
+  ])(
+    'a %s the backend did not store: no sound, no success, the message bar says so',
+    async (...row) => {
+      const [, button, request, text] = row;
+      const { api, plays } = await openScreen();
+      api.writesStored = false;
+      typeKeyword();
+      fireEvent.press(button());
+      await flush(300);
+      expect(api.log).toEqual(['stores', request]);
+      expect(plays()).toBe(0);
+      expect(screen.getByText(`${text}: controlla la connessione e riprova`)).toBeTruthy();
+      expect(screen.queryByText(/attivato$/)).toBeNull();
+      expect(pulseScale()).toBe(1);
+      // Tried again, it is sent again.
+      api.writesStored = true;
+      fireEvent.press(button());
+      await flush();
+      expect(api.log).toEqual(['stores', request, request]);
+      expect(plays()).toBe(1);
+    },
+  );
+
   it('offers the stores and no way back to all stores once one is chosen', async () => {
     await openScreen();
     await choose(alertPicker, 'Torino Sud');
@@ -174,10 +222,11 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['follow', () => followButton(), 'follow 12', 'Negozio seguito attivato'],
-    ['keyword alert', () => activateButton(), 'add ""@*', 'Avviso attivato'],
+    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso attivato'],
   ])('%s: the request completes, then the sound plays, then the message shows', async (...row) => {
     const [, button, request, message] = row;
     const { api, plays } = await openScreen();
+    typeKeyword();
     const release = api.hold();
     fireEvent.press(button());
     await flush();
@@ -193,23 +242,37 @@ describe('ActivateAlertsScreen', () => {
     expect(screen.queryByText(message)).toBeNull();
   });
 
-  it('quick taps: two identical requests, two sounds, one message bar', async () => {
-    const { api, plays } = await openScreen();
-    const release = api.hold();
-    fireEvent.press(activateButton());
-    fireEvent.press(activateButton());
-    release();
-    await flush();
-    expect(api.log).toEqual(['stores', 'add ""@*', 'add ""@*']);
-    expect(plays()).toBe(2);
-    expect(screen.getAllByText('Avviso attivato')).toHaveLength(1);
-  });
+  it.each([
+    ['Segui', () => followButton(), 'follow 12'],
+    ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@*'],
+  ])(
+    'quick taps on "%s": one request and one sound; the button is busy meanwhile',
+    async (...row) => {
+      const [, button, request] = row;
+      const { api, plays } = await openScreen();
+      typeKeyword();
+      const release = api.hold();
+      fireEvent.press(button());
+      fireEvent.press(button());
+      await flush();
+      expect(button()).toBeDisabled();
+      expect(within(button()).getByRole('progressbar')).toBeTruthy();
+      fireEvent.press(button());
+      release();
+      await flush();
+      expect(api.log).toEqual(['stores', request]);
+      expect(plays()).toBe(1);
+      expect(button()).toBeEnabled();
+      expect(within(button()).queryByRole('progressbar')).toBeNull();
+    },
+  );
 
   it('a new message replaces the one on screen', async () => {
     await openScreen();
     fireEvent.press(followButton());
     await flush(500);
     expect(screen.getByText('Negozio seguito attivato')).toBeTruthy();
+    typeKeyword();
     fireEvent.press(activateButton());
     await flush();
     expect(screen.queryByText('Negozio seguito attivato')).toBeNull();
@@ -220,6 +283,7 @@ describe('ActivateAlertsScreen', () => {
 
   it('leaving the tab mid-request: the requests complete and the sounds play, nothing else is left', async () => {
     const { api, plays, rerenderWithServices } = await openScreen();
+    typeKeyword();
     const release = api.hold();
     fireEvent.press(followButton());
     fireEvent.press(activateButton());
@@ -230,7 +294,7 @@ describe('ActivateAlertsScreen', () => {
 
     release();
     await flush();
-    expect(api.log).toEqual(['stores', 'follow 12', 'add ""@*']);
+    expect(api.log).toEqual(['stores', 'follow 12', 'add "Dorvi"@*']);
     expect(plays()).toBe(2);
     // No message bar or pulse timer starts for the closed screen.
     expect(jest.getTimerCount()).toBe(idleTimers);
@@ -252,6 +316,7 @@ describe('ActivateAlertsScreen', () => {
   it('pulses "Attiva Avviso" to 1.03 on the ease-out-back curve and back, 220 ms each way', async () => {
     await openScreen();
     expect(pulseScale()).toBe(1);
+    typeKeyword();
     fireEvent.press(activateButton());
     await act(async () => {});
     const rising: number[] = [];
@@ -274,6 +339,7 @@ describe('ActivateAlertsScreen', () => {
 
   it('clears each pulse 220 ms after its own start, also when a later one began in between', async () => {
     await openScreen();
+    typeKeyword();
     fireEvent.press(activateButton());
     await act(async () => {});
     await act(async () => {
@@ -287,6 +353,20 @@ describe('ActivateAlertsScreen', () => {
     });
     await flush(240);
     expect(pulseScale()).toBe(1);
+  });
+
+  it('a render fault shows the empty state, and "Riprova" builds the screen again', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { store, mend } = faultyStore('12', 'Milano Certosa');
+    await openScreen({ stores: [store] });
+    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
+    expect(screen.queryByText(/render fault/)).toBeNull();
+
+    mend();
+    fireEvent.press(screen.getByText('Riprova'));
+    await flush(1500);
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
   });
 
   describe('ads', () => {
@@ -307,23 +387,34 @@ describe('ActivateAlertsScreen', () => {
       // one load can be answered twice.
       const { adConfig, sdk } = createFakeAds();
       const handlers: { banner?: (ad: BannerAd) => void; native?: (ad: NativeAd) => void } = {};
+      const size = { kind: 'inline', width: 412, maxHeight: 90 } as const;
+      // What the screen places at once: a banner still loading, which draws nothing.
+      const placed = adConfig.loadBanner(() => {}, size);
       const ads: AdConfigService = {
         ...adConfig,
-        loadBanner: (onLoaded) => void (handlers.banner = onLoaded),
+        loadBanner: (onLoaded) => {
+          handlers.banner = onLoaded;
+          return placed;
+        },
         loadNative: (onLoaded) => void (handlers.native = onLoaded),
       };
-      const size = { kind: 'inline', width: 412, maxHeight: 90 } as const;
       const listener = { onLoaded() {}, onFailedToLoad() {} };
-      const banner = () => sdk.createBanner('unit', size, listener) as FakeBannerAd;
+      const request = { nonPersonalized: false };
+      const banner = () => sdk.createBanner('unit', size, listener, request) as FakeBannerAd;
       adConfig.loadNative(() => {}, 'small');
       const style: NativeTemplateStyle = sdk.natives[0].ad.templateStyle;
-      const native = () => sdk.createNative('unit', style, listener) as FakeNativeAd;
+      const native = () => sdk.createNative('unit', style, listener, request) as FakeNativeAd;
       const { rerenderWithServices } = renderInShell(<ActivateAlertsScreen />, {
         api: new FakeApiClient({ stores: STORES }),
         ads,
       });
       await flush(1500);
-      expect(screen.queryByTestId('banner-slot')).toBeNull();
+      // The banner's place is kept, at the tallest the banner may be, with the banner in it (loading,
+      // drawn once loaded); the native ad's place is not.
+      const reserved = StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
+      expect(reserved.height).toBe(90 + 2 * Number(reserved.paddingVertical));
+      expect(screen.queryByTestId('fake-banner-ad')).toBeNull();
+      expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style).height).toBe(0);
       expect(screen.queryByTestId('native-slot')).toBeNull();
 
       sdk.loadedBannerHeight = 60;
@@ -331,10 +422,15 @@ describe('ActivateAlertsScreen', () => {
       act(() => handlers.banner!(firstBanner));
       act(() => handlers.native!(firstNative));
       await flush();
+      expect(sdk.banners[0].ad.disposed).toBe(true);
       expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style)).toMatchObject({
         width: 412,
         height: 60,
       });
+      // Then the panel holds the banner at its own height.
+      expect(
+        StyleSheet.flatten(screen.getByTestId('banner-slot').props.style).height,
+      ).toBeUndefined();
       expect(StyleSheet.flatten(screen.getByTestId('native-ad-box').props.style)).toMatchObject({
         width: '100%',
         height: 120,
@@ -351,6 +447,18 @@ describe('ActivateAlertsScreen', () => {
 
       rerenderWithServices(<View />);
       expect([secondBanner.disposed, secondNative.disposed]).toEqual([true, true]);
+    });
+
+    it("gives the banner's place back once no banner will come", async () => {
+      const { fakes } = await openScreen();
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[0].failed());
+      await flush();
+      // Still kept while the retry on the test unit runs.
+      expect(screen.getByTestId('banner-slot')).toBeTruthy();
+      act(() => fakes.adSdk.banners[1].failed());
+      await flush();
+      expect(screen.queryByTestId('banner-slot')).toBeNull();
     });
 
     it('a banner whose release throws still lets the native ad go on close', async () => {
@@ -395,6 +503,8 @@ describe('ActivateAlertsScreen', () => {
         expect(
           screen.getByTestId(failing === 'loadBanner' ? 'native-slot' : 'banner-slot'),
         ).toBeTruthy();
+        // A banner that cannot even start keeps no place.
+        if (failing === 'loadBanner') expect(screen.queryByTestId('banner-slot')).toBeNull();
         expect(activateButton()).toBeEnabled();
       },
     );

@@ -2,9 +2,11 @@
 // shell mounts it afresh on every visit to the tab, so each visit starts from empty fields.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useShellBottomInset } from '@/app/shellInsets';
+import { MAX_KEYWORD_LENGTH } from '@/domain/matching';
+import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
+import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
 import { AppText } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -22,9 +24,26 @@ import {
 } from './parts';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
+/** The tab, inside the boundary that keeps a fault of its own to itself. */
 export function ActivateAlertsScreen() {
-  const { state, keyword, setKeyword, setFollowStoreId, setAlertStoreId, follow, activateAlert } =
-    useActivateAlertsState();
+  return (
+    <ScreenBoundary fallback={(retry) => <ScreenFallback title="Attiva Avvisi" onRetry={retry} />}>
+      <ActivateAlertsContent />
+    </ScreenBoundary>
+  );
+}
+
+function ActivateAlertsContent() {
+  const {
+    state,
+    bannerSize,
+    keyword,
+    setKeyword,
+    setFollowStoreId,
+    setAlertStoreId,
+    follow,
+    activateAlert,
+  } = useActivateAlertsState();
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
   // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
@@ -53,12 +72,21 @@ export function ActivateAlertsScreen() {
             value={state.followStoreId}
             onChange={setFollowStoreId}
           />
-          <ActionButton disabled={state.followStoreId === undefined} onPress={() => void follow()}>
+          <ActionButton
+            disabled={state.followStoreId === undefined || state.followPending}
+            loading={state.followPending}
+            onPress={() => void follow()}
+          >
             Segui
           </ActionButton>
         </SectionCard>
 
-        {state.bannerLoaded && state.bannerAd ? <BannerSlot ad={state.bannerAd} /> : null}
+        {/* Its place is kept while the banner may still come, so nothing below moves under a
+            finger when it arrives; the banner is in it from the start (where banners load in
+            place, it loads there). */}
+        {(state.bannerLoaded && state.bannerAd) || state.bannerPending ? (
+          <BannerSlot ad={state.bannerAd} size={bannerSize} />
+        ) : null}
 
         <SectionCard icon="bell-ring" title="Avvisi Mirati">
           <FieldLabel>Cosa stai cercando?</FieldLabel>
@@ -66,6 +94,7 @@ export function ActivateAlertsScreen() {
             label="Cosa stai cercando?"
             hint="Es. Dorvi, Kastelvik, Pralt…"
             value={keyword}
+            maxLength={MAX_KEYWORD_LENGTH}
             onChangeText={setKeyword}
           />
           <FieldLabel>Dove vuoi cercare?</FieldLabel>
@@ -81,6 +110,8 @@ export function ActivateAlertsScreen() {
             pulse={state.activatePulse}
             duration={PULSE_MS}
             icon="bell-plus"
+            disabled={state.alertPending}
+            loading={state.alertPending}
             onPress={() => void activateAlert()}
           >
             Attiva Avviso

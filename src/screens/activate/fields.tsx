@@ -2,7 +2,7 @@
 // field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
 // take the theme's menu colours and read as drop-downs to a screen reader and a browser.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Keyboard, Platform, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
@@ -59,13 +59,15 @@ export interface KeywordFieldProps {
   /** The field's accessible name (the label shown above it). */
   label: string;
   hint: string;
+  /** The most characters the field takes (typed or pasted). */
+  maxLength?: number;
 }
 
 /**
  * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
  * automatic capitals. Submitting only closes the keyboard.
  */
-export function KeywordField({ value, onChangeText, label, hint }: KeywordFieldProps) {
+export function KeywordField({ value, onChangeText, label, hint, maxLength }: KeywordFieldProps) {
   const [focused, setFocused] = useState(false);
   const dec = fieldDec({
     hint,
@@ -81,6 +83,7 @@ export function KeywordField({ value, onChangeText, label, hint }: KeywordFieldP
         accessibilityLabel={label}
         placeholder={dec.hint}
         placeholderTextColor={dec.hintColor}
+        maxLength={maxLength}
         multiline={false}
         keyboardType="default"
         autoCapitalize="none"
@@ -104,7 +107,7 @@ export interface StorePickerProps {
   stores: readonly Store[];
   /** The chosen store's id; absent shows the hint, or nothing. */
   value?: string;
-  /** Shown in muted blue while nothing is chosen. */
+  /** Shown, in the hint colour, while nothing is chosen. */
   hint?: string;
   onChange(storeId: string): void;
   testID?: string;
@@ -122,6 +125,10 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   // Paper's menu, mounted closed, hands the browser's focus to its anchor once its closing
   // animation ends: on the web it is mounted at the first opening, so the page keeps its focus.
   const [menuMounted, setMenuMounted] = useState(Platform.OS !== 'web');
+  // One function for the menu's life: Paper's menu takes its Escape key listener off again on each
+  // render that brings a new `onDismiss`, so with a new function per render a later opening lost
+  // its listener at once (Escape closed the menu only the first time).
+  const close = useCallback(() => setOpen(false), []);
   const dec = fieldDec({ hint });
   const chosen = value === undefined ? undefined : stores.find((store) => store.id === value);
   const shown = chosen?.name ?? dec.hint ?? '';
@@ -149,7 +156,10 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
       <>
         <AppText
           numberOfLines={1}
-          style={[styles.pickerText, chosen ? styles.valueText : styles.pickerHint]}
+          style={[
+            styles.pickerText,
+            chosen ? styles.valueText : [styles.pickerHint, { color: dec.hintColor }],
+          ]}
         >
           {shown}
         </AppText>
@@ -166,7 +176,7 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchor={anchor}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width !== undefined && { width }]}
@@ -202,7 +212,7 @@ const styles = StyleSheet.create({
   noOutline: NO_OUTLINE,
   pickerText: { flex: 1, fontSize: 16 } satisfies TextStyle,
   valueText: { ...interFont(500), color: Palette.white },
-  pickerHint: { ...interFont(400), color: Palette.mutedBlue },
+  pickerHint: interFont(400),
   menu: { borderRadius: Radius.field },
   menuItemContent: { flex: 1, maxWidth: '100%' },
   selectedItem: { ...interFont(700), color: Palette.accentYellow },

@@ -4,11 +4,11 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
-import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
 import { IconBadge, type IconName } from '@/support/IconBadge';
 import { Palette } from '@/support/palette';
-import { FilledInput } from '@/support/theme';
+import { CallToActionColours, FilledInput } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
 import { interFont } from '@/support/typography';
@@ -50,8 +50,7 @@ export function FieldLabel({ children }: { children: string }) {
 export function ActionButton(props: ComponentProps<typeof FilledButton>) {
   return (
     <FilledButton
-      buttonColor={Palette.accentYellow}
-      textColor={Palette.black}
+      {...CallToActionColours}
       contentStyle={styles.actionContent}
       labelStyle={styles.actionLabel}
       {...props}
@@ -94,15 +93,20 @@ export function PulsingButton({
 }
 
 /**
- * The delivered banner, centred in a box of its size, on the translucent rounded panel. The panel
- * shows once the banner has reported its loaded height, so it never flashes empty.
+ * The banner's place on the translucent rounded panel. The banner is in it as soon as it is asked
+ * for (where banners load in place, it loads here); until it has reported its loaded height, the
+ * panel keeps the most height a banner of `size` can take; then the banner is centred in it, in a
+ * box of its own size.
  */
-export function BannerSlot({ ad }: { ad: BannerAd }) {
+export function BannerSlot({ ad, size }: { ad?: BannerAd; size: AdSize }) {
   const [sizedAd, setSizedAd] = useState<BannerAd | null>(null);
-  const sized = sizedAd === ad;
+  const sized = ad !== undefined && sizedAd === ad;
   return (
-    <View testID="banner-slot" style={[styles.bannerPanel, sized && styles.bannerPanelShown]}>
-      <BannerAdView ad={ad} onSize={() => setSizedAd(ad)} />
+    <View
+      testID="banner-slot"
+      style={[styles.bannerPanel, !sized && { height: tallestBanner(size) + 2 * BANNER_PADDING }]}
+    >
+      {ad ? <BannerAdView ad={ad} onSize={() => setSizedAd(ad)} /> : null}
     </View>
   );
 }
@@ -115,6 +119,11 @@ export function NativeSlot({ ad }: { ad: NativeAd }) {
     </View>
   );
 }
+
+const BANNER_PADDING = Spacing.sm;
+
+/** The most height a banner of `size` takes: an inline size's maximum, another size's own. */
+const tallestBanner = (size: AdSize) => (size.kind === 'inline' ? size.maxHeight : size.height);
 
 const styles = StyleSheet.create({
   section: { padding: Spacing.lg, gap: Spacing.sm },
@@ -134,10 +143,9 @@ const styles = StyleSheet.create({
   bannerPanel: {
     marginHorizontal: -LIST_PADDING,
     borderRadius: InPlacePanels.adContainer.borderRadius,
-  },
-  bannerPanelShown: {
     backgroundColor: InPlacePanels.adContainer.backgroundColor,
-    paddingVertical: Spacing.sm,
+    paddingVertical: BANNER_PADDING,
+    justifyContent: 'center',
   },
   nativePanel: { padding: Spacing.xs },
   nativeBox: { width: '100%', height: 120 },

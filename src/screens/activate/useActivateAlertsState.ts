@@ -1,14 +1,16 @@
 // The state of the "Attiva Avvisi" screen and everything it does: the store list, the follow and
-// keyword-alert taps with their sound, message bar and pulse, and the two ads it owns.
+// keyword-alert taps with their sound, message bar and pulse (only for what the backend stored),
+// and the two ads it owns.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 
-import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import { fallbackBannerSize } from '@/ads/adConfig';
+import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/context';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { useOwnedAd } from '@/hooks/useOwnedAd';
-import { useToast } from '@/hooks/useToast';
+import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { afterNextFrame } from '@/support/afterNextFrame';
 
 /** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
@@ -16,8 +18,13 @@ export const PULSE_MS = 220;
 /** The tallest inline banner the screen asks for. */
 export const BANNER_MAX_HEIGHT = 90;
 
-const FOLLOWED_TOAST = 'Negozio seguito attivato';
-const ALERT_TOAST = 'Avviso attivato';
+export const ActivateTexts = Object.freeze({
+  followed: 'Negozio seguito attivato',
+  alertActivated: 'Avviso attivato',
+  notFollowed: 'Negozio non seguito: controlla la connessione e riprova',
+  alertNotActivated: 'Avviso non attivato: controlla la connessione e riprova',
+  keywordMissing: 'Scrivi cosa stai cercando',
+});
 
 export interface ActivateAlertsState {
   /** The stores of both pickers, in the backend's order. */
@@ -27,6 +34,12 @@ export interface ActivateAlertsState {
   /** The keyword alert's store; absent means all stores. Never set back to absent. */
   readonly alertStoreId?: string;
   readonly activatePulse: boolean;
+  /** A follow on its way to the backend: "Segui" shows it and takes no tap. */
+  readonly followPending: boolean;
+  /** A keyword alert on its way: "Attiva Avviso" shows it and takes no tap. */
+  readonly alertPending: boolean;
+  /** A banner may still come: its slot keeps the banner's place until it does or the load fails. */
+  readonly bannerPending: boolean;
   readonly bannerAd?: BannerAd;
   readonly bannerLoaded: boolean;
   readonly nativeAd?: NativeAd;
@@ -36,15 +49,20 @@ export interface ActivateAlertsState {
 const INITIAL_STATE: ActivateAlertsState = {
   stores: [],
   activatePulse: false,
+  followPending: false,
+  alertPending: false,
+  bannerPending: true,
   bannerLoaded: false,
   nativeLoaded: false,
 };
 
 /**
- * The screen's state and actions. Continuations that run after a wait check that the screen is
- * still shown: once it has closed, a late store list is dropped, a late ad is disposed and no
- * message bar or pulse appears, but the sound of a tap made before still plays. On close the
- * screen disposes the ads it holds and stops its pulse timers.
+ * The screen's state and actions. A follow or an alert the backend did not store plays no sound
+ * and says so in the message bar; one on its way takes no second tap. Continuations that run
+ * after a wait check that the screen is still shown: once it has closed, a late store list is
+ * dropped, a late ad is disposed and no message bar or pulse appears, but the sound of a stored
+ * tap made before still plays. On close the screen disposes the ads it holds and stops its pulse
+ * timers.
  */
 export function useActivateAlertsState() {
   const { api, sounds, ads } = useServices();
@@ -52,6 +70,14 @@ export function useActivateAlertsState() {
   const [keyword, setKeyword] = useState('');
   const mountedRef = useMountedRef();
   const { toast } = useToast();
+  // The banner's size, known from the start so that its slot can keep the place from the first frame.
+  const [bannerSize] = useState((): AdSize => {
+    try {
+      return ads.inlineAdaptiveSize(Math.trunc(Dimensions.get('window').width), BANNER_MAX_HEIGHT);
+    } catch {
+      return fallbackBannerSize;
+    }
+  });
 
   // The ads held, beside the state: replacing and closing dispose them outside a state update.
   const takeBanner = useOwnedAd<BannerAd>();
@@ -85,7 +111,12 @@ export function useActivateAlertsState() {
   // leaves the other alone.
   useEffect(() => {
     const onBanner = (ad: BannerAd) => {
-      if (takeBanner(ad)) setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true }));
+      if (takeBanner(ad))
+        setState((s) => ({ ...s, bannerAd: ad, bannerLoaded: true, bannerPending: false }));
+    };
+    // No banner will come: the place kept for it goes back to the content below.
+    const onBannerFailed = () => {
+      if (mountedRef.current) setState((s) => ({ ...s, bannerPending: false }));
     };
     const onNative = (ad: NativeAd) => {
       if (takeNative(ad)) setState((s) => ({ ...s, nativeAd: ad, nativeLoaded: true }));
@@ -93,10 +124,11 @@ export function useActivateAlertsState() {
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
       try {
-        const width = Math.trunc(Dimensions.get('window').width);
-        ads.loadBanner(onBanner, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        // In its slot at once; it shows there once loaded.
+        const banner = ads.loadBanner(onBanner, bannerSize, { onFailed: onBannerFailed });
+        if (takeBanner(banner)) setState((s) => ({ ...s, bannerAd: banner }));
       } catch {
-        // The banner slot stays empty.
+        onBannerFailed();
       }
       try {
         ads.loadNative(onNative, 'small');
@@ -105,7 +137,7 @@ export function useActivateAlertsState() {
       }
     });
     return cancelAds;
-  }, [ads, mountedRef, setState, takeBanner, takeNative]);
+  }, [ads, bannerSize, mountedRef, setState, takeBanner, takeNative]);
 
   const setFollowStoreId = useCallback(
     (id: string) => setState((s) => ({ ...s, followStoreId: id })),
@@ -126,25 +158,76 @@ export function useActivateAlertsState() {
     pulseTimers.current.add(timer);
   }, [mountedRef, setState]);
 
+  // The writes on their way, beside the state: a second tap before the rebuild sends nothing.
+  const inFlight = useRef({ follow: false, alert: false });
+
+  /**
+   * Sends one write unless the same kind is on its way, showing it as pending meanwhile; then the
+   * sound and `onStored` when the backend stored it, or the `failed` message.
+   */
+  const send = useCallback(
+    async (
+      kind: 'follow' | 'alert',
+      write: () => Promise<boolean>,
+      onStored: () => void,
+      failed: string,
+    ) => {
+      if (inFlight.current[kind]) return;
+      inFlight.current[kind] = true;
+      const pending = kind === 'follow' ? 'followPending' : 'alertPending';
+      setState((s) => ({ ...s, [pending]: true }));
+      try {
+        let stored = false;
+        try {
+          stored = await write();
+        } catch {
+          // The client never fails; should it, nothing was stored.
+        }
+        if (stored) await sounds.playActivation();
+        if (!mountedRef.current) return;
+        if (stored) onStored();
+        else toast(failed, FAILURE_MESSAGE_MS);
+      } finally {
+        inFlight.current[kind] = false;
+        if (mountedRef.current) setState((s) => ({ ...s, [pending]: false }));
+      }
+    },
+    [mountedRef, sounds, toast],
+  );
+
   const follow = useCallback(async () => {
     const storeId = state.followStoreId;
     if (storeId === undefined) return;
-    await api.followStore(storeId, true);
-    await sounds.playActivation();
-    if (mountedRef.current) toast(FOLLOWED_TOAST);
-  }, [api, mountedRef, sounds, state.followStoreId, toast]);
+    await send(
+      'follow',
+      () => api.followStore(storeId, true),
+      () => toast(ActivateTexts.followed),
+      ActivateTexts.notFollowed,
+    );
+  }, [api, send, state.followStoreId, toast]);
 
   const activateAlert = useCallback(async () => {
-    // Only the surrounding white space goes: case, inner spaces and an empty term are sent as typed.
-    await api.addKeywordAlert(keyword.trim(), state.alertStoreId);
-    await sounds.playActivation();
-    if (!mountedRef.current) return;
-    toast(ALERT_TOAST);
-    triggerActivatePulse();
-  }, [api, keyword, mountedRef, sounds, state.alertStoreId, toast, triggerActivatePulse]);
+    // Only the surrounding white space goes: case and inner spaces are sent as typed. Nothing
+    // typed is no alert (it would match every product): the message bar asks for a word.
+    const term = keyword.trim();
+    if (term === '') {
+      if (!inFlight.current.alert) toast(ActivateTexts.keywordMissing);
+      return;
+    }
+    await send(
+      'alert',
+      () => api.addKeywordAlert(term, state.alertStoreId),
+      () => {
+        toast(ActivateTexts.alertActivated);
+        triggerActivatePulse();
+      },
+      ActivateTexts.alertNotActivated,
+    );
+  }, [api, keyword, send, state.alertStoreId, toast, triggerActivatePulse]);
 
   return {
     state,
+    bannerSize,
     keyword,
     setKeyword,
     setFollowStoreId,

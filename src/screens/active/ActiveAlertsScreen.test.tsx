@@ -1,15 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { FlatList, RefreshControl } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import {
   FakeApiClient,
   alertsState,
+  faultyStore,
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
+import { createAppPreferences } from '@/services/appPreferences';
+
 import { ActiveAlertsScreen } from './ActiveAlertsScreen';
 import { ScrollOffsetStoreProvider } from './scrollOffsets';
 import type { ActiveAlertsHandle } from './useActiveAlertsState';
@@ -66,6 +69,9 @@ async function showMore() {
   await layOutAll();
 }
 
+const feedCards12 = () =>
+  screen.queryAllByRole('button').filter((b) => /^12-\d+, /.test(b.props.accessibilityLabel ?? ''));
+
 const feedCards = () =>
   screen.queryAllByRole('button').filter((b) => /^1-\d+, /.test(b.props.accessibilityLabel ?? ''));
 
@@ -91,6 +97,12 @@ it('a fresh screen shows the zeros and every empty text', async () => {
   ])
     expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByText('Mostra altri')).toBeNull();
+  // Only the products card's empty texts are centred; the alerts card's sit where its rows start.
+  const align = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).textAlign;
+  expect(align('Nessun negozio seguito')).not.toBe('center');
+  expect(align('Nessun avviso mirato')).not.toBe('center');
+  expect(align('Nessun matching')).toBe('center');
+  expect(align('Nessun prodotto')).toBe('center');
   release();
   await settle();
 });
@@ -154,24 +166,122 @@ describe('removals', () => {
     expect(screen.getByText('"divano" ·  12 ')).toBeTruthy();
   });
 
-  it('a store: unfollow request, row gone, toast; quick taps send one request each', async () => {
+  it('a store: one request however many taps, the button busy meanwhile, then row gone and toast', async () => {
     const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
     await mount(api);
     api.calls.length = 0;
-    const remove = screen.getByRole('button', { name: 'Rimuovi negozio Milano' });
+    const remove = () => screen.getByRole('button', { name: 'Rimuovi negozio Milano' });
     const release = api.hold();
-    fireEvent.press(remove);
-    fireEvent.press(remove);
+    fireEvent.press(remove());
+    fireEvent.press(remove());
+    await settle();
+    expect(remove().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(remove());
     release();
     const held = api.hold();
     await settle();
-    expect(api.log.slice(0, 2)).toEqual(['unfollow 12', 'unfollow 12']);
+    expect(api.log.slice(0, 2)).toEqual(['unfollow 12', 'stores']);
     expect(screen.queryByText('Milano')).toBeNull();
     expect(screen.getByText('13')).toBeTruthy();
     expect(screen.getByText('Negozio rimosso')).toBeTruthy();
     held();
     await settle();
   });
+
+  it.each([
+    ['an alert', 'Rimuovi avviso "Divano" · Milano', '"Divano" · Milano', 'Avviso non rimosso'],
+    ['a store', 'Rimuovi negozio Milano', 'Milano', 'Negozio non rimosso'],
+  ])('%s the backend did not take keeps its row and says so', async (_, button, row, text) => {
+    const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
+    const { fakes } = await mount(api);
+    api.writesStored = false;
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(screen.getByText(row)).toBeTruthy();
+    expect(screen.getByText(`${text}: controlla la connessione e riprova`)).toBeTruthy();
+    expect(screen.queryByText(/rimosso$/)).toBeNull();
+    expect(fakes.audio.log).toEqual([]);
+    // It can be tried again at once.
+    expect(screen.getByRole('button', { name: button }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+});
+
+describe('when the backend cannot be reached', () => {
+  const stores = [{ id: '12', name: 'Milano' }];
+  const alerts = alertsState({
+    storeFollows: ['12'],
+    keywordAlerts: [{ keyword: '12-29', storeId: '12' }],
+  });
+
+  it('a failed refresh keeps every list as it was, marked not up to date', async () => {
+    const api = new FakeApiClient({ stores, alerts }).withStore('12', storeProducts('12', 30));
+    await mount(api);
+    const status = 'Matching: 1 avvisi, 1 prodotti trovati';
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.queryByText('Non aggiornato: backend non raggiungibile')).toBeNull();
+
+    api.failReads.add('stores').add('alerts').add('products');
+    fireEvent.press(screen.getByText('Aggiorna'));
+    await settle();
+    for (const text of [status, 'Milano', '"12-29" · Milano']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    // The matched card and the feed's first 20.
+    expect(feedCards12()).toHaveLength(21);
+    expect(screen.getByText('Non aggiornato: backend non raggiungibile')).toBeTruthy();
+    expect(screen.queryByText('Nessun negozio seguito')).toBeNull();
+
+    api.failReads.clear();
+    fireEvent.press(screen.getByText('Aggiorna'));
+    await settle();
+    expect(screen.queryByText('Non aggiornato: backend non raggiungibile')).toBeNull();
+  });
+
+  it('at the next start, shows the follows and alerts the device kept, before and without a refresh', async () => {
+    const first = new FakeApiClient({ stores, alerts });
+    const { unmount, fakes } = await mount(first);
+    unmount();
+
+    const offline = new FakeApiClient();
+    offline.failReads.add('stores').add('alerts').add('products');
+    const release = offline.hold();
+    renderWithServices(<ActiveAlertsScreen />, {
+      api: offline,
+      preferences: createAppPreferences(fakes.preferences),
+    });
+    await settle();
+    // Before the first refresh ends,
+    expect(screen.getByText('Milano')).toBeTruthy();
+    expect(screen.getByText('"12-29" · Milano')).toBeTruthy();
+    release();
+    await settle();
+    // and after it failed.
+    expect(screen.getByText('Milano')).toBeTruthy();
+    expect(screen.getByText('"12-29" · Milano')).toBeTruthy();
+    expect(screen.getByText('Non aggiornato: backend non raggiungibile')).toBeTruthy();
+  });
+});
+
+it('a render fault shows the empty state, sets no ref, and "Riprova" builds the screen again', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const { store, mend } = faultyStore('12', 'Milano');
+  const api = new FakeApiClient({ stores: [store], alerts: alertsState({ storeFollows: ['12'] }) });
+  const ref = createRef<ActiveAlertsHandle>();
+  renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
+  await settle();
+  expect(screen.getByRole('header', { name: 'Avvisi Attivi' })).toBeTruthy();
+  expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
+  expect(screen.queryByText(/render fault/)).toBeNull();
+  expect(ref.current).toBeNull();
+
+  mend();
+  fireEvent.press(screen.getByText('Riprova'));
+  await settle();
+  expect(screen.getByText('Milano')).toBeTruthy();
+  expect(ref.current).not.toBeNull();
+  jest.restoreAllMocks();
 });
 
 describe('the followed feed', () => {

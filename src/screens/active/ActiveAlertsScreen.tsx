@@ -13,7 +13,6 @@ import {
 import {
   Dimensions,
   FlatList,
-  RefreshControl,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -24,10 +23,12 @@ import {
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { KeywordAlert, Product } from '@/api/records';
-import { useServices } from '@/app/services';
-import { useShellBottomInset } from '@/app/shellInsets';
-import { useToast } from '@/hooks/useToast';
+import { useServices } from '@/services/context';
+import { useShellBottomInset } from '@/services/shellInsets';
+import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { Palette } from '@/support/palette';
+import { PullToRefreshControl } from '@/support/PullToRefreshControl';
+import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
 
 import {
   AlertsSection,
@@ -42,7 +43,9 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
+import { removalKey, type ActiveAlertsState } from './activeAlertsState';
 import { withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
   createRowCaches,
@@ -65,19 +68,38 @@ export const MAIN_LIST_KEY = 'active_alerts_main_list';
 /** The top banner's largest height. */
 const BANNER_MAX_HEIGHT = 100;
 
+export const ActiveTexts = Object.freeze({
+  alertRemoved: 'Avviso rimosso',
+  storeRemoved: 'Negozio rimosso',
+  alertNotRemoved: 'Avviso non rimosso: controlla la connessione e riprova',
+  storeNotRemoved: 'Negozio non rimosso: controlla la connessione e riprova',
+});
+
 export interface ActiveAlertsScreenProps {
   ref?: Ref<ActiveAlertsHandle>;
 }
 
 type Row = ActiveRow<BannerAd, NativeAd>;
 
+/**
+ * The tab, inside the boundary that keeps a fault of its own to itself (the shell's `ref` is then
+ * unset: there is nothing to refresh until "Riprova").
+ */
 export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
+  return (
+    <ScreenBoundary fallback={(retry) => <ScreenFallback title="Avvisi Attivi" onRetry={retry} />}>
+      <ActiveAlertsContent ref={ref} />
+    </ScreenBoundary>
+  );
+}
+
+function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   const { api, ads, urlOpener } = useServices();
   const adLoaders = useMemo<ActiveAlertsAdLoaders<BannerAd, NativeAd>>(
     () => ({
       loadBanner(onLoaded) {
         const width = Math.trunc(Dimensions.get('window').width);
-        ads.loadBanner(onLoaded, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
+        return ads.loadBanner(onLoaded, ads.inlineAdaptiveSize(width, BANNER_MAX_HEIGHT));
       },
       loadNative(onLoaded) {
         ads.loadNative(onLoaded, 'medium');
@@ -86,10 +108,12 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
     [ads],
   );
   const [controller] = useState(() => new ListScrollController());
+  const lastKnown = useLastKnown();
   const { state, update, refreshAll, ensureFollowedChunkNative, showMoreFollowed, mountedRef } =
     useActiveAlertsState<BannerAd, NativeAd>(api, ref, {
       ads: adLoaders,
       scrollController: controller,
+      lastKnown,
     });
   const { toast } = useToast();
   const offsets = useScrollOffsetStore();
@@ -141,34 +165,75 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
     void refreshAll({ resetFollowedProgress: true });
   }, [refreshAll]);
 
-  const removeAlert = useCallback(
-    async ({ keyword, storeId }: KeywordAlert) => {
+  /**
+   * A removal: its row shows it is on its way and takes no second tap; once the backend has taken
+   * it, the row goes in one step, the message bar says so and a refresh shows what the backend
+   * holds; when it has not, the row stays and the message bar says that (nothing changed, so no
+   * refresh either).
+   */
+  const remove = useCallback(
+    async (
+      key: string,
+      send: () => Promise<boolean>,
+      without: (alerts: ActiveAlertsState['alertsState']) => ActiveAlertsState['alertsState'],
+      texts: { done: string; failed: string },
+      refreshOptions?: { resetFollowedProgress: false },
+    ) => {
+      let sent = false;
+      update((s) => {
+        if (s.pendingRemovals.has(key)) return s;
+        sent = true;
+        return { ...s, pendingRemovals: new Set(s.pendingRemovals).add(key) };
+      });
+      if (!sent) return;
+      let removed = false;
       try {
-        await api.removeKeywordAlert(keyword, storeId);
+        removed = await send();
       } catch {
-        // The client never fails; the refresh below shows what the backend kept.
+        // The client never fails; should it, nothing was removed.
       }
       if (!mountedRef.current) return;
-      update((s) => ({ ...s, alertsState: withoutKeywordAlert(s.alertsState, keyword, storeId) }));
-      toast('Avviso rimosso');
-      void refreshAll({ resetFollowedProgress: false });
+      update((s) => {
+        const pendingRemovals = new Set(s.pendingRemovals);
+        pendingRemovals.delete(key);
+        return {
+          ...s,
+          pendingRemovals,
+          alertsState: removed ? without(s.alertsState) : s.alertsState,
+        };
+      });
+      if (!removed) {
+        toast(texts.failed, FAILURE_MESSAGE_MS);
+        return;
+      }
+      lastKnown.edit(without);
+      toast(texts.done);
+      void refreshAll(refreshOptions);
     },
-    [api, mountedRef, update, toast, refreshAll],
+    [lastKnown, mountedRef, update, toast, refreshAll],
+  );
+
+  const removeAlert = useCallback(
+    ({ keyword, storeId }: KeywordAlert) =>
+      remove(
+        removalKey({ keyword, storeId }),
+        () => api.removeKeywordAlert(keyword, storeId),
+        (alerts) => withoutKeywordAlert(alerts, keyword, storeId),
+        { done: ActiveTexts.alertRemoved, failed: ActiveTexts.alertNotRemoved },
+        { resetFollowedProgress: false },
+      ),
+    [api, remove],
   );
 
   const unfollow = useCallback(
-    async (storeId: string) => {
-      try {
-        await api.followStore(storeId, false);
-      } catch {
-        // As above.
-      }
-      if (!mountedRef.current) return;
-      update((s) => ({ ...s, alertsState: withoutStoreFollow(s.alertsState, storeId) }));
-      toast('Negozio rimosso');
-      void refreshAll();
-    },
-    [api, mountedRef, update, toast, refreshAll],
+    (storeId: string) =>
+      remove(
+        removalKey({ storeFollow: storeId }),
+        () => api.followStore(storeId, false),
+        (alerts) => withoutStoreFollow(alerts, storeId),
+        { done: ActiveTexts.storeRemoved, failed: ActiveTexts.storeNotRemoved },
+      ),
+    [api, remove],
   );
 
   const onOpen = useCallback(
@@ -184,16 +249,17 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
   }, [refreshAll, mountedRef]);
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Row>) => {
+    ({ item }: ListRenderItemInfo<Row>) => {
       switch (item.kind) {
         case 'banner':
-          return <TopBanner ad={item.ad} onLayout={onRowLayout('banner')} />;
+          return <TopBanner ad={item.ad} loaded={item.loaded} onLayout={onRowLayout('banner')} />;
         case 'intro':
           return (
             <IntroSection
-              first={index === 0}
+              first={item.first}
               matchedAlertCount={item.matchedAlertCount}
               matchedProductCount={item.matchedProductCount}
+              outOfDate={item.outOfDate}
               onLayout={onRowLayout('intro')}
             />
           );
@@ -202,6 +268,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
             <AlertsSection
               alertsState={item.alertsState}
               stores={item.stores}
+              pendingRemovals={item.pendingRemovals}
               onRefresh={refreshFromControl}
               onUnfollow={unfollow}
               onRemoveAlert={removeAlert}
@@ -290,7 +357,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
         onScroll={onScroll}
         scrollEventThrottle={16}
         refreshControl={
-          <RefreshControl
+          <PullToRefreshControl
             refreshing={refreshing}
             onRefresh={onPull}
             colors={[Palette.accentYellow]}

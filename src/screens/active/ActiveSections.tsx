@@ -18,6 +18,7 @@ import { Palette } from '@/support/palette';
 import { AppText, FilledButton } from '@/support/themed';
 import { interFont } from '@/support/typography';
 
+import { removalKey } from './activeAlertsState';
 import { Layout, type GridGeometry } from './listRows';
 import { ProductCard, sameProduct } from './ProductCard';
 import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
@@ -29,29 +30,37 @@ const ICON_SCALE = 0.5;
 /** More than the section shadow reaches (8 down, blur 24), so a slice's cut edges show none. */
 const BLEED = 40;
 
+/** The top banner's row: the banner loads in it, and the row takes room once it has loaded. */
 export function TopBanner({
   ad,
+  loaded,
   onLayout,
 }: {
   ad: BannerAd;
+  loaded: boolean;
   onLayout(e: LayoutChangeEvent): void;
 }) {
   return (
-    <View style={styles.bannerRow} onLayout={onLayout}>
+    <View style={loaded ? styles.bannerRow : undefined} onLayout={onLayout}>
       <BannerAdView ad={ad} />
     </View>
   );
 }
 
+/** Under the status line when the last refresh could not read everything. */
+export const OUT_OF_DATE_TEXT = 'Non aggiornato: backend non raggiungibile';
+
 export const IntroSection = memo(function IntroSection({
   first,
   matchedAlertCount,
   matchedProductCount,
+  outOfDate,
   onLayout,
 }: {
   first: boolean;
   matchedAlertCount: number;
   matchedProductCount: number;
+  outOfDate: boolean;
   onLayout(e: LayoutChangeEvent): void;
 }) {
   return (
@@ -69,13 +78,27 @@ export const IntroSection = memo(function IntroSection({
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
+          {outOfDate ? (
+            <AppText style={styles.outOfDate} accessibilityLiveRegion="polite">
+              {OUT_OF_DATE_TEXT}
+            </AppText>
+          ) : null}
         </View>
       </View>
     </View>
   );
 });
 
-function RemoveButton({ label, onPress }: { label: string; onPress(): void }) {
+/** While its removal is on its way, the button shows it and takes no tap. */
+function RemoveButton({
+  label,
+  pending,
+  onPress,
+}: {
+  label: string;
+  pending: boolean;
+  onPress(): void;
+}) {
   return (
     <IconButton
       icon="close"
@@ -83,7 +106,11 @@ function RemoveButton({ label, onPress }: { label: string; onPress(): void }) {
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      onPress={onPress}
+      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
+      // and the taps meanwhile go nowhere.
+      accessibilityState={{ busy: pending, disabled: pending }}
+      loading={pending}
+      onPress={pending ? undefined : onPress}
       style={styles.remove}
     />
   );
@@ -93,12 +120,14 @@ function EntryRow({
   icon,
   label,
   removeLabel,
+  pending,
   onRemove,
   bold,
 }: {
   icon: IconName;
   label: string;
   removeLabel: string;
+  pending: boolean;
   onRemove(): void;
   bold?: boolean;
 }) {
@@ -106,7 +135,7 @@ function EntryRow({
     <View style={styles.entry}>
       <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
       <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
-      <RemoveButton label={removeLabel} onPress={onRemove} />
+      <RemoveButton label={removeLabel} pending={pending} onPress={onRemove} />
     </View>
   );
 }
@@ -114,6 +143,8 @@ function EntryRow({
 type AlertsSectionProps = {
   alertsState: AlertsState;
   stores: readonly Store[];
+  /** The rows whose removal is on its way (`removalKey`). */
+  pendingRemovals: ReadonlySet<string>;
   onRefresh(): void;
   onUnfollow(storeId: string): void;
   onRemoveAlert(alert: KeywordAlert): void;
@@ -130,6 +161,7 @@ function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolea
     a.onUnfollow === b.onUnfollow &&
     a.onRemoveAlert === b.onRemoveAlert &&
     a.onLayout === b.onLayout &&
+    a.pendingRemovals === b.pendingRemovals &&
     sameList(a.alertsState.storeFollows, b.alertsState.storeFollows, (x, y) => x === y) &&
     sameList(
       a.alertsState.keywordAlerts,
@@ -143,6 +175,7 @@ function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolea
 export const AlertsSection = memo(function AlertsSection({
   alertsState,
   stores,
+  pendingRemovals,
   onRefresh,
   onUnfollow,
   onRemoveAlert,
@@ -176,6 +209,7 @@ export const AlertsSection = memo(function AlertsSection({
                 label={label}
                 bold
                 removeLabel={`negozio ${label}`}
+                pending={pendingRemovals.has(removalKey({ storeFollow: id }))}
                 onRemove={() => onUnfollow(id)}
               />
             );
@@ -195,6 +229,7 @@ export const AlertsSection = memo(function AlertsSection({
                 icon="bell-ring"
                 label={label}
                 removeLabel={`avviso ${label}`}
+                pending={pendingRemovals.has(removalKey(alert))}
                 onRemove={() => onRemoveAlert(alert)}
               />
             );
@@ -308,7 +343,7 @@ export function EmptyTextRow({ text }: { text: string }) {
   return (
     <CardSlice part="middle" height={Layout.emptyTextRow}>
       <View style={styles.centred}>
-        <AppText style={styles.emptyText} numberOfLines={1}>
+        <AppText style={[styles.emptyText, styles.centredText]} numberOfLines={1}>
           {text}
         </AppText>
       </View>
@@ -388,6 +423,7 @@ const styles = StyleSheet.create({
   },
   cardHeading: { ...interFont(800), color: Palette.white, fontSize: 15 },
   statusLine: { ...interFont(500), color: Palette.paleBlue, fontSize: 13, marginTop: 4 },
+  outOfDate: { ...interFont(700), color: Palette.accentYellow, fontSize: 13, marginTop: 4 },
   sectionRow: { paddingTop: Layout.sectionGap, paddingHorizontal: SIDE },
   sectionCard: { padding: Layout.cardPadding },
   header: {
@@ -407,7 +443,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   secondHeading: { marginTop: 18 },
-  emptyText: { ...interFont(500), color: Palette.mutedBlue, fontSize: 14, textAlign: 'center' },
+  emptyText: { ...interFont(500), color: Palette.mutedBlue, fontSize: 14 },
+  centredText: { textAlign: 'center' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',

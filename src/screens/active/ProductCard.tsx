@@ -13,8 +13,9 @@ import { interFont } from '@/support/typography';
 
 import { priceDisplay, productBadge } from './productFormat';
 
-/** Width over height of the picture area. */
+/** Width over height of the picture area (inside the card's border). */
 const PICTURE_RATIO = 1.05;
+const CARD_BORDER = 1;
 
 export interface ProductCardProps {
   product: Product;
@@ -50,7 +51,10 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
     >
-      <View style={[styles.picture, { height: width / PICTURE_RATIO }]}>
+      <View
+        testID="product-picture-area"
+        style={[styles.picture, { height: (width - 2 * CARD_BORDER) / PICTURE_RATIO }]}
+      >
         <MaterialCommunityIcons
           name="sofa-single-outline"
           size={36}
@@ -128,7 +132,7 @@ const styles = StyleSheet.create({
   card: {
     borderRadius: Radius.field,
     backgroundColor: Palette.panelBlue,
-    borderWidth: 1,
+    borderWidth: CARD_BORDER,
     borderColor: withOpacity('white', 0.08),
     overflow: 'hidden',
   },

@@ -16,4 +16,16 @@ export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly followedChunkNatives: ReadonlyMap<number, NativeAd>;
   readonly followedChunkNativesLoaded: ReadonlySet<number>;
   readonly followedVisibleCount: number;
+  /** The last refresh could not read everything: what shows is the last good value of each read. */
+  readonly outOfDate: boolean;
+  /** The rows whose removal is on its way to the backend (see `removalKey`). */
+  readonly pendingRemovals: ReadonlySet<string>;
+}
+
+/** The key of a follow's or a keyword alert's row in `pendingRemovals`. */
+export function removalKey(
+  row: { storeFollow: string } | { keyword: string; storeId?: string | null },
+): string {
+  if ('storeFollow' in row) return `store:${row.storeFollow}`;
+  return `alert:${(row.storeId ?? '').trim()}:${row.keyword}`;
 }

@@ -91,10 +91,16 @@ describe('the followed feed', () => {
 });
 
 describe('the top of the list', () => {
-  it('shows the banner and the native ad only once loaded, and the empty texts', () => {
-    const kinds = (fields: Partial<RowsInput<Ad, Ad>>) =>
-      buildActiveRows(input(fields), createRowCaches()).rows.map((r) => r.kind);
-    expect(kinds({ bannerAd: ad('b'), nativeAd: ad('n') })).toEqual([
+  it('places the banner at once (shown once loaded), the native ad once loaded, and the empty texts', () => {
+    const rows = (fields: Partial<RowsInput<Ad, Ad>>) =>
+      buildActiveRows(input(fields), createRowCaches()).rows;
+    const kinds = (fields: Partial<RowsInput<Ad, Ad>>) => rows(fields).map((r) => r.kind);
+    // The banner loads in its row, which takes no room until then: the intro is still the first.
+    const [banner, intro] = rows({ bannerAd: ad('b') });
+    expect(banner).toMatchObject({ kind: 'banner', loaded: false });
+    expect(intro).toMatchObject({ kind: 'intro', first: true });
+    expect(rows({ bannerAd: ad('b'), bannerLoaded: true })[1]).toMatchObject({ first: false });
+    expect(kinds({ nativeAd: ad('n') })).toEqual([
       'intro',
       'alerts',
       'productsHead',

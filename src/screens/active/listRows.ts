@@ -66,18 +66,28 @@ export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry
 export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
 
 export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
-  | { readonly kind: 'banner'; readonly key: 'banner'; readonly ad: BannerAd }
+  | {
+      readonly kind: 'banner';
+      readonly key: 'banner';
+      readonly ad: BannerAd;
+      /** Loaded: until then the row is there (the banner loads in it) but takes no room. */
+      readonly loaded: boolean;
+    }
   | {
       readonly kind: 'intro';
       readonly key: 'intro';
+      /** Nothing shown above it. */
+      readonly first: boolean;
       readonly matchedAlertCount: number;
       readonly matchedProductCount: number;
+      readonly outOfDate: boolean;
     }
   | {
       readonly kind: 'alerts';
       readonly key: 'alerts';
       readonly alertsState: AlertsState;
       readonly stores: readonly Store[];
+      readonly pendingRemovals: ReadonlySet<string>;
     }
   | { readonly kind: 'native'; readonly key: 'native'; readonly ad: NativeAd }
   | {
@@ -187,15 +197,22 @@ export function buildActiveRows<BannerAd, NativeAd>(
     matchedAlertCount: input.matchedAlertCount,
     matchedProductCount: input.matchedProducts.length,
   };
-  if (input.bannerLoaded && input.bannerAd !== undefined) {
-    rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd });
+  if (input.bannerAd !== undefined) {
+    rows.push({ kind: 'banner', key: 'banner', ad: input.bannerAd, loaded: input.bannerLoaded });
   }
-  rows.push({ kind: 'intro', key: 'intro', ...counts });
+  rows.push({
+    kind: 'intro',
+    key: 'intro',
+    first: !input.bannerLoaded,
+    ...counts,
+    outOfDate: input.outOfDate,
+  });
   rows.push({
     kind: 'alerts',
     key: 'alerts',
     alertsState: input.alertsState,
     stores: input.stores,
+    pendingRemovals: input.pendingRemovals,
   });
   if (input.nativeLoaded && input.nativeAd !== undefined) {
     rows.push({ kind: 'native', key: 'native', ad: input.nativeAd });

@@ -1,5 +1,5 @@
 // A tap on a product card: its page opens in an external application.
-import type { UrlOpener } from '@/app/services';
+import type { UrlOpener } from '@/services/ports';
 import type { Product } from '@/api/records';
 
 /**

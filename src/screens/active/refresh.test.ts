@@ -9,6 +9,7 @@ import {
 } from '../../../test/fakeApiClient';
 import {
   compareProductsByRecent,
+  emptyLastGoodReads,
   fetchAllProductsForStore,
   loadActiveAlertsData,
   type ActiveAlertsApi,
@@ -101,12 +102,80 @@ describe('request sequence', () => {
     expect(data.matchedProducts).toHaveLength(200);
   });
 
-  it('a failed alerts read yields the empty state and no product requests', async () => {
-    const api = new FakeApiClient().withStore('1', storeProducts('1', 3));
-    api.fetchAlerts = async () => alertsState();
+  it('works the same with a client of only fetchStores, fetchAlerts and fetchProducts', async () => {
+    const setUp = () =>
+      new FakeApiClient({
+        stores: [{ id: '1', name: 'Roma' }],
+        alerts: alertsState({
+          storeFollows: ['1'],
+          keywordAlerts: [{ keyword: '1-3', storeId: '1' }, { keyword: '1-2' }],
+        }),
+      }).withStore('1', storeProducts('1', 450));
+    const full = setUp();
+    const expected = await loadActiveAlertsData(full);
+    const fake = setUp();
+    const plain: ActiveAlertsApi = {
+      fetchStores: () => fake.fetchStores(),
+      fetchAlerts: () => fake.fetchAlerts(),
+      fetchProducts: (args) => fake.fetchProducts(args),
+    };
+    expect(await loadActiveAlertsData(plain)).toEqual(expected);
+    expect(fake.log).toEqual(full.log);
+    expect(expected).toMatchObject({ matchedAlertCount: 2, upToDate: true });
+  });
+});
+
+describe('a failed read', () => {
+  const catalogue = () =>
+    new FakeApiClient({
+      stores: [{ id: '1', name: 'Roma' }],
+      alerts: alertsState({
+        storeFollows: ['1', '2'],
+        keywordAlerts: [{ keyword: '1-', storeId: '1' }, { keyword: '2-' }],
+      }),
+    })
+      .withStore('1', storeProducts('1', 250))
+      .withStore('2', storeProducts('2', 3));
+
+  it.each<[string, (api: FakeApiClient) => void]>([
+    ['the stores', (api) => api.failReads.add('stores')],
+    ['the alerts', (api) => api.failReads.add('alerts')],
+    ['a followed page', (api) => (api.failProducts = (r) => r.storeId === '1' && r.offset > 0)],
+    ['a first page of matching', (api) => (api.failProducts = (r) => r.storeId === undefined)],
+    ['every read', (api) => api.failReads.add('stores').add('alerts').add('products')],
+  ])('(%s) keeps the last good value of that read, marked not up to date', async (_, fail) => {
+    const api = catalogue();
+    const last = emptyLastGoodReads();
+    const before = await loadActiveAlertsData(api, last);
+    expect(before.upToDate).toBe(true);
+    fail(api);
+    const after = await loadActiveAlertsData(api, last);
+    expect(after).toEqual({ ...before, upToDate: false });
+    // Back again, the reads that fail no more are fresh.
+    api.failReads.clear();
+    api.failProducts = undefined;
+    api.stores = [];
+    api.alerts = alertsState({ storeFollows: ['2'] });
+    const again = await loadActiveAlertsData(api, last);
+    expect(again).toMatchObject({ stores: [], matchedAlertCount: 0, upToDate: true });
+    expect(again.followedProducts).toHaveLength(3);
+  });
+
+  it('asks for no product after a failed read; with nothing good known, the pages before it', async () => {
+    const api = catalogue();
+    api.failProducts = (r) => r.offset === 200;
     const data = await loadActiveAlertsData(api);
-    expect(api.log).toEqual(['stores']);
-    expect(data.alertsState.storeFollows).toEqual([]);
+    expect(api.readLog).toEqual(['stores', 'alerts', 'products 1@0', 'products 1@200']);
+    expect(data.followedProducts).toHaveLength(200);
+    expect(data).toMatchObject({ matchedAlertCount: 0, upToDate: false });
+
+    // Likewise after a failed alerts read, with the follows last known.
+    const known = emptyLastGoodReads();
+    await loadActiveAlertsData(catalogue(), known);
+    const away = catalogue();
+    away.failReads.add('alerts');
+    await loadActiveAlertsData(away, known);
+    expect(away.readLog).toEqual(['stores', 'alerts']);
   });
 });
 
@@ -122,6 +191,7 @@ describe('with page reads', () => {
     const reads: ActiveAlertsApi = {
       fetchStores: () => api.fetchStores(),
       fetchAlerts: () => api.fetchAlerts(),
+      fetchProducts: (args) => api.fetchProducts(args),
       async fetchProductsPage(args = {}): Promise<ProductsPage> {
         const label = `${args.storeId ?? '*'}@${args.offset ?? 0}`;
         if (inFlight++ > 0) events.push(`overlap ${label}`);
@@ -175,7 +245,7 @@ describe('with page reads', () => {
     const broken: ActiveAlertsApi = {
       ...reads,
       fetchProductsPage: async (args) => {
-        const page = await reads.fetchProductsPage(args);
+        const page = await reads.fetchProductsPage!(args);
         return {
           count: page.count,
           products: () => {

@@ -1,18 +1,68 @@
 // What one refresh of the active-alerts screen reads and computes: the stores, the device's alerts,
 // every followed store's products page by page, the keyword matches, and their newest-first order.
-// Plain TypeScript, so it runs under Node as well as in the app.
-import { PAGE_SIZE, type ApiClient } from '@/api/client';
-import type { AlertsState, KeywordAlert, Product, ProductsPage, Store } from '@/api/records';
+// A read that fails keeps what the last good read of it gave. Plain TypeScript, so it runs under
+// Node as well as in the app.
+import { PAGE_SIZE, type ApiClient, type ReadResult } from '@/api/client';
+import {
+  EMPTY_ALERTS_STATE,
+  productsPageOf,
+  type AlertsState,
+  type KeywordAlert,
+  type Product,
+  type ProductsPage,
+  type Store,
+} from '@/api/records';
 import { keywordNeedle, matchesNeedle, productHaystack } from '@/domain/matching';
 
 /**
- * The backend reads a refresh needs; the app passes its `ApiClient`, tests a fake. Products come
- * as pages from `fetchProductsPage`, so the refresh maps a page while the next request is under way.
+ * The backend reads a refresh needs: the client's three reads, and, where the client has them,
+ * their faster and more telling forms, which the app's `ApiClient` has. With `fetchProductsPage`
+ * the refresh maps a page while the next request is under way; the `…Result` forms tell a failed
+ * read from an empty answer, so that a failure keeps the last good value. Without them every
+ * answer counts as good, as the plain reads give it.
  */
-export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProductsPage'>;
+export type ActiveAlertsApi = Pick<ApiClient, 'fetchStores' | 'fetchAlerts' | 'fetchProducts'> &
+  Partial<
+    Pick<
+      ApiClient,
+      'fetchProductsPage' | 'fetchProductsPageResult' | 'fetchStoresResult' | 'fetchAlertsResult'
+    >
+  >;
 
+type ProductsApi = Pick<
+  ActiveAlertsApi,
+  'fetchProducts' | 'fetchProductsPage' | 'fetchProductsPageResult'
+>;
 type ProductsArgs = { storeId?: string; offset?: number };
-type ReadPage = (args: ProductsArgs) => Promise<ProductsPage>;
+type ReadPage = (args: ProductsArgs) => Promise<ReadResult<ProductsPage>>;
+
+/** The page read of one refresh, and whether one of its reads has failed. */
+interface Reads {
+  readonly page: ReadPage;
+  failed: boolean;
+}
+
+/**
+ * What the last good read of each kind gave, kept from one refresh to the next (a refresh reads
+ * and updates it): a read that fails takes its value from here.
+ */
+export interface LastGoodReads {
+  stores: Store[];
+  alertsState: AlertsState;
+  /** Each followed store's products as last read whole, in the backend's order. */
+  followedByStore: Map<string, Product[]>;
+  /** The first page of each keyword scope as last read: by store id, all stores under `null`. */
+  firstPages: Map<string | null, ProductsPage>;
+}
+
+export function emptyLastGoodReads(): LastGoodReads {
+  return {
+    stores: [],
+    alertsState: EMPTY_ALERTS_STATE,
+    followedByStore: new Map(),
+    firstPages: new Map(),
+  };
+}
 
 export interface ActiveAlertsData {
   stores: Store[];
@@ -23,12 +73,20 @@ export interface ActiveAlertsData {
   matchedProducts: Product[];
   /** How many keyword alerts matched at least one product. */
   matchedAlertCount: number;
+  /** False when some read failed and its last good value stood in for it. */
+  upToDate: boolean;
 }
 
 const MAX_PRODUCTS_PER_STORE = 1200;
+const NO_PRODUCTS = productsPageOf([]);
 
-function pageReader(api: Pick<ActiveAlertsApi, 'fetchProductsPage'>): ReadPage {
-  return (args) => api.fetchProductsPage(args);
+const good = <T>(value: T): ReadResult<T> => ({ ok: true, value });
+
+/** The most telling page read the client has. */
+function pageReader(api: ProductsApi): ReadPage {
+  if (api.fetchProductsPageResult) return (args) => api.fetchProductsPageResult!(args);
+  if (api.fetchProductsPage) return (args) => api.fetchProductsPage!(args).then(good);
+  return (args) => api.fetchProducts(args).then((products) => good(productsPageOf(products)));
 }
 
 // A task that runs once the request just started has gone out. Node's setImmediate comes right
@@ -112,28 +170,59 @@ class Backlog {
 /**
  * Runs the requests of one refresh strictly one after another (stores, alerts, each followed store's
  * pages in follow order, then the first-page fetches keyword matching needs) and returns fresh lists,
- * sorted with {@link compareProductsByRecent}. Never throws as long as `api` does not: a failed read
- * is an empty result.
+ * sorted with {@link compareProductsByRecent}. A read that fails keeps what `last` holds for it (the
+ * stores, the alerts state, one followed store's products, one scope's first page) and the result
+ * is then not up to date; once one has failed, no product request follows (a backend that is away
+ * would hold each one up to the client's time limit) and every product list keeps its last good
+ * value. `last` takes every good read. Never throws as long as `api` does not.
  */
-export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<ActiveAlertsData> {
-  const readPage = pageReader(api);
+export async function loadActiveAlertsData(
+  api: ActiveAlertsApi,
+  last: LastGoodReads = emptyLastGoodReads(),
+): Promise<ActiveAlertsData> {
   const backlog = new Backlog();
-  const stores = await api.fetchStores();
-  const alertsState = await api.fetchAlerts();
+  const reads: Reads = { page: pageReader(api), failed: false };
+
+  const storesRead = api.fetchStoresResult
+    ? await api.fetchStoresResult()
+    : good(await api.fetchStores());
+  if (storesRead.ok) last.stores = storesRead.value;
+  else reads.failed = true;
+  const stores = last.stores;
+
+  const alertsRead = api.fetchAlertsResult
+    ? await api.fetchAlertsResult()
+    : good(await api.fetchAlerts());
+  if (alertsRead.ok) last.alertsState = alertsRead.value;
+  else reads.failed = true;
+  const alertsState = last.alertsState;
 
   // Each store's products are sorted as soon as they are in, and the sorted runs merged at the
   // end: smaller tasks for the waits than one sort of every product.
   const followedRuns: SortKey[] = [];
+  const followedByStore = new Map<string, Product[]>();
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
-    const storeProducts: Product[] = [];
-    await readStoreProducts(readPage, storeId, backlog, storeProducts);
-    backlog.add(() => addSortedRun(followedRuns, storeProducts));
+    let storeProducts: Product[] = [];
+    if (await readStoreProducts(reads, storeId, backlog, storeProducts)) {
+      followedByStore.set(storeId, storeProducts);
+    } else {
+      // The store's last whole read when one is known (this refresh's own, for a store followed
+      // twice), else the pages read before the failure, which are not kept as a whole read.
+      const known = followedByStore.get(storeId) ?? last.followedByStore.get(storeId);
+      if (known !== undefined) {
+        storeProducts = known;
+        followedByStore.set(storeId, known);
+      }
+    }
+    const run = storeProducts;
+    backlog.add(() => addSortedRun(followedRuns, run));
   }
+  last.followedByStore = followedByStore;
   const followedProducts: Product[] = [];
   backlog.add(() => mergeSortedRuns(followedRuns, followedProducts));
 
-  const matches = await matchKeywordAlerts(readPage, alertsState.keywordAlerts, backlog);
+  const matches = await matchKeywordAlerts(reads, alertsState.keywordAlerts, backlog, last);
   backlog.flush();
 
   sortByRecent(matches.matchedProducts);
@@ -143,37 +232,46 @@ export async function loadActiveAlertsData(api: ActiveAlertsApi): Promise<Active
     followedProducts,
     matchedProducts: matches.matchedProducts,
     matchedAlertCount: matches.matchedAlertCount,
+    upToDate: !reads.failed,
   };
 }
 
 /**
  * One store's products in the backend's order: pages of 200 from offset 0 until a short or empty
- * page, at most 6 requests and 1,200 products. A failed page reads as empty and ends the paging.
+ * page, at most 6 requests and 1,200 products. A failed page ends the paging, with the pages
+ * before it.
  */
 export async function fetchAllProductsForStore(
-  api: Pick<ActiveAlertsApi, 'fetchProductsPage'>,
+  api: ProductsApi,
   storeId: string,
 ): Promise<Product[]> {
   const backlog = new Backlog();
   const products: Product[] = [];
-  await readStoreProducts(pageReader(api), storeId, backlog, products);
+  await readStoreProducts({ page: pageReader(api), failed: false }, storeId, backlog, products);
   backlog.flush();
   return products;
 }
 
 /**
  * Pages through one store, deciding each next request by the count of the page before, and queues
- * the appending of each page's products to `into` (capped at 1,200) on `backlog`.
+ * the appending of each page's products to `into` (capped at 1,200) on `backlog`. False when a
+ * page failed (the paging stops there), or when an earlier read had (no request is made).
  */
 async function readStoreProducts(
-  readPage: ReadPage,
+  reads: Reads,
   storeId: string,
   backlog: Backlog,
   into: Product[],
-): Promise<void> {
+): Promise<boolean> {
+  if (reads.failed) return false;
   let taken = 0;
   for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
-    const page = await backlog.during(() => readPage({ storeId, offset }));
+    const read = await backlog.during(() => reads.page({ storeId, offset }));
+    if (!read.ok) {
+      reads.failed = true;
+      return false;
+    }
+    const page = read.value;
     if (page.count === 0) break;
     // Only an oversized page from a misbehaving backend can pass the cap.
     const take = Math.min(page.count, MAX_PRODUCTS_PER_STORE - taken);
@@ -184,6 +282,7 @@ async function readStoreProducts(
     });
     if (page.count < PAGE_SIZE) break;
   }
+  return true;
 }
 
 /** A first page to match against, the store it was asked for (none: all stores). */
@@ -240,34 +339,40 @@ function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
 
 /**
  * Queues the matching of each alert, in order, on `backlog`, fetching each scope's first page
- * when an alert first needs it; the result is complete once the backlog is flushed.
+ * when an alert first needs it; the result is complete once the backlog is flushed. A failed first
+ * page, or one not asked for after a failed read, is the scope's last good one in `last`, which
+ * takes every good one.
  */
 async function matchKeywordAlerts(
-  readPage: ReadPage,
+  reads: Reads,
   alerts: readonly KeywordAlert[],
   backlog: Backlog,
+  last: LastGoodReads,
 ): Promise<Matches> {
   // First pages only, each fetched at most once per refresh and only when an alert first needs it.
-  const storeScopes = new Map<string, Scope>();
-  let allStoresScope: Scope | undefined;
+  const scopes = new Map<string | null, Scope>();
+  const firstPages = new Map<string | null, ProductsPage>();
   const matches: Matches = { matchedIds: new Set(), matchedProducts: [], matchedAlertCount: 0 };
 
   for (const alert of alerts) {
-    const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : undefined;
-    let scope: Scope;
-    if (storeId !== undefined) {
-      let cached = storeScopes.get(storeId);
-      if (cached === undefined) {
-        cached = { page: await backlog.during(() => readPage({ storeId })), storeId };
-        storeScopes.set(storeId, cached);
-      }
-      scope = cached;
-    } else {
-      allStoresScope ??= { page: await backlog.during(() => readPage({})) };
-      scope = allStoresScope;
+    const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : null;
+    let scope = scopes.get(storeId);
+    if (scope === undefined) {
+      const read = reads.failed
+        ? undefined
+        : await backlog.during(() => reads.page(storeId === null ? {} : { storeId }));
+      const page = read?.ok ? read.value : last.firstPages.get(storeId);
+      if (!read?.ok) reads.failed = true;
+      if (page !== undefined) firstPages.set(storeId, page);
+      // With nothing known, the scope holds no product.
+      const scoped = page ?? NO_PRODUCTS;
+      scope = storeId === null ? { page: scoped } : { page: scoped, storeId };
+      scopes.set(storeId, scope);
     }
-    backlog.add(() => matchAlert(alert, scope, matches));
+    const matched = scope;
+    backlog.add(() => matchAlert(alert, matched, matches));
   }
+  last.firstPages = firstPages;
   return matches;
 }
 

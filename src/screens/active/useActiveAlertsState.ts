@@ -16,6 +16,7 @@ import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
 import { afterNextFrame } from '@/support/afterNextFrame';
 
 import type { ActiveAlertsState } from './activeAlertsState';
+import { createLastKnown, type LastKnown } from './lastKnown';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
 
@@ -23,10 +24,12 @@ export const REFRESH_INTERVAL_MS = 60_000;
 
 /**
  * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
- * once; `onLoaded` runs when an ad arrives, which then belongs to the screen. May throw.
+ * once; `onLoaded` runs when an ad arrives, which then belongs to the screen. The banner is also
+ * returned at once, to be placed in its row before it has loaded (and it is the screen's from
+ * then on). May throw.
  */
 export interface ActiveAlertsAdLoaders<BannerAd, NativeAd> {
-  loadBanner(onLoaded: (ad: BannerAd) => void): void;
+  loadBanner(onLoaded: (ad: BannerAd) => void): BannerAd;
   loadNative(onLoaded: (ad: NativeAd) => void): void;
 }
 
@@ -47,6 +50,8 @@ export function initialActiveAlertsState<
     followedChunkNatives: new Map(),
     followedChunkNativesLoaded: new Set(),
     followedVisibleCount: FOLLOWED_CHUNK_SIZE,
+    outOfDate: false,
+    pendingRemovals: new Set(),
   };
 }
 
@@ -130,6 +135,11 @@ export interface ActiveAlertsStateOptions<BannerAd, NativeAd> {
   scrollController?: ScrollController;
   /** Asked once after the first frame for the top banner and native ad, and by the feed. */
   ads?: ActiveAlertsAdLoaders<BannerAd, NativeAd>;
+  /**
+   * The last good reads the refreshes keep (the shell's, so that they outlive the screen); by
+   * default the screen's own, in memory.
+   */
+  lastKnown?: LastKnown;
 }
 
 export interface ActiveAlertsScreenState<BannerAd, NativeAd> {
@@ -161,8 +171,10 @@ function followsChanged(before: ReadonlySet<string>, after: readonly string[]): 
 }
 
 /**
- * The state of `ActiveAlertsScreen`: starts at its starting values, refreshes once on mount and
- * every 60 seconds after, and exposes `refreshAll` through `ref` (the shell's key to the screen):
+ * The state of `ActiveAlertsScreen`: starts at its starting values, with the follows, alerts and
+ * store names last known (also from the device, as soon as they are read from it), refreshes once
+ * on mount and every 60 seconds after, and exposes `refreshAll` through `ref` (the shell's key to
+ * the screen):
  *
  * ```tsx
  * function ActiveAlertsScreen({ api, ref }: { api: ApiClient; ref?: Ref<ActiveAlertsHandle> }) {
@@ -184,7 +196,13 @@ export function useActiveAlertsState<
   options: ActiveAlertsStateOptions<BannerAd, NativeAd> = {},
 ): ActiveAlertsScreenState<BannerAd, NativeAd> {
   type State = ActiveAlertsState<BannerAd, NativeAd>;
-  const [state, setState] = useState<State>(initialActiveAlertsState<BannerAd, NativeAd>);
+  const [ownLastKnown] = useState(() => (options.lastKnown ? null : createLastKnown()));
+  const lastKnown = options.lastKnown ?? ownLastKnown!;
+  const [state, setState] = useState<State>(() => ({
+    ...initialActiveAlertsState<BannerAd, NativeAd>(),
+    alertsState: lastKnown.reads.alertsState,
+    stores: lastKnown.reads.stores,
+  }));
   // The latest state, also between an update and its rebuild: a refresh started right after an
   // edit (the view's unfollow) must snapshot the edited follows.
   const stateRef = useRef(state);
@@ -201,6 +219,8 @@ export function useActiveAlertsState<
     controllerRef.current = scrollController;
   });
   const cancelPendingJump = useRef<(() => void) | null>(null);
+  // Whether a refresh has stored its result: what the device kept no longer stands in then.
+  const stored = useRef(false);
 
   const update = useCallback((change: (previous: State) => State) => {
     const next = change(stateRef.current);
@@ -213,15 +233,19 @@ export function useActiveAlertsState<
       const oldFollows = new Set(stateRef.current.alertsState.storeFollows);
       const controller = controllerRef.current;
       const savedOffset = controller.hasPosition ? controller.offset : 0;
+      // What the device kept stands in for a read that fails: it is in memory from then on.
+      if (!lastKnown.loaded) await lastKnown.ready;
 
       let data;
       try {
-        data = await loadActiveAlertsData(apiRef.current);
+        data = await loadActiveAlertsData(apiRef.current, lastKnown.reads);
       } catch {
         // The client never throws; should anything else, this refresh simply stores nothing.
         return;
       }
+      lastKnown.save();
       if (!mountedRef.current) return;
+      stored.current = true;
 
       const toTop =
         resetFollowedProgress || followsChanged(oldFollows, data.alertsState.storeFollows);
@@ -233,6 +257,7 @@ export function useActiveAlertsState<
         followedProducts: data.followedProducts,
         matchedProducts: data.matchedProducts,
         matchedAlertCount: data.matchedAlertCount,
+        outOfDate: !data.upToDate,
         followedVisibleCount: toTop
           ? FOLLOWED_CHUNK_SIZE
           : Math.min(
@@ -251,7 +276,7 @@ export function useActiveAlertsState<
       });
       cancelPendingJump.current = cancel;
     },
-    [mountedRef, update],
+    [lastKnown, mountedRef, update],
   );
 
   useImperativeHandle(ref, () => ({ refreshAll }), [refreshAll]);
@@ -315,17 +340,37 @@ export function useActiveAlertsState<
   }, [update]);
 
   useEffect(() => {
+    // Until a refresh has stored, the screen shows what the device kept, once it has been read.
+    void lastKnown.ready.then(() => {
+      if (!mountedRef.current || stored.current) return;
+      const { alertsState, stores } = lastKnown.reads;
+      update((previous) =>
+        previous.alertsState === alertsState && previous.stores === stores
+          ? previous
+          : { ...previous, alertsState, stores },
+      );
+    });
+  }, [lastKnown, mountedRef, update]);
+
+  useEffect(() => {
     // The top ads, once per screen, after its first frame and only if it still exists then; each
     // request on its own, so that one failing to start leaves the other.
     const cancelAds = afterNextFrame(() => {
       if (!mountedRef.current) return;
       try {
-        adsRef.current?.loadBanner((ad) =>
+        const banner = adsRef.current?.loadBanner((ad) =>
           deliver(ad, (previous) => ({
             next: { ...previous, bannerAd: ad, bannerLoaded: true },
             replaced: previous.bannerAd,
           })),
         );
+        // In its row at once, shown there once loaded.
+        if (banner !== undefined) {
+          deliver(banner, (previous) => ({
+            next: { ...previous, bannerAd: banner },
+            replaced: previous.bannerAd,
+          }));
+        }
       } catch {
         // No banner on this screen.
       }

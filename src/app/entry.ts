@@ -1,0 +1,3 @@
+// The process entry on Android: the app starts at once, in the task that loaded the bundle (the
+// platform expects the root component and the background handler to be registered there).
+export { launch as startApp } from './launch';

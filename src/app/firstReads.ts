@@ -1,0 +1,21 @@
+// What the first tab needs from the network, with no more of the app than it takes to ask for it:
+// the Inter loads (the fonts module starts them when evaluated) and start-up's early reads of the
+// device's id and alerts (`earlyReads`, started by the process entry or by `main`).
+import '@/support/fonts';
+
+import { ApiClient } from '@/api/client';
+import { apiBaseUrl } from '@/config/apiBaseUrl';
+import { preferences } from '@/platform/preferences';
+import { randomBytes } from '@/platform/secureRandom';
+
+import { createEarlyReads } from './earlyReads';
+
+/** The backend client of a device, as the app makes it. */
+export const createApi = (deviceId: string) => new ApiClient(deviceId, { baseUrl: apiBaseUrl });
+
+/** The process's early reads; the start-up services hand them to the screens. */
+export const earlyReads = createEarlyReads({
+  preferenceStore: preferences,
+  randomBytes,
+  createApi,
+});

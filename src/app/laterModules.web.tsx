@@ -1,0 +1,100 @@
+// What the first tab does not draw, in the web build: each of these is its own file (Metro splits
+// the bundle at every `import()`), fetched when first needed or, once the first tab is on screen
+// and the browser is idle, all of them, so that a later tap rarely waits for the network. The
+// active-alerts screen, the legal page, the sound player, the clipboard, and the exact-number JSON
+// reader; the push stream fetches its own code when it is first opened.
+import { useEffect, useState, type ComponentType } from 'react';
+
+import type { ActiveAlertsScreenProps } from '@/screens/active/ActiveAlertsScreen';
+import { whenInterFontsSettled } from '@/support/fonts';
+import type { LegalWebPageProps } from '@/support/LegalWebPage';
+import { INTER_WEIGHTS } from '@/support/typography';
+
+import { ShellWaitingView } from './ShellWaitingView';
+
+/** A module's load, shared by every caller; a failed one is tried again at the next call. */
+function later<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () =>
+    (pending ??= load().catch((err: unknown) => {
+      pending = undefined;
+      throw err;
+    }));
+}
+
+const activeScreen = later(() =>
+  import('@/screens/active/ActiveAlertsScreen').then((m) => m.ActiveAlertsScreen),
+);
+let loadedActiveScreen: ComponentType<ActiveAlertsScreenProps> | undefined;
+
+/** Resolves once the active-alerts screen can be drawn at once; rejects when its code is not there. */
+export function loadActiveAlertsScreen(): Promise<void> {
+  return activeScreen().then((screen) => {
+    loadedActiveScreen = screen;
+  });
+}
+
+/** The legal page's component, fetched once. */
+export const loadLegalWebPage: () => Promise<ComponentType<LegalWebPageProps>> = later(() =>
+  import('@/support/LegalWebPage').then((m) => m.LegalWebPage),
+);
+
+/** Pause before another attempt when the screen's code could not be fetched. */
+const RETRY_MS = 3000;
+
+/**
+ * The active-alerts screen, drawn as soon as its code is there (the shell's progress indicator
+ * until then). The shell reaches it through `ref` only once it is drawn, as it would a screen
+ * that does not exist yet.
+ */
+export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
+  const [Screen, setScreen] = useState(() => loadedActiveScreen);
+  useEffect(() => {
+    if (Screen) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      loadActiveAlertsScreen().then(
+        () => {
+          if (live) setScreen(() => loadedActiveScreen);
+        },
+        () => {
+          if (live) timer = setTimeout(attempt, RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [Screen]);
+  return Screen ? <Screen ref={ref} /> : <ShellWaitingView />;
+}
+
+const LATER = [
+  loadActiveAlertsScreen,
+  loadLegalWebPage,
+  () => import('@/api/losslessJson'),
+  () => import('expo-audio'),
+  () => import('expo-clipboard'),
+];
+
+let prefetched = false;
+
+/**
+ * Starts fetching all of them, once: after the first tab, once every weight of Inter is in (the
+ * first tab's texts wait for theirs), and when the browser next has nothing to do, so that none of
+ * it competes with what the first tab shows.
+ */
+export function prefetchLaterModules(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const run = () => {
+    for (const load of LATER) load().catch(() => undefined);
+  };
+  void whenInterFontsSettled(INTER_WEIGHTS).then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  });
+}
