@@ -2,8 +2,10 @@
 // pins to a core of its own (taskset), apart from the servers'; several such processes share the
 // connections of a run when one would not keep up. Each connection sends its requests one after
 // another; autocannon times each from its first byte written to the response's last byte read.
-// Run as `node bench/load.mjs '<plan as JSON>'`: it warms up, prints "ready", waits for a line on
-// stdin, runs, and prints one JSON line with every response's time.
+// A connection's first answers (its set-up: a server under load takes one new connection per turn
+// of its event loop; the server's code warming) are not timed, the later ones on the same
+// connection are. Run as `node bench/load.mjs '<plan as JSON>'`; prints one JSON line with every
+// timed response's time.
 import autocannon from 'autocannon';
 
 /**
@@ -16,7 +18,7 @@ import autocannon from 'autocannon';
  *   processes), and where in the app mix this process starts
  * @property {number} connections
  * @property {number} amount requests timed
- * @property {number} warmup requests per connection before the timed ones (not timed)
+ * @property {number} warmup answers per connection before the timed ones (not timed)
  * @property {Record<string, string>} headers
  * @property {{ size: number, stores: string[], page: number }} catalogue
  */
@@ -65,10 +67,14 @@ function gcd(a, b) {
   return b === 0 ? a : gcd(b, a % b);
 }
 
-/** One autocannon run of `amount` requests over `plan`'s connections; every response's time. */
-function run(plan, amount, next) {
+/**
+ * One autocannon run of `amount` timed requests over `plan`'s connections, after `warmup` untimed
+ * ones on each; every timed response's time.
+ */
+function run(plan, amount, warmup, next) {
   return new Promise((resolve, reject) => {
     const samples = [];
+    const answered = new Map();
     let first = 0;
     let last = 0;
     let failed = null;
@@ -76,7 +82,7 @@ function run(plan, amount, next) {
       {
         url: plan.bases,
         connections: plan.connections,
-        amount,
+        amount: amount + plan.connections * warmup,
         headers: plan.headers,
         timeout: 30,
         requests: [{ setupRequest: (req) => ({ ...req, ...next(req) }) }],
@@ -90,8 +96,11 @@ function run(plan, amount, next) {
         resolve({ samples, first, last });
       },
     );
-    instance.on('response', (_client, status, _bytes, ms) => {
+    instance.on('response', (client, status, _bytes, ms) => {
       if (status !== 200) failed ??= `answer ${status}`;
+      const n = (answered.get(client) ?? 0) + 1;
+      answered.set(client, n);
+      if (n <= warmup) return;
       last = performance.timeOrigin + performance.now();
       if (samples.length === 0) first = last - ms;
       samples.push(ms);
@@ -115,18 +124,13 @@ async function main() {
       body: JSON.stringify({ keyword: `articolo ${k++ % 997}`, store_id: null }),
     }),
   }[plan.pages];
-  // Warm-up: connections opened, the server's code compiled (the benchmark has already read
-  // every page of the app mix once, so all of them are cached).
-  if (plan.warmup > 0) await run(plan, plan.connections * plan.warmup, next);
-  process.stdout.write('ready\n');
-  await new Promise((go) => process.stdin.once('data', go));
   const cpu = process.cpuUsage();
-  const { samples, first, last } = await run(plan, plan.amount, next);
+  const started = performance.now();
+  const { samples, first, last } = await run(plan, plan.amount, plan.warmup, next);
   const { user, system } = process.cpuUsage(cpu);
   // busy: this process's processor time over the run's (near 1: the load, not the server, limits).
-  const busy = (user + system) / 1000 / (last - first);
+  const busy = (user + system) / 1000 / (performance.now() - started);
   process.stdout.write(JSON.stringify({ samples, first, last, busy, next_uncached: k }) + '\n');
-  process.stdin.destroy();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -11,7 +11,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { SCHEMA_VERSION, migrate } from '../src/db/migrations';
+import { migrate } from '../src/db/migrations';
 import type { Tables } from '../src/db/schema';
 import {
   MARK_EVERY,
@@ -174,8 +174,8 @@ test(`pages equal the plain query's at every offset, with ties, after imports th
 test(`a database from before the marks gets them, and its records, when it is migrated (${DIALECT})`, async () => {
   const storage = await createStorage();
   try {
-    // The schema as the release before this one left it, with a catalogue written straight in
-    // (the tables as they were then: no types of this release's).
+    // A schema from before the marks (version 2, the release that added the needles), with a
+    // catalogue written straight in (the tables as they were then: no types of this release's).
     const old = new Kysely<Record<string, Record<string, unknown>>>({
       dialect:
         storage.databaseUrl === null
@@ -183,7 +183,7 @@ test(`a database from before the marks gets them, and its records, when it is mi
           : new PostgresDialect({ pool: new pg.Pool({ connectionString: storage.databaseUrl }) }),
     });
     try {
-      await migrate(old as unknown as Db, DIALECT, SCHEMA_VERSION - 1);
+      await migrate(old as unknown as Db, DIALECT, 2);
       await old
         .insertInto('stores')
         .values(STORES.map((s) => ({ ...s, first_seen_ms: T0, last_seen_ms: T0 })))
