@@ -2,8 +2,8 @@
 // pins to a core of its own (taskset), apart from the servers'; several such processes share the
 // connections of a run when one would not keep up. Each connection sends its requests one after
 // another; autocannon times each from its first byte written to the response's last byte read.
-// A connection's first answers (its set-up: a server under load takes one new connection per turn
-// of its event loop; the server's code warming) are not timed, the later ones on the same
+// A connection's first answers (its set-up: a busy server took in one new connection per turn of
+// its event loop here; the server's code warming) are not timed, the later ones on the same
 // connection are. Run as `node bench/load.mjs '<plan as JSON>'`; prints one JSON line with every
 // timed response's time.
 import autocannon from 'autocannon';
