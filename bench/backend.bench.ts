@@ -502,12 +502,15 @@ async function main(): Promise<void> {
   const goals = {
     ...GOALS,
     uncached_met: at50('uncached pages').every((r) => r.p99_ms <= GOALS.uncached_p99_ms),
-    app_met: at50('app pages').every(
-      (r) =>
-        r.p99_ms <= GOALS.app_p99_ms &&
-        r.p99_vs_floor !== null &&
-        r.p99_vs_floor <= GOALS.app_p99_vs_floor,
-    ),
+    // As the app asks for them: gzipped (the identity rows, a client that does not, beside).
+    app_met: at50('app pages')
+      .filter((r) => r.encoding === 'gzip')
+      .every(
+        (r) =>
+          r.p99_ms <= GOALS.app_p99_ms &&
+          r.p99_vs_floor !== null &&
+          r.p99_vs_floor <= GOALS.app_p99_vs_floor,
+      ),
     // Not a goal of its own: the same bar, for the pages while an import's blocks are read again.
     after_import_within_uncached_goal: at50('pages after an import').every(
       (r) => r.p99_ms <= GOALS.uncached_p99_ms,
