@@ -4,7 +4,7 @@
 // one-by-one matching it replaced beside it; and the fan-out of the adversarial probe (1,000
 // devices with an empty keyword, a 200-product import: 200,000 pushes) with how long the event
 // loop was held at a stretch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -18,7 +18,7 @@ import { type Database, openDatabase } from '../server/src/db';
 import { LocalPushHub } from '../server/src/push/local';
 import { PushOutbox } from '../server/src/push/outbox';
 import { Repository } from '../server/src/repo';
-import { printTable, writeBenchResult } from './report';
+import { percentile, printTable, writeBenchResult } from './report';
 import { seededRandom } from '../server/src/demo/catalogue';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
@@ -176,6 +176,7 @@ async function scale() {
     const setup = performance.now();
     populate(file);
     console.log(`populated in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
+    const databaseBytes = statSync(file).size;
     const database = await openDatabase({ url: null, file });
     try {
       const importer = new CatalogueImporter(database, Date.now);
@@ -184,9 +185,12 @@ async function scale() {
         products: [],
       });
       // Cold: the automaton of every distinct keyword is built.
+      const memoryBefore = memory();
       const coldStarted = performance.now();
       await importer.keywords.refresh(database.db);
       const buildMs = performance.now() - coldStarted;
+      const indexBytes = memory() - memoryBefore;
+      const automatonBytes = importer.keywords.automatonBytes;
 
       // A smaller import first (the code is compiled once warm), and the setup's garbage collected.
       await importer.import({ stores: [], products: newProducts(100, 900_000) });
@@ -197,7 +201,8 @@ async function scale() {
       // The one-by-one cost is linear in the products: a sample of them, scaled to all.
       const sample = Number(process.env.BENCH_ONE_BY_ONE_SAMPLE ?? 20);
       const previous = await oneByOne(database, newProducts(sample, 2_000_000));
-      return {
+      const churning = await churn(database, importer);
+      const matching = {
         devices: DEVICES,
         alerts: DEVICES * ALERTS_PER_DEVICE,
         distinct_keywords: importer.keywords.size,
@@ -212,6 +217,20 @@ async function scale() {
         one_by_one_per_product_ms: previous.perProductMs,
         one_by_one_sample: sample,
         one_by_one_match_ms: previous.loadMs + previous.perProductMs * NEW_PRODUCTS,
+        // The SQLite file with the devices, alerts and their indexes, before any import.
+        database_bytes: databaseBytes,
+      };
+      return {
+        matching,
+        churn: {
+          // The automaton of the 1,000,000 alerts' needles as built cold, and all the index
+          // holds for them (its tables, and the needles' text and sets, measured on the heap).
+          automaton_bytes_1m_alerts: automatonBytes,
+          index_memory_bytes_1m_alerts: indexBytes,
+          ...churning,
+          goals: { match_ms: 1000, max_event_loop_block_ms: 50 },
+          met: churning.match_ms < 1000 && churning.max_event_loop_block_ms <= 50,
+        },
       };
     } finally {
       await database.close();
@@ -219,6 +238,119 @@ async function scale() {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Heap and array buffers in use, after a full collection. */
+function memory(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const CHANGES_PER_SECOND = 100;
+
+/**
+ * Alert churn: 100 alert changes a second from the devices of the 1,000,000 alerts (half of them
+ * new terms, so new needles; a quarter known terms; a quarter removals of what the churn added),
+ * for three seconds and then on through an import of 1,000 new products. The import's matching
+ * time and the longest the event loop was held are its goals; then the last terms added are put
+ * in new products, which must reach their devices.
+ */
+async function churn(database: Database, importer: CatalogueImporter) {
+  const repo = new Repository(database, Date.now);
+  const pick = zipfSampler(words.length);
+  const added: { device: string; keyword: string }[] = [];
+  const latencies: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let fresh = 0;
+  const change = () => {
+    const roll = random();
+    const device = `device-${Math.floor(random() * DEVICES)}`;
+    let write: Promise<void>;
+    if (roll < 0.25 && added.length > 0) {
+      const [gone] = added.splice(Math.floor(random() * added.length), 1);
+      write = repo.removeKeywordAlert(gone.device, gone.keyword, null);
+    } else {
+      const keyword = roll < 0.75 ? `${words[pick()]} ${words[pick()]} ${fresh++}` : words[pick()];
+      added.push({ device, keyword });
+      write = repo.addKeywordAlert(device, keyword, null);
+    }
+    const started = performance.now();
+    const p = write.then(() => {
+      latencies.push(performance.now() - started);
+      pending.delete(p);
+    });
+    pending.add(p);
+  };
+  const size = importer.keywords.size;
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const timer = setInterval(change, 1000 / CHANGES_PER_SECOND);
+  let result: Awaited<ReturnType<CatalogueImporter['import']>>;
+  let importMs: number;
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const started = performance.now();
+    result = await importer.import({ stores: [], products: newProducts(NEW_PRODUCTS, 4_000_000) });
+    importMs = performance.now() - started;
+  } finally {
+    clearInterval(timer);
+    await Promise.all(pending);
+    h.disable();
+  }
+  const changes = latencies.length;
+  latencies.sort((a, b) => a - b);
+  const tiers = importer.keywords.tiers;
+
+  // The newest terms, each in a product of its own: every device that added one gets it.
+  const last = added.filter((a) => / \d+$/.test(a.keyword)).slice(-20);
+  const probes = last.map((a, i) => ({
+    ...newProducts(1, 5_000_000 + i)[0],
+    name: `Usato: ${a.keyword}`,
+  }));
+  const probeStarted = performance.now();
+  const probe = await importer.import({ stores: [], products: probes });
+  const probeMs = performance.now() - probeStarted;
+  const claims = await database.read
+    .selectFrom('pushes')
+    .select(['device_id', 'product_id'])
+    .where(
+      'product_id',
+      'in',
+      probes.map((p) => p.id),
+    )
+    .execute();
+  const got = new Set(claims.map((c) => `${c.device_id} ${c.product_id}`));
+  const missed = last.filter((a, i) => !got.has(`${a.device} ${probes[i].id}`)).length;
+  if (missed > 0) throw new Error(`${missed} of the newest alerts were not matched`);
+
+  // How long a new term takes to become findable: the recent automaton is rebuilt, the large
+  // one (whose cold build is automaton_build_ms) is not.
+  await repo.addKeywordAlert('device-0', `${words[pick()]} ${words[pick()]} nuovo`, null);
+  const learnStarted = performance.now();
+  await importer.keywords.refresh(database.read);
+  const learnMs = performance.now() - learnStarted;
+
+  await importer.keywords.settled();
+  return {
+    changes_per_second: CHANGES_PER_SECOND,
+    changes,
+    needles_learnt: importer.keywords.size - size,
+    import_ms: importMs,
+    match_ms: result.timings.matchMs,
+    claim_ms: result.timings.claimMs,
+    pushes: result.pushes,
+    max_event_loop_block_ms: h.max / 1e6,
+    change_p50_ms: percentile(latencies, 50),
+    change_p99_ms: percentile(latencies, 99),
+    needles_large_after: tiers.large,
+    needles_recent_after: tiers.recent,
+    new_term_findable_ms: learnMs,
+    newest_alerts_checked: last.length,
+    newest_alerts_import_ms: probeMs,
+    newest_alerts_pushes: probe.pushes,
+    automaton_bytes_after: importer.keywords.automatonBytes,
+  };
 }
 
 async function fanOut() {
@@ -259,15 +391,21 @@ async function fanOut() {
 }
 
 async function main(): Promise<void> {
-  const matching = await scale();
+  const { matching, churn } = await scale();
   console.log(
     `${NEW_PRODUCTS} new products against ${matching.alerts} keyword alerts of ${DEVICES} devices`,
   );
   printTable([matching]);
+  console.log(
+    `churn: ${CHANGES_PER_SECOND} alert changes a second through an import of ${NEW_PRODUCTS}`,
+  );
+  const { goals, met, ...figures } = churn;
+  printTable([figures]);
+  console.log(`churn goals ${JSON.stringify(goals)}: ${met ? 'met' : 'not met'}`);
   const fan = await fanOut();
   console.log('fan-out: 1000 devices with an empty keyword, 200 new products');
   printTable([fan]);
-  writeBenchResult('matching', { matching, fan_out: fan });
+  writeBenchResult('matching', { matching, churn, fan_out: fan });
 }
 
 main().catch((err: unknown) => {

@@ -8,10 +8,11 @@ export function writeBenchResult(name: string, result: unknown): void {
   writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(result, null, 2) + '\n');
 }
 
-export function printTable(rows: Record<string, string | number>[]): void {
+export function printTable(rows: Record<string, string | number | null>[]): void {
   if (rows.length === 0) return;
   const keys = Object.keys(rows[0]);
-  const cell = (v: string | number) => (typeof v === 'number' ? formatNumber(v) : v);
+  const cell = (v: string | number | null) =>
+    typeof v === 'number' ? formatNumber(v) : v === null ? '—' : v;
   const widths = keys.map((k) =>
     Math.max(k.length, ...rows.map((r) => String(cell(r[k] ?? '')).length)),
   );

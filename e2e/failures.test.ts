@@ -72,10 +72,14 @@ async function assertNoErrorShown(page: Page): Promise<void> {
  * "Avvisi Attivi" of a device that has never had a good read: nothing is known, and the status
  * card says the lists are not up to date.
  */
-async function assertNothingKnown(page: Page): Promise<void> {
+/**
+ * "Avvisi Attivi" with no list ever read: nothing followed and nothing matched, marked as not up to
+ * date; the keyword alerts are none, or the one alert an answer of 2xx took (`alertTaken`).
+ */
+async function assertNothingKnown(page: Page, alertTaken?: string): Promise<void> {
   for (const text of [
     'Nessun negozio seguito',
-    'Nessun avviso mirato',
+    alertTaken ? `"${alertTaken}" · Tutti i negozi` : 'Nessun avviso mirato',
     'Nessun matching',
     'Nessun prodotto',
     'Matching: 0 avvisi, 0 prodotti trovati',
@@ -303,14 +307,16 @@ describe('backend answering garbage', () => {
         await page.getByText(pushStatus, { exact: true }).waitFor();
         await closeInfoMenu(page);
 
+        // An alert an answer of 2xx took is kept as held, the rest as never read.
+        const taken = alertAnswer === STORED ? 'Dorvi' : undefined;
         await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-        await assertNothingKnown(page);
+        await assertNothingKnown(page, taken);
         await activeAdsIn(page);
         // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
         const refreshed = requestEnded(page, '/api/public/alerts');
         await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
         await refreshed;
-        await assertNothingKnown(page);
+        await assertNothingKnown(page, taken);
         await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
         await tabSelected(page, 'Attiva Avvisi');
         await assertNoErrorShown(page);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every benchmark under bench/ (files named *.bench.ts, each run on its own under tsx), then
-// merges what each wrote to bench/out/<name>.json into bench/results.json.
+// merges what each wrote to bench/out/<name>.json into bench/results.json. Arguments pick
+// benchmarks by a part of their name; `server` stands for the backend's (pages and matching).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,8 @@ const outDir = path.join(benchDir, 'out');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
-const only = process.argv.slice(2);
+const GROUPS = { server: ['backend', 'matching'] };
+const only = process.argv.slice(2).flatMap((o) => GROUPS[o] ?? [o]);
 const files = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

@@ -32,6 +32,7 @@ const PAPER_ICONS = ['arrow-left', 'close'];
 
 // Words in the app's sources that happen to be icon names too, and are not used as icons.
 const NOT_ICONS = new Set([
+  'alert',
   'android',
   'api',
   'cookie',

@@ -7,6 +7,7 @@ import { isLosslessNumber } from 'lossless-json';
 import type { Database, Tables } from './db';
 import { executeCached } from './db/cached';
 import { badRequest, isPlainObject, isStorableText } from './errors';
+import { catalogueChanged, recordParts, storeNameJson } from './productPages';
 import { KeywordIndex } from './matching/keywords';
 import { type ImportRecord, recordImport } from './imports';
 import { buildPushData } from './push/messages';
@@ -294,6 +295,7 @@ export class CatalogueImporter {
         const rows = chunk.map((s) => ({
           id: s.id,
           name: s.name,
+          name_json: storeNameJson(s.name),
           first_seen_ms: now,
           last_seen_ms: now,
         }));
@@ -308,6 +310,7 @@ export class CatalogueImporter {
               .onConflict((oc) =>
                 oc.column('id').doUpdateSet((eb) => ({
                   name: eb.ref('excluded.name'),
+                  name_json: eb.ref('excluded.name_json'),
                   last_seen_ms: eb.ref('excluded.last_seen_ms'),
                 })),
               ),
@@ -326,18 +329,21 @@ export class CatalogueImporter {
         await slicer.pause();
       }
       for (const chunk of chunks(products, ROWS_PER_STATEMENT)) {
-        const rows = chunk.map((p) => ({
-          id: p.id,
-          store_id: p.store_id,
-          name: p.name,
-          description: p.description,
-          image_url: p.image_url,
-          product_url: p.product_url,
-          price_original: p.price_original,
-          price_discounted: p.price_discounted,
-          first_seen_ms: now,
-          last_seen_ms: p.last_seen_ms ?? now,
-        }));
+        const rows = chunk.map((p) => {
+          const row = {
+            id: p.id,
+            store_id: p.store_id,
+            name: p.name,
+            description: p.description,
+            image_url: p.image_url,
+            product_url: p.product_url,
+            price_original: p.price_original,
+            price_discounted: p.price_discounted,
+            first_seen_ms: now,
+            last_seen_ms: p.last_seen_ms ?? now,
+          };
+          return { ...row, ...recordParts(row) };
+        });
         await executeCached(
           trx,
           `${d}:upsert-products:${rows.length}`,
@@ -356,6 +362,8 @@ export class CatalogueImporter {
                   price_original: eb.ref('excluded.price_original'),
                   price_discounted: eb.ref('excluded.price_discounted'),
                   last_seen_ms: eb.ref('excluded.last_seen_ms'),
+                  record_head: eb.ref('excluded.record_head'),
+                  record_tail: eb.ref('excluded.record_tail'),
                 })),
               ),
         );
@@ -367,6 +375,8 @@ export class CatalogueImporter {
       const pushes = fresh.length > 0 ? await this.match(trx, fresh, now, slicer, timings) : 0;
       const repeatOf =
         digest === undefined ? null : await recordImport(trx, digest, now, fresh.length, pushes);
+      // Last, under the catalogue's lock (nothing else is locked after it).
+      await catalogueChanged(trx, slicer, products.length > 0);
       // Every instance drops its cached pages, and senders wake, when this commits.
       if (this.database.bus.shared) {
         await this.database.bus.publish(

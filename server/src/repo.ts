@@ -6,20 +6,17 @@ import type { Transaction } from 'kysely';
 import { keywordNeedle } from '../../src/domain/matching';
 import { type Database, type Tables, UNIQUE_VIOLATION } from './db';
 import { HttpError } from './errors';
+import {
+  MARK_EVERY,
+  PRODUCT_COLUMNS,
+  type PageRecords,
+  type ProductRow,
+  pageJson,
+  pageRecords,
+} from './productPages';
 import { chunks } from './slicer';
 
-export interface ProductRow {
-  id: string;
-  name: string;
-  description: string;
-  store_id: string;
-  store_name: string | null;
-  image_url: string | null;
-  product_url: string | null;
-  price_original: number | null;
-  price_discounted: number | null;
-  last_seen_ms: number;
-}
+export type { ProductRow } from './productPages';
 
 export interface StoreRow {
   id: string;
@@ -44,19 +41,6 @@ export interface DeviceLimits {
 
 export const DEFAULT_DEVICE_LIMITS: DeviceLimits = { keywordAlerts: 100, storeFollows: 100 };
 
-const PRODUCT_COLUMNS = [
-  'p.id',
-  'p.name',
-  'p.description',
-  'p.store_id',
-  's.name as store_name',
-  'p.image_url',
-  'p.product_url',
-  'p.price_original',
-  'p.price_discounted',
-  'p.last_seen_ms',
-] as const;
-
 export class Repository {
   constructor(
     private readonly database: Database,
@@ -68,19 +52,25 @@ export class Repository {
     return this.database.read;
   }
 
-  /** One page of products, newest first; all stores when `storeId` is null. */
-  async products(limit: number, offset: number, storeId: string | null): Promise<ProductRow[]> {
-    let q = this.read
-      .selectFrom('products as p')
-      .innerJoin('stores as s', 's.id', 'p.store_id')
-      .select(PRODUCT_COLUMNS);
-    if (storeId !== null) q = q.where('p.store_id', '=', storeId);
-    return q
-      .orderBy('p.last_seen_ms', 'desc')
-      .orderBy('p.id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+  /**
+   * One page of products, newest first, then by id, as JSON with its addresses on `origin`; all
+   * stores when `storeId` is null. Read from the nearest mark the import kept, so a deep page
+   * costs what the first one does.
+   */
+  async productPage(
+    origin: string,
+    limit: number,
+    offset: number,
+    storeId: string | null,
+  ): Promise<string> {
+    const { records } = await pageRecords(this.read, this.database.dialect, limit, offset, storeId);
+    return pageJson(origin, records);
+  }
+
+  /** Block `index` of the pages (PageBlocks): the records of positions 200 × index on. */
+  async pageBlock(storeId: string | null, index: number): Promise<PageRecords> {
+    const offset = index * MARK_EVERY;
+    return pageRecords(this.read, this.database.dialect, MARK_EVERY, offset, storeId, '\n');
   }
 
   async product(id: string): Promise<ProductRow | undefined> {

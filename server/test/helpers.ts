@@ -176,6 +176,8 @@ export interface SpawnOptions {
   stderr?: 'inherit' | 'pipe';
   /** Waits beyond the printed address until this holds of what was written so far. */
   ready?: (stdout: string, stderr: string) => boolean;
+  /** A command that runs node in its turn (the benchmark's `taskset -c CPUS`). */
+  prefix?: string[];
 }
 
 /** Resolves once the child has exited (at once if it already has). */
@@ -193,15 +195,18 @@ export function spawnBackend(
   env: Record<string, string>,
   options: SpawnOptions = {},
 ): Promise<SpawnedBackend> {
-  const child = spawn(
+  const [command, ...args] = [
+    ...(options.prefix ?? []),
     process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
-    {
-      cwd: REPO_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
-    },
-  );
+    '--import',
+    'tsx',
+    path.join('server', 'src', 'main.ts'),
+  ];
+  const child = spawn(command, args, {
+    cwd: REPO_DIR,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
+  });
   let out = '';
   let err = '';
   return new Promise((resolve, reject) => {

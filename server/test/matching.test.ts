@@ -81,3 +81,68 @@ test('needles learnt later are found too; an empty one matches everything', asyn
   await index.learn(['valvole', 'radio', '', 'x']);
   assert.deepEqual(index.needlesOf(p).sort(), ['', 'radio', 'valvole', 'x']);
 });
+
+test('needles learnt a few at a time, merged in the background, are found as the app rule finds them', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(product, { minLength: 1, maxLength: 5 }),
+      fc.array(fc.array(fc.oneof(word, fc.constantFrom('', 'ab', 'sku-1')), { maxLength: 4 }), {
+        minLength: 1,
+        maxLength: 6,
+      }),
+      fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
+      async (products, batches, waits) => {
+        // Two recent needles are already many: merges start all the time.
+        const index = new KeywordIndex(2);
+        const learnt: string[] = [];
+        const check = () => {
+          for (const p of products) {
+            const found = index.needlesOf(p);
+            assert.equal(new Set(found).size, found.length, 'each needle once');
+            for (const k of learnt) {
+              assert.equal(found.includes(keywordNeedle(k)), productMatchesKeyword(p, k), k);
+            }
+          }
+        };
+        for (let b = 0; b < batches.length; b++) {
+          const batch = [...batches[b], products[b % products.length].name.slice(0, 3)];
+          await index.learn(batch.map(keywordNeedle));
+          learnt.push(...batch);
+          check();
+          if (waits[b]) {
+            await index.settled();
+            check();
+          }
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
+});
+
+test('a needle learnt later builds a small automaton, not the large one again', async () => {
+  const built: number[] = [];
+  const build = NeedleAutomaton.build;
+  NeedleAutomaton.build = (needles, pause) => {
+    built.push(needles.length);
+    return build.call(NeedleAutomaton, needles, pause);
+  };
+  try {
+    const index = new KeywordIndex(3);
+    await index.learn(Array.from({ length: 5000 }, (_, i) => `parola${i}`));
+    assert.deepEqual(built, [5000]);
+    await index.learn(['lampada']);
+    await index.learn(['lampada', 'radio']);
+    assert.deepEqual(built.slice(1), [1, 2]);
+    // The third makes them many: one merge in the background, then a recent automaton of none.
+    await index.learn(['valvole']);
+    await index.settled();
+    assert.deepEqual(built.slice(3), [3, 5003]);
+    assert.deepEqual(
+      index.needlesOf({ id: 'x', name: 'Radio a valvole', description: '' }).sort(),
+      ['radio', 'valvole'],
+    );
+  } finally {
+    NeedleAutomaton.build = build;
+  }
+});

@@ -20,7 +20,12 @@ export type { MessagingPort, Unsubscribe } from '@/push/messagingPort';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
-/** The message record of the app from the SDK's message; data values that are not text are dropped. */
+/**
+ * The message record of the app from the SDK's message; data values that are not text are dropped.
+ * The backend's own id of the push (`message_id` in its data) comes before the id the messaging
+ * service gives each send: a push the backend sends again keeps its id, so it replaces its earlier
+ * notification instead of showing twice.
+ */
 export function toPushMessage(remote: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(remote.data ?? {})) {
@@ -29,7 +34,8 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
   const notification = remote.notification
     ? { title: remote.notification.title ?? null, body: remote.notification.body ?? null }
     : null;
-  return { messageId: remote.messageId ?? null, notification, data };
+  const messageId = data.message_id || remote.messageId || null;
+  return { messageId, notification, data };
 }
 
 const messaging = () => getMessaging(getApp());

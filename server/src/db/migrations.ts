@@ -5,6 +5,8 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 
 import { keywordNeedle } from '../../../src/domain/matching';
+import { rebuildMarks, recordParts, storeNameJson } from '../productPages';
+import { TimeSlicer } from '../slicer';
 import type { Tables } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -249,6 +251,68 @@ const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX imports_by_age ON imports (committed_ms);`,
   },
+  {
+    // Pages in time independent of their offset and cheap to put together (productPages.ts): the
+    // key of every 200th product of their order, kept under the catalogue counter's lock, and each
+    // product's record as JSON.
+    sqlite: `
+      ALTER TABLE stores ADD COLUMN name_json TEXT NOT NULL DEFAULT '';
+      ALTER TABLE products ADD COLUMN record_head TEXT NOT NULL DEFAULT '';
+      ALTER TABLE products ADD COLUMN record_tail TEXT NOT NULL DEFAULT '';
+      CREATE TABLE product_marks (
+        scope        TEXT NOT NULL,
+        position     INTEGER NOT NULL,
+        last_seen_ms INTEGER NOT NULL,
+        product_id   TEXT NOT NULL,
+        PRIMARY KEY (scope, position)
+      );
+      INSERT INTO counters (name, value) VALUES ('catalogue', 0);`,
+    postgres: `
+      ALTER TABLE stores ADD COLUMN name_json TEXT COLLATE "C" NOT NULL DEFAULT '';
+      ALTER TABLE products ADD COLUMN record_head TEXT COLLATE "C" NOT NULL DEFAULT '';
+      ALTER TABLE products ADD COLUMN record_tail TEXT COLLATE "C" NOT NULL DEFAULT '';
+      CREATE TABLE product_marks (
+        scope        TEXT COLLATE "C" NOT NULL,
+        position     BIGINT NOT NULL,
+        last_seen_ms BIGINT NOT NULL,
+        product_id   TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (scope, position)
+      );
+      INSERT INTO counters (name, value) VALUES ('catalogue', 0);`,
+    async after(trx) {
+      const slicer = new TimeSlicer();
+      for (const s of await trx.selectFrom('stores').select(['id', 'name']).execute()) {
+        await trx
+          .updateTable('stores')
+          .set({ name_json: storeNameJson(s.name) })
+          .where('id', '=', s.id)
+          .execute();
+      }
+      let after = '';
+      for (;;) {
+        const rows = await trx
+          .selectFrom('products')
+          .selectAll()
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        if (rows.length === 0) break;
+        await trx
+          .insertInto('products')
+          .values(rows.map((r) => ({ ...r, ...recordParts(r) })))
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              record_head: eb.ref('excluded.record_head'),
+              record_tail: eb.ref('excluded.record_tail'),
+            })),
+          )
+          .execute();
+        after = rows[rows.length - 1].id;
+      }
+      await rebuildMarks(trx, slicer);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -261,28 +325,38 @@ function statements(text: string): string[] {
     .filter((s) => s !== '');
 }
 
-async function apply(trx: Transaction<Tables>, dialect: Dialect, from: number): Promise<void> {
-  if (from > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${from} is newer than this server (${SCHEMA_VERSION})`,
-    );
+async function apply(
+  trx: Transaction<Tables>,
+  dialect: Dialect,
+  from: number,
+  to: number,
+): Promise<void> {
+  if (from > to) {
+    throw new Error(`database schema version ${from} is newer than this server (${to})`);
   }
-  for (let version = from; version < MIGRATIONS.length; version++) {
+  for (let version = from; version < to; version++) {
     const m = MIGRATIONS[version];
     for (const statement of statements(m[dialect])) await sql.raw(statement).execute(trx);
     await m.after?.(trx);
   }
 }
 
-/** Brings the schema up to date; several processes may call it at once on PostgreSQL. */
-export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<void> {
+/**
+ * Brings the schema up to date (tests: up to version `to`); several processes may call it at once
+ * on PostgreSQL.
+ */
+export async function migrate(
+  db: Kysely<Tables>,
+  dialect: Dialect,
+  to: number = MIGRATIONS.length,
+): Promise<void> {
   if (dialect === 'sqlite') {
     await db.transaction().execute(async (trx) => {
       const row = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
       const from = row.rows[0]?.user_version ?? 0;
-      if (from === MIGRATIONS.length) return;
-      await apply(trx, dialect, from);
-      await sql.raw(`PRAGMA user_version = ${MIGRATIONS.length}`).execute(trx);
+      if (from === to) return;
+      await apply(trx, dialect, from, to);
+      await sql.raw(`PRAGMA user_version = ${to}`).execute(trx);
     });
     return;
   }
@@ -293,12 +367,12 @@ export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<voi
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
     const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
     const from = row.rows[0]?.version ?? 0;
-    if (from === MIGRATIONS.length) return;
-    await apply(trx, dialect, from);
+    if (from === to) return;
+    await apply(trx, dialect, from, to);
     if (row.rows.length === 0) {
-      await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(trx);
+      await sql`INSERT INTO schema_version (version) VALUES (${to})`.execute(trx);
     } else {
-      await sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`.execute(trx);
+      await sql`UPDATE schema_version SET version = ${to}`.execute(trx);
     }
   });
 }

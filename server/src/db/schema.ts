@@ -4,6 +4,8 @@ import type { Generated } from 'kysely';
 export interface StoresTable {
   id: string;
   name: string;
+  /** The name as a JSON string, for the pages (productPages.ts). */
+  name_json: string;
   first_seen_ms: number;
   last_seen_ms: number;
 }
@@ -19,6 +21,9 @@ export interface ProductsTable {
   price_discounted: number | null;
   first_seen_ms: number;
   last_seen_ms: number;
+  /** The record the pages answer, in JSON, up to its store's name and after it (productPages.ts). */
+  record_head: string;
+  record_tail: string;
 }
 
 export interface DevicesTable {
@@ -60,6 +65,17 @@ export interface KeywordAlertsTable {
 export interface KeywordNeedlesTable {
   needle: string;
   gen: number;
+}
+
+/**
+ * The key of every 200th product in the order of the pages (newest last_seen_ms first, then id),
+ * over all stores (scope '') and within each store (scope: the store id); kept by the import.
+ */
+export interface ProductMarksTable {
+  scope: string;
+  position: number;
+  last_seen_ms: number;
+  product_id: string;
 }
 
 export interface CountersTable {
@@ -121,4 +137,5 @@ export interface Tables {
   pushes: PushesTable;
   stream_messages: StreamMessagesTable;
   imports: ImportsTable;
+  product_marks: ProductMarksTable;
 }

@@ -103,6 +103,20 @@ export class NeedleAutomaton {
     return a;
   }
 
+  /** Bytes of the automaton's tables. */
+  get bytes(): number {
+    return [
+      this.rootNext,
+      this.keyState,
+      this.keyUnit,
+      this.keyNext,
+      this.fail,
+      this.out,
+      this.dict,
+      this.stamp,
+    ].reduce((sum, table) => sum + table.byteLength, 0);
+  }
+
   /** Calls `found` once for every needle (by its index) that occurs in `text`. */
   scan(text: string, found: (needle: number) => void): void {
     if (++this.scanId === 0x7fffffff) {

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import { MAX_KEYWORD_LENGTH } from '../../../src/domain/matching';
 import { MAX_ID_LENGTH } from '../catalogue';
 import { HttpError, badRequest, isPlainObject, isStorableText } from '../errors';
-import type { ProductRow } from '../repo';
+import { PageBlocks } from '../productPages';
 import type { Services } from '../services';
 import { acceptedCodings } from '../web';
 
@@ -92,26 +92,6 @@ function queryInt(query: unknown, key: string, fallback: number, max: number): n
   return Math.min(Number(value), max);
 }
 
-/** A stored path becomes an address on the public origin. */
-function absolute(origin: string, url: string | null): string | null {
-  return url !== null && url.startsWith('/') ? origin + url : url;
-}
-
-export function productRecord(origin: string, row: ProductRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    store_id: row.store_id,
-    store_name: row.store_name,
-    image_url: absolute(origin, row.image_url),
-    product_url: absolute(origin, row.product_url),
-    price_original: row.price_original,
-    price_discounted: row.price_discounted,
-    last_seen_at: new Date(row.last_seen_ms).toISOString(),
-  };
-}
-
 const ok = { ok: true } as const;
 
 export async function publicRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -154,27 +134,41 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
   const device = (req: FastifyRequest) => deviceIdOf(req);
 
   // Pages are read far more often than the catalogue changes: keep recent answers, serialised
-  // and gzipped, until the next import here or on any other instance. While another instance's
-  // imports could go unnoticed (its event connection is down) nothing is kept.
+  // and gzipped, and the catalogue's blocks any page is cut from, until the next import here or
+  // on any other instance. While another instance's imports could go unnoticed (its event
+  // connection is down) nothing is kept.
   interface Page {
     body: Buffer;
     gzip: Buffer | null;
     tightened: boolean;
   }
   const pages = new Map<string, Page>();
+  // A page is kept from its second read on: one read once (a deep page, an odd offset) would
+  // only push a page read often out, and it is cut from the blocks in well under a millisecond.
+  const seen = new Set<string>();
   let pagesGeneration = services.importer.generation;
   const PAGE_CACHE_ENTRIES = 256;
+  const SEEN_ENTRIES = 4096;
   const bus = services.database.bus;
+  const blocks = new PageBlocks(
+    {
+      block: (storeId, index) => repo.pageBlock(storeId, index),
+      page: (limit, offset, storeId) => repo.productPage(services.origin(), limit, offset, storeId),
+    },
+    () => services.origin(),
+  );
 
-  // A page read for the first time is compressed quickly (level 1, in place: well under a
-  // millisecond) so that its first reader does not wait; once it is read again, a tighter level 6
-  // replaces that, off the event loop, for the readers after.
-  async function buildPage(limit: number, offset: number, storeId: string | null): Promise<Page> {
-    const origin = services.origin();
-    const rows = await repo.products(limit, offset, storeId);
-    const body = Buffer.from(
-      JSON.stringify({ products: rows.map((row) => productRecord(origin, row)) }),
-    );
+  // A page read for the first time is compressed quickly (level 1, in place: a fraction of a
+  // millisecond, and the thread pool would save the event loop little of it, its hand-off costing
+  // nearly as much) so that its first reader does not wait; once it is kept and read again, a
+  // tighter level 6 replaces that, off the event loop, for the readers after.
+  async function buildPage(
+    limit: number,
+    offset: number,
+    storeId: string | null,
+    keep: () => boolean,
+  ): Promise<Page> {
+    const body = Buffer.from(await blocks.page(limit, offset, storeId, keep));
     const quick = body.length > 1024 ? zlib.gzipSync(body, { level: 1 }) : null;
     return { body, gzip: quick, tightened: quick === null };
   }
@@ -197,16 +191,24 @@ export async function publicRoutes(app: FastifyInstance, services: Services): Pr
     const generation = services.importer.generation;
     if (pagesGeneration !== generation) {
       pages.clear();
+      seen.clear();
+      blocks.clear();
       pagesGeneration = generation;
     }
     const key = `${limit}:${offset}:${storeId ?? ''}`;
     let page = pages.get(key);
     if (page === undefined) {
-      page = await buildPage(limit, offset, storeId);
       // Kept only if no import ended while it was read.
-      if (bus.live && services.importer.generation === generation) {
-        if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
-        pages.set(key, page);
+      const keep = () => bus.live && services.importer.generation === generation;
+      page = await buildPage(limit, offset, storeId, keep);
+      if (keep()) {
+        if (seen.delete(key)) {
+          if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value!);
+          pages.set(key, page);
+        } else {
+          if (seen.size >= SEEN_ENTRIES) seen.delete(seen.values().next().value!);
+          seen.add(key);
+        }
       }
     } else {
       pages.delete(key);

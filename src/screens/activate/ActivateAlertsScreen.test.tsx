@@ -10,6 +10,9 @@ import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../te
 import { FakeApiClient, faultyStore } from '../../../test/fakeApiClient';
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
+import { ActiveAlertsScreen } from '@/screens/active/ActiveAlertsScreen';
+import { ShellMemoryProvider } from '@/screens/active/lastKnown';
+
 import { ActivateAlertsScreen } from './ActivateAlertsScreen';
 
 const STORES: Store[] = [
@@ -209,6 +212,41 @@ describe('ActivateAlertsScreen', () => {
       expect(plays()).toBe(1);
     },
   );
+
+  it('what the backend stored shows on "Avvisi Attivi" of the same shell, also when it cannot be read', async () => {
+    const api = new FakeApiClient({ stores: STORES });
+    const view = renderInShell(
+      <ShellMemoryProvider>
+        <ActivateAlertsScreen />
+      </ShellMemoryProvider>,
+      { api },
+    );
+    await flush(1500);
+    fireEvent.press(followButton());
+    await flush();
+    await choose(alertPicker, 'Roma Est');
+    typeKeyword('divano');
+    fireEvent.press(activateButton());
+    await flush();
+    // Refused: not shown as held.
+    api.writesStored = false;
+    typeKeyword('poltrona');
+    fireEvent.press(activateButton());
+    await flush();
+
+    api.failReads.add('stores').add('alerts').add('products');
+    view.rerenderWithServices(
+      <ShellMemoryProvider>
+        <ActiveAlertsScreen />
+      </ShellMemoryProvider>,
+    );
+    await flush(1500);
+    expect(screen.getByText('Milano Certosa')).toBeTruthy();
+    expect(screen.getByText('"divano" · Roma Est')).toBeTruthy();
+    expect(screen.queryByText(/poltrona/)).toBeNull();
+    expect(screen.queryByText('Nessun negozio seguito')).toBeNull();
+    expect(screen.getByText('Non aggiornato: backend non raggiungibile')).toBeTruthy();
+  });
 
   it('offers the stores and no way back to all stores once one is chosen', async () => {
     await openScreen();

@@ -9,6 +9,8 @@ import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import type { Store } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useMountedRef } from '@/hooks/useMountedRef';
+import { withKeywordAlert, withStoreFollow } from '@/screens/active/alertEdits';
+import { useLastKnown } from '@/screens/active/lastKnown';
 import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { afterNextFrame } from '@/support/afterNextFrame';
@@ -66,6 +68,7 @@ const INITIAL_STATE: ActivateAlertsState = {
  */
 export function useActivateAlertsState() {
   const { api, sounds, ads } = useServices();
+  const lastKnown = useLastKnown();
   const [state, setState] = useState<ActivateAlertsState>(INITIAL_STATE);
   const [keyword, setKeyword] = useState('');
   const mountedRef = useMountedRef();
@@ -198,13 +201,19 @@ export function useActivateAlertsState() {
   const follow = useCallback(async () => {
     const storeId = state.followStoreId;
     if (storeId === undefined) return;
+    const stores = state.stores;
     await send(
       'follow',
-      () => api.followStore(storeId, true),
+      async () => {
+        const stored = await api.followStore(storeId, true);
+        // What "Avvisi Attivi" shows while the backend cannot be read includes what it took.
+        if (stored) lastKnown.learn((s) => withStoreFollow(s, storeId), stores);
+        return stored;
+      },
       () => toast(ActivateTexts.followed),
       ActivateTexts.notFollowed,
     );
-  }, [api, send, state.followStoreId, toast]);
+  }, [api, lastKnown, send, state.followStoreId, state.stores, toast]);
 
   const activateAlert = useCallback(async () => {
     // Only the surrounding white space goes: case and inner spaces are sent as typed. Nothing
@@ -214,16 +223,31 @@ export function useActivateAlertsState() {
       if (!inFlight.current.alert) toast(ActivateTexts.keywordMissing);
       return;
     }
+    const storeId = state.alertStoreId;
+    const stores = state.stores;
     await send(
       'alert',
-      () => api.addKeywordAlert(term, state.alertStoreId),
+      async () => {
+        const stored = await api.addKeywordAlert(term, storeId);
+        if (stored) lastKnown.learn((s) => withKeywordAlert(s, term, storeId), stores);
+        return stored;
+      },
       () => {
         toast(ActivateTexts.alertActivated);
         triggerActivatePulse();
       },
       ActivateTexts.alertNotActivated,
     );
-  }, [api, keyword, send, state.alertStoreId, toast, triggerActivatePulse]);
+  }, [
+    api,
+    keyword,
+    lastKnown,
+    send,
+    state.alertStoreId,
+    state.stores,
+    toast,
+    triggerActivatePulse,
+  ]);
 
   return {
     state,

@@ -15,6 +15,7 @@ import {
 } from '@/support/decorations';
 import { IconBadge, type IconName } from '@/support/IconBadge';
 import { Palette } from '@/support/palette';
+import { CallToActionColours } from '@/support/theme';
 import { AppText, FilledButton } from '@/support/themed';
 import { interFont } from '@/support/typography';
 
@@ -375,7 +376,9 @@ export function MoreButton({ onPress }: { onPress(): void }) {
   return (
     <CardSlice part="middle" height={Layout.moreButtonRow}>
       <View style={styles.centred}>
-        <FilledButton onPress={onPress}>Mostra altri</FilledButton>
+        <FilledButton {...CallToActionColours} onPress={onPress}>
+          Mostra altri
+        </FilledButton>
       </View>
     </CardSlice>
   );

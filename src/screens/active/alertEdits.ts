@@ -24,3 +24,26 @@ export function withoutKeywordAlert(
 export function withoutStoreFollow(state: AlertsState, storeId: string): AlertsState {
   return { ...state, storeFollows: state.storeFollows.filter((id) => id !== storeId) };
 }
+
+/** Adds a follow of this store id at the end, unless it is followed already (a store once). */
+export function withStoreFollow(state: AlertsState, storeId: string): AlertsState {
+  if (state.storeFollows.includes(storeId)) return state;
+  return { ...state, storeFollows: [...state.storeFollows, storeId] };
+}
+
+/**
+ * Adds the keyword alert at the end, unless one with exactly this keyword and store is there (the
+ * backend keeps one alert of a keyword per store); an absent store id means all stores.
+ */
+export function withKeywordAlert(
+  state: AlertsState,
+  keyword: string,
+  storeId: string | undefined,
+): AlertsState {
+  const store = storeId ?? '';
+  if (state.keywordAlerts.some((a) => a.keyword === keyword && (a.storeId ?? '') === store)) {
+    return state;
+  }
+  const alert = storeId === undefined ? { keyword } : { keyword, storeId };
+  return { ...state, keywordAlerts: [...state.keywordAlerts, alert] };
+}

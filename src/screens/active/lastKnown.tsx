@@ -25,6 +25,12 @@ export interface LastKnown {
   save(): void;
   /** Applies a change the backend has taken (a removal) to the kept follows and alerts. */
   edit(change: (state: AlertsState) => AlertsState): void;
+  /**
+   * As `edit`, for a follow or an alert the backend has taken on "Attiva Avvisi", once what the
+   * device kept has been read (so it is added to that, not put in its place); `stores` are the
+   * stores that screen knows, kept for their names where the last read had none of them.
+   */
+  learn(change: (state: AlertsState) => AlertsState, stores: readonly Store[]): void;
 }
 
 /** The stores that a follow or a keyword alert of `state` names: all the list needs to name them. */
@@ -111,6 +117,15 @@ export function createLastKnown(preferences?: AppPreferences): LastKnown {
     edit(change) {
       reads.alertsState = change(reads.alertsState);
       save();
+    },
+    learn(change, stores) {
+      void ready.then(() => {
+        const known = new Set(reads.stores.map((store) => store.id));
+        const missing = stores.filter((store) => !known.has(store.id));
+        if (missing.length > 0) reads.stores = [...reads.stores, ...missing];
+        reads.alertsState = change(reads.alertsState);
+        save();
+      });
     },
   };
 }
