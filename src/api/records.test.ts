@@ -136,6 +136,25 @@ describe('response bodies', () => {
     expect(() => productsFromJson(parseJson(json))).toThrow();
   });
 
+  it('products listed by instant each read their own last_seen_at', () => {
+    const times = [
+      '2025-03-01T10:00:00Z',
+      '2025-03-01T10:00:00Z',
+      '2025-03-01T09:00:00Z',
+      'not a date',
+      'not a date',
+      '2025-03-01T10:00:00Z',
+      '2025-03-01T10:00:00+01:00',
+    ];
+    const products = productsFromJson(
+      parseJson(JSON.stringify({ products: times.map((t, i) => ({ id: i, last_seen_at: t })) })),
+    );
+    expect(products.map((p) => p.lastSeenAt)).toEqual(times.map(parseIso8601));
+    expect(products.map((p) => Object.keys(p).includes('lastSeenAt'))).toEqual(
+      times.map((t) => t !== 'not a date'),
+    );
+  });
+
   it.each(['{}', '{"products":null}'])('products: %s is an empty list', (json) => {
     expect(productsFromJson(parseJson(json))).toEqual([]);
   });

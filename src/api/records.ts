@@ -192,13 +192,16 @@ function optionalReal(value: unknown): number | undefined {
   return Number.isFinite(real) ? real : undefined;
 }
 
-/** As jsonMemberTextForm, with the usual case (a string) first and inline. */
+/**
+ * jsonMemberTextForm of the member `key`, whose value is `value`, with the usual case (a string)
+ * first and inline.
+ */
 function memberText(
+  value: unknown,
   object: JsonObject,
   key: string,
   guesses: NumberGuesses | undefined,
 ): string | undefined {
-  const value = object[key];
   return typeof value === 'string' ? value : jsonMemberTextForm(object, key, guesses);
 }
 
@@ -218,21 +221,46 @@ function requireObject(value: unknown): JsonObject {
 // ---- Records ----
 
 /**
+ * The last "last_seen_at" text read and what it gave: products listed newest first often share an
+ * instant, and then share its Date (records are never changed, so one Date serves them all).
+ */
+interface LastSeenReading {
+  text: string | undefined;
+  date: Date | undefined;
+}
+
+function lastSeenAtOf(text: string, reading: LastSeenReading | undefined): Date | undefined {
+  if (reading === undefined) return parseIso8601(text);
+  if (text !== reading.text) {
+    reading.text = text;
+    reading.date = parseIso8601(text);
+  }
+  return reading.date;
+}
+
+/**
  * Fails only when `object` is not a JSON object; missing keys and odd value types never fail.
  * `guesses` collects the numbers whose text JSON.parse may have changed (see mapJsonText).
  */
-function productFromJson(object: JsonObject, guesses?: NumberGuesses): Product {
+function productFromJson(
+  object: JsonObject,
+  guesses?: NumberGuesses,
+  lastSeen?: LastSeenReading,
+): Product {
   const o = requireObject(object);
-  const id = memberText(o, 'id', guesses) ?? '';
-  const name = memberText(o, 'name', guesses) ?? '';
-  const description = memberText(o, 'description', guesses) ?? '';
-  const storeId = memberText(o, 'store_id', guesses);
-  const storeName = memberText(o, 'store_name', guesses);
-  const imageUrl = memberText(o, 'image_url', guesses);
-  const productUrl = memberText(o, 'product_url', guesses);
+  // Each member is read by name, so that the read is specialised on the one shape all of a
+  // response's objects share.
+  const id = memberText(o.id, o, 'id', guesses) ?? '';
+  const name = memberText(o.name, o, 'name', guesses) ?? '';
+  const description = memberText(o.description, o, 'description', guesses) ?? '';
+  const storeId = memberText(o.store_id, o, 'store_id', guesses);
+  const storeName = memberText(o.store_name, o, 'store_name', guesses);
+  const imageUrl = memberText(o.image_url, o, 'image_url', guesses);
+  const productUrl = memberText(o.product_url, o, 'product_url', guesses);
   const priceOriginal = optionalReal(o.price_original);
   const priceDiscounted = optionalReal(o.price_discounted);
-  const lastSeenAt = parseIso8601(memberText(o, 'last_seen_at', guesses) ?? '');
+  const lastSeenText = memberText(o.last_seen_at, o, 'last_seen_at', guesses) ?? '';
+  const lastSeenAt = lastSeenAtOf(lastSeenText, lastSeen);
   // A record with every usual field (the backend's answer) is built as one literal, not grown field
   // by field.
   if (
@@ -328,7 +356,13 @@ function recordList<T>(
  * object, "products" is not an array or any element is not an object: never a partial list.
  */
 export function productsFromJson(body: unknown, guesses?: NumberGuesses): Product[] {
-  return recordList(body, 'products', productFromJson, guesses);
+  const elements = arrayMember(requireObject(body), 'products');
+  const lastSeen: LastSeenReading = { text: undefined, date: undefined };
+  const products: Product[] = [];
+  for (let i = 0; i < elements.length; i++) {
+    products.push(productFromJson(elements[i] as JsonObject, guesses, lastSeen));
+  }
+  return products;
 }
 
 /** The stores of a decoded stores response, in the order sent. Throws like `productsFromJson`. */

@@ -40,3 +40,44 @@ export function matchesNeedle(
 export function productMatchesKeyword(product: MatchableProduct, keyword: string): boolean {
   return matchesNeedle(product, keywordNeedle(keyword));
 }
+
+/**
+ * A needle for a haystack kept as its two lower-cased parts, the name and the description, never
+ * joined. Lower-casing the joined text lowers each part as it would alone (the joining space is no
+ * letter, so no letter's context changes), so the haystack contains the needle when one part does,
+ * or when the needle spans the space: what comes before one of its spaces ends the name and what
+ * comes after starts the description.
+ */
+export interface PartsNeedle {
+  readonly needle: string;
+  /** The needle cut at each of its spaces: the end of the name, the start of the description. */
+  readonly spans: readonly (readonly [string, string])[];
+}
+
+export function partsNeedle(needle: string): PartsNeedle {
+  const spans: [string, string][] = [];
+  for (let space = needle.indexOf(' '); space >= 0; space = needle.indexOf(' ', space + 1)) {
+    spans.push([needle.slice(0, space), needle.slice(space + 1)]);
+  }
+  return { needle, spans };
+}
+
+/**
+ * `matchesNeedle` over the haystack's parts: `lowerName` and `lowerDescription` are the product's
+ * name and description, each lower-cased.
+ */
+export function matchesPartsNeedle(
+  product: MatchableProduct,
+  needle: PartsNeedle,
+  lowerName: string,
+  lowerDescription: string,
+): boolean {
+  const text = needle.needle;
+  if (lowerName.includes(text) || lowerDescription.includes(text) || product.id === text) {
+    return true;
+  }
+  for (const [nameEnd, descriptionStart] of needle.spans) {
+    if (lowerName.endsWith(nameEnd) && lowerDescription.startsWith(descriptionStart)) return true;
+  }
+  return false;
+}

@@ -383,7 +383,7 @@ describe('compareProductsByRecent', () => {
     expect(ids(data.matchedProducts)).toEqual(['9', '7', '12', '3']);
   });
 
-  it('the refresh sorts exactly as a sort with the comparator would', async () => {
+  it('the refresh sorts exactly as a sort with the comparator would, for any order of any stores', async () => {
     const product = fc.record({
       id: fc.constantFrom(
         '1',
@@ -404,14 +404,25 @@ describe('compareProductsByRecent', () => {
         { nil: undefined },
       ),
     });
+    // As generated, newest first, and newest first with each instant's products by increasing id
+    // (how the reference backend lists them): each order takes a different path to the result.
+    const byIncreasingId = (a: Product, b: Product) =>
+      Math.sign(compareProductsByRecent(a, b)) *
+      ((a.lastSeenAt?.getTime() ?? 0) === (b.lastSeenAt?.getTime() ?? 0) ? -1 : 1);
+    const arranged = (products: Product[], arrangement: number) =>
+      arrangement === 0
+        ? products
+        : [...products].sort(arrangement === 1 ? compareProductsByRecent : byIncreasingId);
+    const store = fc.tuple(fc.array(product, { maxLength: 30 }), fc.integer({ min: 0, max: 2 }));
     await fc.assert(
-      fc.asyncProperty(fc.array(product, { maxLength: 40 }), async (products) => {
-        const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
-          '1',
-          products,
-        );
+      fc.asyncProperty(fc.array(store, { minLength: 1, maxLength: 4 }), async (generated) => {
+        const stores = generated.map(([products, arrangement]) => arranged(products, arrangement));
+        const api = new FakeApiClient({
+          alerts: alertsState({ storeFollows: stores.map((_, i) => String(i + 1)) }),
+        });
+        stores.forEach((products, i) => api.withStore(String(i + 1), products));
         const { followedProducts } = await loadActiveAlertsData(api);
-        expect(followedProducts).toEqual([...products].sort(compareProductsByRecent));
+        expect(followedProducts).toEqual(stores.flat().sort(compareProductsByRecent));
       }),
     );
   });

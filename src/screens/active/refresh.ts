@@ -12,7 +12,7 @@ import {
   type ProductsPage,
   type Store,
 } from '@/api/records';
-import { keywordNeedle, matchesNeedle, productHaystack } from '@/domain/matching';
+import { keywordNeedle, matchesPartsNeedle, partsNeedle } from '@/domain/matching';
 
 /**
  * The backend reads a refresh needs: the client's three reads, and, where the client has them,
@@ -197,9 +197,9 @@ export async function loadActiveAlertsData(
   else reads.failed = true;
   const alertsState = last.alertsState;
 
-  // Each store's products are sorted as soon as they are in, and the sorted runs merged at the
+  // Each store's products are put in order as soon as they are in, and the runs merged at the
   // end: smaller tasks for the waits than one sort of every product.
-  const followedRuns: SortKey[] = [];
+  const followedOrder = new RecentOrder();
   const followedByStore = new Map<string, Product[]>();
   // A store followed twice is fetched twice; its products then appear twice in the feed.
   for (const storeId of alertsState.storeFollows) {
@@ -216,11 +216,13 @@ export async function loadActiveAlertsData(
       }
     }
     const run = storeProducts;
-    backlog.add(() => addSortedRun(followedRuns, run));
+    backlog.add(() => followedOrder.addRun(run));
   }
   last.followedByStore = followedByStore;
-  const followedProducts: Product[] = [];
-  backlog.add(() => mergeSortedRuns(followedRuns, followedProducts));
+  let followedProducts: Product[] = [];
+  backlog.add(() => {
+    followedProducts = followedOrder.sorted();
+  });
 
   const matches = await matchKeywordAlerts(reads, alertsState.keywordAlerts, backlog, last);
   backlog.flush();
@@ -292,24 +294,28 @@ interface Scope {
   candidates?: Candidates;
 }
 
-/** The products of a scope that its alerts may match, with their haystacks. */
+/** The products of a scope that its alerts may match, with their names and descriptions lowered. */
 interface Candidates {
   readonly products: Product[];
-  readonly haystacks: string[];
+  readonly lowerNames: string[];
+  readonly lowerDescriptions: string[];
 }
 
 /** Computed once per scope, on its first alert, so each product is lower-cased once per refresh. */
 function candidatesOf(scope: Scope): Candidates {
   if (scope.candidates === undefined) {
     const products: Product[] = [];
-    const haystacks: string[] = [];
+    const lowerNames: string[] = [];
+    const lowerDescriptions: string[] = [];
     for (const product of scope.page.products()) {
       // The backend's page for a store may still carry other stores' products: those never count.
       if (scope.storeId !== undefined && product.storeId !== scope.storeId) continue;
       products.push(product);
-      haystacks.push(productHaystack(product));
+      // Kept apart rather than joined: a text already in small letters is not copied.
+      lowerNames.push(product.name.toLowerCase());
+      lowerDescriptions.push(product.description.toLowerCase());
     }
-    scope.candidates = { products, haystacks };
+    scope.candidates = { products, lowerNames, lowerDescriptions };
   }
   return scope.candidates;
 }
@@ -321,12 +327,12 @@ interface Matches {
 }
 
 function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
-  const needle = keywordNeedle(alert.keyword);
-  const { products, haystacks } = candidatesOf(scope);
+  const needle = partsNeedle(keywordNeedle(alert.keyword));
+  const { products, lowerNames, lowerDescriptions } = candidatesOf(scope);
   let hit = false;
   for (let i = 0; i < products.length; i++) {
     const product = products[i];
-    if (!matchesNeedle(product, needle, haystacks[i])) continue;
+    if (!matchesPartsNeedle(product, needle, lowerNames[i], lowerDescriptions[i])) continue;
     hit = true;
     if (!matches.matchedIds.has(product.id)) {
       matches.matchedIds.add(product.id);
@@ -421,44 +427,164 @@ function lastSeenMillis(product: Product): number {
   return millis === undefined || Number.isNaN(millis) ? 0 : Math.floor(millis);
 }
 
-interface SortKey {
-  readonly product: Product;
-  readonly millis: number;
-  readonly id: number | bigint;
-}
-
-function sortKey(product: Product): SortKey {
-  return { product, millis: lastSeenMillis(product), id: numericId(product.id) };
-}
-
 /**
- * Sorts in place in the order of {@link compareProductsByRecent}, with each product's keys computed
- * once instead of on every comparison (a refresh sorts up to thousands of products, many tied on time).
+ * Products put in the order of {@link compareProductsByRecent}, gathered run by run (one store's
+ * products at a time) and merged at the end. Each product's keys are computed once and kept in typed
+ * arrays (outside the collected heap, no object per product), and the runs are ordered through an
+ * array of indices. A run already in order (or in order but for stretches that run backwards, such
+ * as products of one instant listed by increasing id) costs a pass or two instead of a sort. Ties
+ * keep the order in which they were added.
  */
+class RecentOrder {
+  private readonly runs: (readonly Product[])[] = [];
+  private size = 0;
+  // By index, run after run: the keys, grown by doubling.
+  private millis = new Float64Array(0);
+  /** Numeric ids; a plain array once some id is a bigint (beyond 2^53). */
+  private ids: Float64Array | (number | bigint)[] = new Float64Array(0);
+  /** Indices, run after run, each run in order once added. */
+  private order = new Int32Array(0);
+  /** Where each run ends in `order`. */
+  private readonly runEnds: number[] = [];
+
+  addRun(products: readonly Product[]): void {
+    const start = this.size;
+    const end = start + products.length;
+    if (end === start) return;
+    this.reserve(end);
+    for (let i = start; i < end; i++) {
+      const product = products[i - start];
+      this.millis[i] = lastSeenMillis(product);
+      const id = numericId(product.id);
+      if (typeof id === 'bigint' && !Array.isArray(this.ids)) this.ids = Array.from(this.ids);
+      (this.ids as (number | bigint)[])[i] = id;
+      this.order[i] = i;
+    }
+    this.size = end;
+    this.runs.push(products);
+    this.arrange(start, end);
+    this.runEnds.push(end);
+  }
+
+  /** All products added, in order. */
+  sorted(): Product[] {
+    const size = this.size;
+    const byIndex = new Array<Product>(size);
+    let index = 0;
+    for (const run of this.runs) for (let i = 0; i < run.length; i++) byIndex[index++] = run[i];
+    const order = this.mergedOrder();
+    const sorted = new Array<Product>(size);
+    for (let i = 0; i < size; i++) sorted[i] = byIndex[order[i]];
+    return sorted;
+  }
+
+  private reserve(capacity: number): void {
+    if (capacity <= this.order.length) return;
+    const grown = Math.max(capacity, 2 * this.order.length);
+    const millis = new Float64Array(grown);
+    millis.set(this.millis);
+    this.millis = millis;
+    if (Array.isArray(this.ids)) {
+      this.ids.length = grown;
+    } else {
+      const ids = new Float64Array(grown);
+      ids.set(this.ids);
+      this.ids = ids;
+    }
+    const order = new Int32Array(grown);
+    order.set(this.order);
+    this.order = order;
+  }
+
+  /** Negative when the product at index `a` goes first, 0 for a tie. */
+  private compare(a: number, b: number): number {
+    const millisA = this.millis[a];
+    const millisB = this.millis[b];
+    if (millisA !== millisB) return millisA > millisB ? -1 : 1;
+    return compareIds(this.ids[a], this.ids[b]);
+  }
+
+  /** Puts `order[start, end)` in order. */
+  private arrange(start: number, end: number): void {
+    const order = this.order;
+    // Stretches in which each product strictly goes before the one listed before it are turned
+    // round; strictly, so that ties keep their order.
+    for (let i = start; i < end;) {
+      let j = i + 1;
+      while (j < end && this.compare(order[j], order[j - 1]) < 0) j++;
+      for (let lo = i, hi = j - 1; lo < hi; lo++, hi--) {
+        const swap = order[lo];
+        order[lo] = order[hi];
+        order[hi] = swap;
+      }
+      i = j;
+    }
+    let inOrder = true;
+    for (let i = start + 1; i < end && inOrder; i++) {
+      inOrder = this.compare(order[i - 1], order[i]) <= 0;
+    }
+    if (inOrder) return;
+    // Anything else: a stable sort of the run.
+    const run = Array.from(order.subarray(start, end)).sort((a, b) => this.compare(a, b));
+    order.set(run, start);
+  }
+
+  /** The runs merged pairwise, pass after pass, the earlier run first on ties. */
+  private mergedOrder(): Int32Array {
+    let from = this.order.subarray(0, this.size);
+    if (this.runEnds.length < 2) return from;
+    let into = new Int32Array(this.size);
+    let ends = this.runEnds;
+    while (ends.length > 1) {
+      const merged: number[] = [];
+      let start = 0;
+      for (let r = 0; r < ends.length; r += 2) {
+        const middle = ends[r];
+        const end = r + 1 < ends.length ? ends[r + 1] : middle;
+        this.merge(from, into, start, middle, end);
+        merged.push(end);
+        start = end;
+      }
+      ends = merged;
+      const swap = from;
+      from = into;
+      into = swap;
+    }
+    return from;
+  }
+
+  /** Merges the ordered `from[start, middle)` and `from[middle, end)` into `into[start, end)`. */
+  private merge(
+    from: Int32Array,
+    into: Int32Array,
+    start: number,
+    middle: number,
+    end: number,
+  ): void {
+    let i = start;
+    let j = middle;
+    let k = start;
+    while (i < middle && j < end) {
+      into[k++] = this.compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+    }
+    while (i < middle) into[k++] = from[i++];
+    while (j < end) into[k++] = from[j++];
+  }
+}
+
+/** Sorts in place in the order of {@link compareProductsByRecent}. */
 function sortByRecent(products: Product[]): void {
   if (products.length < 2) return;
-  const keys = products.map(sortKey);
-  keys.sort(compareKeys);
-  for (let i = 0; i < keys.length; i++) products[i] = keys[i].product;
+  const order = new RecentOrder();
+  order.addRun(products);
+  const sorted = order.sorted();
+  for (let i = 0; i < sorted.length; i++) products[i] = sorted[i];
 }
 
-/** Appends the keys of `products`, sorted, to `runs`. */
-function addSortedRun(runs: SortKey[], products: readonly Product[]): void {
-  const run = products.map(sortKey);
-  run.sort(compareKeys);
-  for (let i = 0; i < run.length; i++) runs.push(run[i]);
-}
-
-/** Sorts the runs' keys as a whole (the sort merges runs already in order) into `into`. */
-function mergeSortedRuns(runs: SortKey[], into: Product[]): void {
-  runs.sort(compareKeys);
-  for (let i = 0; i < runs.length; i++) into.push(runs[i].product);
-}
-
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a.millis !== b.millis) return a.millis > b.millis ? -1 : 1;
-  if (a.id === b.id) return 0;
-  return a.id > b.id ? -1 : 1;
+/** Larger first; equal values are always both numbers (see numericId), so === finds ties. */
+function compareIds(a: number | bigint, b: number | bigint): number {
+  if (a === b) return 0;
+  return a > b ? -1 : 1;
 }
 
 /**
@@ -467,8 +593,8 @@ function compareKeys(a: SortKey, b: SortKey): number {
  * 0); 0 is a tie.
  */
 export function compareProductsByRecent(a: Product, b: Product): number {
-  return compareKeys(
-    { product: a, millis: lastSeenMillis(a), id: numericId(a.id) },
-    { product: b, millis: lastSeenMillis(b), id: numericId(b.id) },
-  );
+  const millisA = lastSeenMillis(a);
+  const millisB = lastSeenMillis(b);
+  if (millisA !== millisB) return millisA > millisB ? -1 : 1;
+  return compareIds(numericId(a.id), numericId(b.id));
 }
