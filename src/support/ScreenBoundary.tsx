@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useShellBottomInset } from '@/services/shellInsets';
 
 import { Palette } from './palette';
+import { ScreenTitle } from './theme';
 import { AppText, FilledButton } from './themed';
 import { Spacing } from './tokens';
 import { interFont } from './typography';
@@ -71,13 +72,7 @@ const styles = StyleSheet.create({
     gap: Spacing.md,
     backgroundColor: Palette.pageBlue,
   },
-  title: {
-    ...interFont(900),
-    fontSize: 30,
-    lineHeight: 36,
-    color: Palette.white,
-    letterSpacing: -0.8,
-  },
+  title: ScreenTitle,
   text: { ...interFont(500), fontSize: 15, color: Palette.mutedBlue },
   retry: { alignSelf: 'flex-start' },
 });

@@ -62,6 +62,15 @@ export const TitleBar = Object.freeze({
   title: TextStyle;
 };
 
+/** A screen's own title at the top of its content, and the fallback of a screen that failed. */
+export const ScreenTitle = Object.freeze({
+  ...interFont(900),
+  fontSize: 30,
+  lineHeight: 36,
+  color: Palette.white,
+  letterSpacing: -0.8,
+}) satisfies TextStyle;
+
 /** Filled input fields; `AppTextInput` applies all of it. */
 export const FilledInput = Object.freeze({
   container: {

@@ -7,9 +7,9 @@ import { useShellBottomInset } from '@/services/shellInsets';
 import { stitchGlassDecoration } from '@/support/decorations';
 import { Palette } from '@/support/palette';
 import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
+import { ScreenTitle } from '@/support/theme';
 import { AppText } from '@/support/themed';
 import { Spacing } from '@/support/tokens';
-import { interFont } from '@/support/typography';
 
 import { KeywordField, StorePicker } from './fields';
 import {
@@ -135,13 +135,7 @@ function ActivateAlertsContent() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { paddingHorizontal: LIST_PADDING, paddingTop: Spacing.xl, gap: Spacing.lg },
-  title: {
-    ...interFont(900),
-    fontSize: 30,
-    lineHeight: 36,
-    color: Palette.white,
-    letterSpacing: -0.8,
-  },
+  title: ScreenTitle,
   intro: { fontSize: 15, lineHeight: 22, color: Palette.paleBlue, marginTop: -Spacing.sm },
   info: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, padding: Spacing.md },
   infoText: { flex: 1, fontSize: 13.5, lineHeight: 20, color: Palette.paleBlue },
