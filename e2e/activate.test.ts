@@ -74,6 +74,8 @@ describe('Attiva Avvisi in the browser', () => {
       await j.screenshot('alert store picker');
       await entry.click();
       await alertPicker.getByText(first.name).waitFor();
+      // The first alert's bar has gone (2 s), so that the bar waited for next is the second's.
+      await page.getByText('Avviso attivato').waitFor({ state: 'hidden', timeout: 5_000 });
       await page.getByRole('button', { name: 'Attiva Avviso' }).click();
       await page.getByText('Avviso attivato').waitFor();
       assert.equal(await page.getByText('Avviso attivato').count(), 1, 'one message bar at a time');

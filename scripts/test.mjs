@@ -111,10 +111,19 @@ function tapFailures(output) {
     const end = block.findIndex((l) => /^\s*\.\.\.$/.test(l));
     const yaml = end >= 0 ? block.slice(0, end) : block;
     if (yaml.some((l) => /failureType: 'subtestsFailed'/.test(l))) return;
-    const error = yaml.find((l) => /^\s*error: /.test(l));
-    failures.push(
-      `${m[2]}${error ? ` — ${error.trim().slice('error: '.length).slice(0, 300)}` : ''}`,
-    );
+    const at = yaml.findIndex((l) => /^\s*error: /.test(l));
+    let error = at >= 0 ? yaml[at].trim().slice('error: '.length) : '';
+    if (/^[|>][-+]?$/.test(error)) {
+      // A block of lines: those indented under "error:", the first few of them.
+      const indent = /^\s*/.exec(yaml[at])[0].length;
+      const body = [];
+      for (const l of yaml.slice(at + 1)) {
+        if (l.trim() && /^\s*/.exec(l)[0].length <= indent) break;
+        if (l.trim()) body.push(l.trim());
+      }
+      error = body.slice(0, 8).join(' / ');
+    }
+    failures.push(`${m[2]}${error ? ` — ${error.slice(0, 600)}` : ''}`);
   });
   return failures;
 }

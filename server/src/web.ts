@@ -125,11 +125,21 @@ const HASHED = /^\/(?:_expo|assets)\//;
 /** How soon after a walk a miss may walk the build again. */
 const RESCAN_FLOOR_MS = 2000;
 
+const stampOf = (info: { mtimeMs: number; size: number }) => `${info.mtimeMs}:${info.size}`;
+
+/** A file's mtime and size, or '' when there is none. */
+async function indexStamp(file: string): Promise<string> {
+  const info = await stat(file).catch(() => null);
+  return info ? stampOf(info) : '';
+}
+
 export class WebBuild {
   private files = new Map<string, string>();
   /** Brotli files that came with the build, by the path of the file they compress. */
   private precompressed = new Map<string, string>();
   private scannedAt = 0;
+  /** index.html as the last walk found it (mtime and size): a change means a new export. */
+  private indexSeen = '';
   private scanning: Promise<void> | null = null;
   private readonly assets = new Map<string, Promise<Asset>>();
 
@@ -152,6 +162,9 @@ export class WebBuild {
   }
 
   private async scan(): Promise<void> {
+    // index.html is looked at before the walk: an export that lands during the walk leaves a
+    // newer index.html than the one seen here, and so walks again.
+    const indexSeen = await indexStamp(path.join(this.root, 'index.html'));
     const files = new Map<string, string>();
     const walk = async (dir: string, prefix: string) => {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -172,6 +185,7 @@ export class WebBuild {
     }
     this.files = files;
     this.precompressed = precompressed;
+    this.indexSeen = indexSeen;
     this.scannedAt = Date.now();
     // What an earlier export had and this one has not is no longer kept in memory.
     for (const name of this.assets.keys()) if (!files.has(name)) this.assets.delete(name);
@@ -239,16 +253,21 @@ export class WebBuild {
   private async lookup(name: string, revalidate: boolean): Promise<Asset | null> {
     if (!this.files.has(name) && this.mayHaveAppeared(name)) await this.rescan();
     if (!this.files.has(name)) return null;
+    if (!revalidate) return this.asset(name);
+    const info = await stat(this.files.get(name)!).catch(() => null);
+    if (!info) return null;
+    // index.html is compared with what the walk saw rather than with the copy in memory, which
+    // may have been read after a new export landed (the warm-up runs in the background).
+    // A second walk when the first was one already under way that looked before the change.
+    for (let walks = 0; walks < 2 && name === '/index.html'; walks++) {
+      if (stampOf(info) === this.indexSeen) break;
+      await this.rescan();
+      if (!this.files.has(name)) return null;
+    }
     let asset = await this.asset(name);
-    if (revalidate) {
-      const info = await stat(this.files.get(name)!).catch(() => null);
-      if (!info) return null;
-      if (info.mtimeMs !== asset.mtimeMs || info.size !== asset.size) {
-        if (name === '/index.html') await this.rescan();
-        this.assets.delete(name);
-        if (!this.files.has(name)) return null;
-        asset = await this.asset(name);
-      }
+    if (info.mtimeMs !== asset.mtimeMs || info.size !== asset.size) {
+      this.assets.delete(name);
+      asset = await this.asset(name);
     }
     return asset;
   }

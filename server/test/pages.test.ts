@@ -6,8 +6,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import Fastify from 'fastify';
+
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
 import { INTER_FILES_DIR } from '../src/routes/pages';
+import { WebBuild } from '../src/web';
 import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
 
 const BUNDLE = 'index-0123456789abcdef.js';
@@ -232,30 +235,56 @@ test('a script’s brotli that came with the build is sent as it is, unless it i
   }
 });
 
-test('a new export over the served build is picked up once its index.html is', async () => {
-  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+const exportInto = (web: string) => {
   const js = path.join(web, '_expo', 'static', 'js', 'web');
   mkdirSync(js, { recursive: true });
-  const exportBuild = (hash: string) => {
+  return (hash: string, previous?: string) => {
+    if (previous) rmSync(path.join(js, `index-${previous}.js`));
     writeFileSync(path.join(js, `index-${hash}.js`), `console.log('${hash}')`);
     writeFileSync(
       path.join(web, 'index.html'),
       `<script src="/_expo/static/js/web/index-${hash}.js">`,
     );
   };
+};
+
+test('a new export over the served build is picked up once its index.html is', async () => {
+  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+  const exportBuild = exportInto(web);
   exportBuild('aaaa');
   const server = await startTestServer({ staticDir: web });
   try {
     const script = (hash: string) => fetch(`${server.url}/_expo/static/js/web/index-${hash}.js`);
     assert.equal((await script('aaaa')).status, 200);
-    rmSync(path.join(js, 'index-aaaa.js'));
-    exportBuild('bbbb');
+    exportBuild('bbbb', 'aaaa');
     // An app route answers the new index, and the files it names are there at once.
     assert.match(await (await fetch(`${server.url}/avvisi/attivi`)).text(), /index-bbbb\.js/);
     assert.equal(await (await script('bbbb')).text(), "console.log('bbbb')");
     assert.equal((await script('aaaa')).status, 404);
   } finally {
     await server.dispose();
+    rmSync(web, { recursive: true, force: true });
+  }
+});
+
+test('an export that lands before the first copy of index.html is read is picked up too', async () => {
+  // The warm-up reads the build in the background: its copy of index.html may be the new one.
+  const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
+  const exportBuild = exportInto(web);
+  exportBuild('aaaa');
+  const build = await WebBuild.open(web);
+  const app = Fastify();
+  app.get('/*', async (req, reply) => {
+    if (!(await build.serve(req, reply, req.url, true))) await reply.status(404).send('none');
+  });
+  try {
+    exportBuild('bbbb', 'aaaa');
+    await build.warm();
+    assert.match((await app.inject('/avvisi/attivi')).body, /index-bbbb\.js/);
+    const script = await app.inject('/_expo/static/js/web/index-bbbb.js');
+    assert.equal(script.body, "console.log('bbbb')");
+  } finally {
+    await app.close();
     rmSync(web, { recursive: true, force: true });
   }
 });

@@ -21,7 +21,31 @@ function binDir() {
   return null;
 }
 
-function freePort() {
+/** Whether a loopback port can be listened on now. */
+function canListen(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free loopback port below the range the system hands out to outgoing connections: the cluster
+ * is stopped and started again on its port (a restart), and meanwhile a port of that range could
+ * become the local end of some connection of the tests running beside it.
+ */
+async function freePort() {
+  const range = existsSync('/proc/sys/net/ipv4/ip_local_port_range')
+    ? readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number)
+    : [32768];
+  const below = Math.min(range[0] || 32768, 65536);
+  if (below > 11000) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const port = 10000 + Math.floor(Math.random() * (below - 10000));
+      if (await canListen(port)) return port;
+    }
+  }
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

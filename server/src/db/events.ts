@@ -136,8 +136,14 @@ export class PgBus implements EventBus {
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    await client.connect();
-    await client.query(`LISTEN "${this.options.channel}"`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${this.options.channel}"`);
+    } catch (err) {
+      // A connection made but not listening would stay open beside the next attempt's.
+      client.end().catch(() => {});
+      throw err;
+    }
     if (this.closed) {
       await client.end();
       return;
