@@ -14,7 +14,7 @@ import pg from 'pg';
 
 import { ApiClient } from '../../src/api/client';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
-import { REPO_DIR } from '../src/config';
+import { DEFAULT_TIME_LIMITS, REPO_DIR } from '../src/config';
 import type { PushMessage, PushSender, SendOutcome } from '../src/push/types';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
@@ -106,6 +106,11 @@ export async function startTestServer(
     staticDir: null,
     logger: false,
     demoFeedSeconds: 0,
+    // The tests' fetch keeps its connection for the server's keep-alive time less a second, by
+    // its own timer. A test that holds its event loop (a long synchronous read of the embedded
+    // database) can send its next request before that timer has run, on a connection the server
+    // closes at that moment: a minute's keep-alive leaves no such race within a test.
+    timeLimits: { ...DEFAULT_TIME_LIMITS, keepAliveMs: 60_000 },
     ...options,
   });
   return Object.assign(server, {
