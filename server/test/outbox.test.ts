@@ -281,9 +281,17 @@ test(`failed sends are tried again under the same id; refused and expired ones e
     }
     await postImport(server.url, catalogue(1, 1));
     await until('the first sends', () => sender.calls.length === 4);
+    // A failure's back-off counts from when it is written down, after the send: the clock moves
+    // on only once it is.
+    const failuresWritten = (attempts: number) => async () => {
+      const now = await outcomes(server);
+      return [now['dev-flaky'], now['dev-down']].every((o) => o?.endsWith(`/${attempts}`));
+    };
+    await until('the first failures written', failuresWritten(1));
     // Each retry waits its back-off (5 s, then 10 s) on the server's clock.
     clock += 5000;
     await until('the second send', () => sender.idsFor('flaky').length === 2);
+    await until('the second failures written', failuresWritten(2));
     clock += 10_000;
     await until('the third send', () => sender.idsFor('flaky').length === 3);
     await until('flaky sent', async () => (await outcomes(server))['dev-flaky'] === 'sent/2');
