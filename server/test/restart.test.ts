@@ -92,7 +92,8 @@ test(
       let downSince = 0;
       const writer = async (w: number) => {
         for (let i = 0; loading; i++) {
-          const device = `writer-${w}`;
+          // A new device every 50 alerts: a device holds at most 100, and a fast machine writes more.
+          const device = `writer-${w}-${Math.floor(i / 50)}`;
           const keyword = `parola ${i}`;
           const started = Date.now();
           try {
