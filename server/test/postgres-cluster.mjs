@@ -21,12 +21,15 @@ function binDir() {
   return null;
 }
 
-/** Whether a loopback port can be listened on now. */
-function canListen(port) {
+/** Listens on a loopback port for a moment: the port it got (any free one for 0), or null. */
+function probePort(port) {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const got = probe.address().port;
+      probe.close(() => resolve(got));
+    });
   });
 }
 
@@ -43,17 +46,12 @@ async function freePort() {
   if (below > 11000) {
     for (let attempt = 0; attempt < 50; attempt++) {
       const port = 10000 + Math.floor(Math.random() * (below - 10000));
-      if (await canListen(port)) return port;
+      if ((await probePort(port)) !== null) return port;
     }
   }
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
+  const port = await probePort(0);
+  if (port === null) throw new Error('no free loopback port');
+  return port;
 }
 
 /**
