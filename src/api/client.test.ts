@@ -284,6 +284,29 @@ describe('result reads', () => {
       expect(await client.fetchStores()).toEqual([]);
     }
   });
+
+  it('give the noted page again for the same request answered with the same text only', async () => {
+    let name = 'Divano';
+    server.respond(() => json({ products: [{ id: 1, name, store_id: 7 }] }));
+    const memo = new Map();
+    const read = async (storeId: string) => {
+      const page = await client.fetchProductsPageResult({ storeId }, memo);
+      if (!page.ok) throw new Error('the read failed');
+      return page.value;
+    };
+    const first = await read('7');
+    expect(await read('7')).toBe(first);
+    // Another request, or the same one answered anew, is read again.
+    const otherStore = await read('8');
+    expect(otherStore).not.toBe(first);
+    expect(otherStore.products()).toEqual(first.products());
+    name = 'Sedia';
+    const changed = await read('7');
+    expect(changed).not.toBe(first);
+    expect(changed.products()[0].name).toBe('Sedia');
+    expect(await read('7')).toBe(changed);
+    expect(server.requests).toHaveLength(5);
+  });
 });
 
 describe('answers past the limits fail, unparsed', () => {

@@ -57,6 +57,14 @@ export type ReadResult<T> = { readonly ok: true; readonly value: T } | { readonl
 
 const FAILED_READ: ReadResult<never> = Object.freeze({ ok: false });
 
+/**
+ * Products pages already read, by request, each with the text it was read from: an answer of the
+ * same text to the same request is that page again, parsed and mapped once. A refresh asks for
+ * some pages twice (a followed store's first page is also the first page its alerts match
+ * against); it keeps one of these for itself, and only for first pages, since each holds its text.
+ */
+export type PageMemo = Map<string, { readonly text: string; readonly page: ProductsPage }>;
+
 // The members each read takes from its answer.
 const PRODUCTS_MEMBERS = ['products'];
 const STORES_MEMBERS = ['stores'];
@@ -346,9 +354,13 @@ export class ApiClient {
     return read.ok ? read.value : productsPageOf([]);
   }
 
-  /** `fetchProductsPage`, with a failure told apart from an empty page. Never throws. */
+  /**
+   * `fetchProductsPage`, with a failure told apart from an empty page. With `memo`, an answer that
+   * repeats the text of the one noted there for the same request is that same page. Never throws.
+   */
   async fetchProductsPageResult(
     args: { storeId?: string; offset?: number } = {},
+    memo?: PageMemo,
   ): Promise<ReadResult<ProductsPage>> {
     let query: string;
     try {
@@ -374,7 +386,11 @@ export class ApiClient {
       PRODUCTS_MEMBERS,
       async (text) => {
         await reader;
-        return productsPageFromText(text);
+        const known = memo?.get(query);
+        if (known !== undefined && known.text === text) return known.page;
+        const page = productsPageFromText(text);
+        memo?.set(query, { text, page });
+        return page;
       },
       query,
     );

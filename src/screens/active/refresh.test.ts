@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { ApiClient } from '@/api/client';
 import type { Product, ProductsPage } from '@/api/records';
 import {
   FakeApiClient,
@@ -7,6 +8,7 @@ import {
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
+import { nodeFetch, startTestServer } from '../../../test/httpServer';
 import {
   compareProductsByRecent,
   emptyLastGoodReads,
@@ -255,6 +257,47 @@ describe('with page reads', () => {
       },
     };
     await expect(loadActiveAlertsData(broken)).rejects.toThrow('broken page');
+  });
+});
+
+describe('with the backend client', () => {
+  it("maps a followed store's first page once when its alerts ask for it again unchanged", async () => {
+    const server = await startTestServer();
+    try {
+      const store = (id: string) =>
+        JSON.stringify({
+          products: [1, 2].map((n) => ({ id: `${id}-${n}`, name: 'Divano', store_id: id })),
+        });
+      server.respond(({ url }) => {
+        const body = url.startsWith('/api/public/alerts')
+          ? JSON.stringify({
+              store_follows: ['1'],
+              keyword_alerts: [
+                { keyword: 'divano', store_id: '1' },
+                { keyword: 'divano', store_id: '2' },
+              ],
+            })
+          : url.includes('store_id=')
+            ? store(new URL(url, server.baseUrl).searchParams.get('store_id')!)
+            : '{"stores":[]}';
+        return { headers: { 'Content-Type': 'application/json' }, body };
+      });
+      const client = new ApiClient('device', { baseUrl: server.baseUrl, fetch: nodeFetch });
+      const data = await loadActiveAlertsData(client);
+
+      expect(server.requests.map((r) => r.url.replace(/^.*\?/, ''))).toEqual([
+        '/api/public/stores',
+        '/api/public/alerts',
+        'limit=200&offset=0&store_id=1',
+        'limit=200&offset=0&store_id=1',
+        'limit=200&offset=0&store_id=2',
+      ]);
+      expect(ids(data.matchedProducts)).toEqual(['1-1', '1-2', '2-1', '2-2']);
+      // The feed's records are the matches' own: the repeated answer was not read anew.
+      for (const product of data.followedProducts) expect(data.matchedProducts).toContain(product);
+    } finally {
+      await server.close();
+    }
   });
 });
 

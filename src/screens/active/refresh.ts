@@ -2,7 +2,7 @@
 // every followed store's products page by page, the keyword matches, and their newest-first order.
 // A read that fails keeps what the last good read of it gave. Plain TypeScript, so it runs under
 // Node as well as in the app.
-import { PAGE_SIZE, type ApiClient, type ReadResult } from '@/api/client';
+import { PAGE_SIZE, type ApiClient, type PageMemo, type ReadResult } from '@/api/client';
 import {
   EMPTY_ALERTS_STATE,
   productsPageOf,
@@ -34,12 +34,21 @@ type ProductsApi = Pick<
   'fetchProducts' | 'fetchProductsPage' | 'fetchProductsPageResult'
 >;
 type ProductsArgs = { storeId?: string; offset?: number };
-type ReadPage = (args: ProductsArgs) => Promise<ReadResult<ProductsPage>>;
+type ReadPage = (args: ProductsArgs, memo?: PageMemo) => Promise<ReadResult<ProductsPage>>;
 
 /** The page read of one refresh, and whether one of its reads has failed. */
 interface Reads {
   readonly page: ReadPage;
   failed: boolean;
+  /**
+   * The first pages read so far: a store both followed and named by alerts has its first page
+   * asked for twice, and an unchanged answer is then parsed and mapped once.
+   */
+  readonly firstPageMemo: PageMemo;
+}
+
+function newReads(api: ProductsApi): Reads {
+  return { page: pageReader(api), failed: false, firstPageMemo: new Map() };
 }
 
 /**
@@ -84,7 +93,7 @@ const good = <T>(value: T): ReadResult<T> => ({ ok: true, value });
 
 /** The most telling page read the client has. */
 function pageReader(api: ProductsApi): ReadPage {
-  if (api.fetchProductsPageResult) return (args) => api.fetchProductsPageResult!(args);
+  if (api.fetchProductsPageResult) return (args, memo) => api.fetchProductsPageResult!(args, memo);
   if (api.fetchProductsPage) return (args) => api.fetchProductsPage!(args).then(good);
   return (args) => api.fetchProducts(args).then((products) => good(productsPageOf(products)));
 }
@@ -181,7 +190,7 @@ export async function loadActiveAlertsData(
   last: LastGoodReads = emptyLastGoodReads(),
 ): Promise<ActiveAlertsData> {
   const backlog = new Backlog();
-  const reads: Reads = { page: pageReader(api), failed: false };
+  const reads = newReads(api);
 
   const storesRead = api.fetchStoresResult
     ? await api.fetchStoresResult()
@@ -249,7 +258,7 @@ export async function fetchAllProductsForStore(
 ): Promise<Product[]> {
   const backlog = new Backlog();
   const products: Product[] = [];
-  await readStoreProducts({ page: pageReader(api), failed: false }, storeId, backlog, products);
+  await readStoreProducts(newReads(api), storeId, backlog, products);
   backlog.flush();
   return products;
 }
@@ -268,7 +277,8 @@ async function readStoreProducts(
   if (reads.failed) return false;
   let taken = 0;
   for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
-    const read = await backlog.during(() => reads.page({ storeId, offset }));
+    const memo = offset === 0 ? reads.firstPageMemo : undefined;
+    const read = await backlog.during(() => reads.page({ storeId, offset }, memo));
     if (!read.ok) {
       reads.failed = true;
       return false;
@@ -366,7 +376,9 @@ async function matchKeywordAlerts(
     if (scope === undefined) {
       const read = reads.failed
         ? undefined
-        : await backlog.during(() => reads.page(storeId === null ? {} : { storeId }));
+        : await backlog.during(() =>
+            reads.page(storeId === null ? {} : { storeId }, reads.firstPageMemo),
+          );
       const page = read?.ok ? read.value : last.firstPages.get(storeId);
       if (!read?.ok) reads.failed = true;
       if (page !== undefined) firstPages.set(storeId, page);
