@@ -47,14 +47,25 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+/** The Content-Type value last read, and its charset label. */
+const lastContentType: { value: string | undefined; label: string } = {
+  value: undefined,
+  label: '',
+};
+
 /**
  * The charset label (lower case) a body is read in, by its Content-Type header value (`null` when
  * the response has none).
  */
 function bodyCharset(contentType: string | null): string {
   if (contentType === null) return 'iso-8859-1';
+  // A backend sends one value again and again.
+  if (contentType === lastContentType.value) return lastContentType.label;
   const { mediaType, charset } = parseContentType(contentType);
-  return charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  lastContentType.value = contentType;
+  lastContentType.label = label;
+  return label;
 }
 
 function decodeAs(bytes: Uint8Array, label: string): string {
