@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from '../src/app/navigation';
 import { StartupServicesProvider } from '../src/app/startupServices';
 import { AppServicesProvider, type AppServices } from '../src/services/context';
-import { appTheme } from '../src/support/theme';
+import { appTheme } from '../src/theme/theme';
 
 import { createFakeServices, type FakeServices } from './fakeServices';
 

@@ -10,7 +10,7 @@ import { settingsOpener } from '@/platform/settingsOpener';
 import { urlOpener } from '@/platform/urlOpener';
 import { NotificationService } from '@/push/appNotificationService';
 import { createAppPreferences } from '@/services/appPreferences';
-import { AppSounds } from '@/support/appSounds';
+import { AppSounds } from '@/sound/appSounds';
 
 import { createApi, earlyReads } from './firstReads';
 import type { StartupServices } from './startupServices';

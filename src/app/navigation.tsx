@@ -21,8 +21,8 @@ import {
   type RefObject,
 } from 'react';
 
-import { LegalWebPage } from '@/support/LegalWebPage';
-import { Palette } from '@/support/palette';
+import { LegalWebPage } from '@/legal/LegalWebPage';
+import { Palette } from '@/theme/palette';
 
 import { ShellTexts } from './infoMenu';
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable } from 'react-native';
 
 import { renderWithServices } from '../../test/renderWithServices';
-import { AppText } from '@/support/themed';
+import { AppText } from '@/theme/themed';
 
 import { AppNavigator, useOpenLegal } from './navigation.web';
 

@@ -16,8 +16,8 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { LegalWebPageProps } from '@/support/LegalWebPage';
-import { Palette } from '@/support/palette';
+import type { LegalWebPageProps } from '@/legal/LegalWebPage';
+import { Palette } from '@/theme/palette';
 
 import { loadLegalWebPage } from './laterModules.web';
 

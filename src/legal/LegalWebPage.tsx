@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
-import { Palette } from './palette';
-import { ScreenBoundary, ScreenFallback } from './ScreenBoundary';
-import { TitleBar } from './theme';
-import { interFont } from './typography';
+import { Palette } from '@/theme/palette';
+import { TitleBar } from '@/theme/theme';
+import { interFont } from '@/theme/typography';
+import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
 export interface LegalWebPageProps {
   title: string;

@@ -7,7 +7,7 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { legalPageGuardScript } from './legalPageGuard';
 import { allowNavigation } from './navigationRule';
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
 
 export interface LegalWebPageViewProps {
   title: string;

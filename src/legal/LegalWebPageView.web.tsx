@@ -18,7 +18,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { guardDocument } from './documentGuard';
 import { allowNavigation } from './navigationRule';
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
 
 export interface LegalWebPageViewProps {
   title: string;

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { Animated, Easing, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
 import { Pull, PullTracker } from './pullGesture';
 
 const DISC = 40;
