@@ -4,11 +4,12 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
 import { Palette } from '@/theme/palette';
 import { TitleBar } from '@/theme/theme';
 import { interFont } from '@/theme/typography';
 import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
+
+import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
 
 export interface LegalWebPageProps {
   title: string;

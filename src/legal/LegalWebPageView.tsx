@@ -5,9 +5,10 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { Palette } from '@/theme/palette';
+
 import { legalPageGuardScript } from './legalPageGuard';
 import { allowNavigation } from './navigationRule';
-import { Palette } from '@/theme/palette';
 
 export interface LegalWebPageViewProps {
   title: string;

@@ -16,9 +16,10 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Palette } from '@/theme/palette';
+
 import { guardDocument } from './documentGuard';
 import { allowNavigation } from './navigationRule';
-import { Palette } from '@/theme/palette';
 
 export interface LegalWebPageViewProps {
   title: string;

@@ -8,6 +8,7 @@ import { Animated, Easing, StyleSheet, View, type RefreshControlProps } from 're
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Palette } from '@/theme/palette';
+
 import { Pull, PullTracker } from './pullGesture';
 
 const DISC = 40;
