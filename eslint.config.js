@@ -21,6 +21,8 @@ module.exports = defineConfig([
       'coverage/*',
       '.test-results/*',
       'server/data/*',
+      // eslint-config-expo lints every `*.web.*` file, this JSON one too.
+      'tsconfig.web.json',
     ],
   },
   {

@@ -153,6 +153,12 @@ const MINUTE = 60_000;
 const steps = [
   { name: 'typecheck', cmd: 'npx', args: ['tsc', '--noEmit'], timeoutMs: 10 * MINUTE },
   {
+    name: 'typecheck (web)',
+    cmd: 'npx',
+    args: ['tsc', '--noEmit', '-p', 'tsconfig.web.json'],
+    timeoutMs: 10 * MINUTE,
+  },
+  {
     name: 'lint',
     cmd: 'npx',
     args: ['eslint', '.', '--max-warnings', '0'],

@@ -8,12 +8,8 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 import { Palette } from '@/theme/palette';
 
 import { legalPageGuardScript } from './legalPageGuard';
+import type { LegalWebPageViewProps } from './LegalWebPageView.types';
 import { allowNavigation } from './navigationRule';
-
-export interface LegalWebPageViewProps {
-  title: string;
-  url: string;
-}
 
 /**
  * The document at `url`, JavaScript on. Its own load is direct; every other navigation (a link, a

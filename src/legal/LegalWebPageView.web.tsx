@@ -19,12 +19,8 @@ import { StyleSheet, View } from 'react-native';
 import { Palette } from '@/theme/palette';
 
 import { guardDocument } from './documentGuard';
+import type { LegalWebPageViewProps } from './LegalWebPageView.types';
 import { allowNavigation } from './navigationRule';
-
-export interface LegalWebPageViewProps {
-  title: string;
-  url: string;
-}
 
 const SANDBOX = 'allow-same-origin allow-scripts allow-forms';
 

@@ -361,7 +361,6 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
             refreshing={refreshing}
             onRefresh={onPull}
             colors={[Palette.accentYellow]}
-            tintColor={Palette.accentYellow}
             progressBackgroundColor={Palette.panelBlue}
           />
         }
