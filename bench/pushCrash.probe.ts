@@ -6,6 +6,8 @@
 //   node --import tsx bench/pushCrash.probe.ts [--db sqlite|postgres] [--runs 10]
 //        [--devices 20] [--products 300] [--wait-ms 60000]
 //
+// PROBE_KILL_DELAY_MS=n kills n ms after that first push instead of at once.
+//
 // One store, each device with a push token, an open local stream and one keyword alert "zaino"
 // for all stores; one import of `products` matching products in one request.
 import { spawn } from 'node:child_process';
