@@ -14,6 +14,8 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      // eslint-config-expo lints every `*.web.*` file, this JSON one too.
+      'tsconfig.web.json',
       'dist/*',
       'web-build/*',
       'android/*',
@@ -21,8 +23,6 @@ module.exports = defineConfig([
       'coverage/*',
       '.test-results/*',
       'server/data/*',
-      // eslint-config-expo lints every `*.web.*` file, this JSON one too.
-      'tsconfig.web.json',
     ],
   },
   {

@@ -4,8 +4,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 
+// ESLint's import resolver (eslint-config-expo's) takes `.web` files first: to it both are one file.
+/* eslint-disable import/no-duplicates */
 import * as android from './navigation';
 import * as web from './navigation.web';
+/* eslint-enable import/no-duplicates */
 
 /** Keeps what a render below it threw. */
 class Catch extends Component<{ children: ReactNode; caught: unknown[] }, { failed: boolean }> {
