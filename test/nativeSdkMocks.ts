@@ -7,16 +7,34 @@ export const firebaseAppMock = () => ({
   initializeApp: jest.fn(() => Promise.resolve({ name: '[DEFAULT]' })),
 });
 
-export const firebaseMessagingMock = () => ({
-  getMessaging: jest.fn(() => ({ kind: 'messaging' })),
-  setBackgroundMessageHandler: jest.fn(),
-  requestPermission: jest.fn(() => Promise.resolve(1)),
-  getToken: jest.fn(() => Promise.resolve('tok')),
-  onTokenRefresh: jest.fn(() => () => {}),
-  onMessage: jest.fn(() => () => {}),
-  onNotificationOpenedApp: jest.fn(() => () => {}),
-  getInitialNotification: jest.fn(() => Promise.resolve(null)),
-});
+/**
+ * @react-native-firebase/messaging. Foreground messages behave as the library's sources route them:
+ * its native message event is listened to from the module's first use (@react-native-firebase/app
+ * lib/internal/registry/nativeModule.ts:231-238), so the native emitter no longer queues it
+ * (ReactNativeFirebaseEventEmitter.kt:259-277); with the app in the foreground the receiver sends
+ * every message to that event (ReactNativeFirebaseMessagingReceiver.java:60-63), where it reaches
+ * the `onMessage` listeners of that moment (lib/index.ts:289-296) and nobody else. So
+ * `deliverForeground` hands a message to the listeners subscribed now; with none, it is gone.
+ */
+export const firebaseMessagingMock = () => {
+  const messageListeners = new Set<(remote: unknown) => void>();
+  return {
+    getMessaging: jest.fn(() => ({ kind: 'messaging' })),
+    setBackgroundMessageHandler: jest.fn(),
+    requestPermission: jest.fn(() => Promise.resolve(1)),
+    getToken: jest.fn(() => Promise.resolve('tok')),
+    onTokenRefresh: jest.fn(() => () => {}),
+    onMessage: jest.fn((_messaging: unknown, listener: (remote: unknown) => void) => {
+      messageListeners.add(listener);
+      return () => void messageListeners.delete(listener);
+    }),
+    onNotificationOpenedApp: jest.fn(() => () => {}),
+    getInitialNotification: jest.fn(() => Promise.resolve(null)),
+    deliverForeground(remote: unknown) {
+      for (const listener of [...messageListeners]) listener(remote);
+    },
+  };
+};
 
 /**
  * expo-notifications. Notification responses behave as the library's emitter module: a response
