@@ -105,12 +105,14 @@ function fullScreenAdMock(unitId: string) {
  * react-native-google-mobile-ads, which throws at import under jest. App-open ads made by
  * `AppOpenAd.createForAdRequest` are kept in `appOpenAds`; native loads in `nativeLoads` with
  * their request options and `resolve`/`reject`; the banner component renders a View carrying its
- * props; `consent` drives `AdsConsent`.
+ * props and notes in `bannerLifecycle` each ad it requests and destroys; `consent` drives
+ * `AdsConsent`.
  */
 export const googleMobileAdsMock = () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
   const appOpenAds: ReturnType<typeof fullScreenAdMock>[] = [];
+  const bannerLifecycle: string[] = [];
   const nativeLoads: {
     unitId: string;
     options: unknown;
@@ -197,8 +199,20 @@ export const googleMobileAdsMock = () => {
           new Promise((resolve, reject) => nativeLoads.push({ unitId, options, resolve, reject })),
       ),
     },
-    BannerAd: (props: Record<string, unknown>) =>
-      createElement(View, { testID: 'sdk-banner', sdkProps: props }),
+    bannerLifecycle,
+    // As the library's view: it requests an ad when it is set up and again whenever its unit, size
+    // or request change, destroying the ad it had (the view manager's onAfterUpdateTransaction and
+    // initAdView), and destroys its ad when it is dropped (onDropViewInstance).
+    BannerAd: (props: Record<string, unknown>) => {
+      const { useEffect } = require('react');
+      const request = JSON.stringify([props.unitId, props.size, props.width, props.requestOptions]);
+      useEffect(() => {
+        bannerLifecycle.push(`request ${props.unitId}`);
+        return () => void bannerLifecycle.push(`destroy ${props.unitId}`);
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, [request]);
+      return createElement(View, { testID: 'sdk-banner', sdkProps: props });
+    },
     NativeAdView: ({ children }: { children: unknown }) =>
       createElement(View, { testID: 'sdk-native-ad-view' }, children),
     NativeAsset: ({ children }: { children: unknown }) => children,
