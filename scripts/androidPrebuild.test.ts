@@ -159,6 +159,8 @@ class AndroidProject {
 function checkCommon(project: () => AndroidProject, values: Record<string, string>) {
   const adsAppId = values.SCOVALTO_ADS_APP_ID ?? TEST_ADS_APP_ID;
 
+  // Expo's own default is a backup (@expo/config-plugins build/android/AllowBackup.js:26,
+  // `allowBackup ?? true`), which would restore the device id onto another phone.
   it("keeps the app's data out of backups and out of transfers to a new phone", () => {
     const manifest = project().text('src', 'main', 'AndroidManifest.xml');
     const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';

@@ -1,6 +1,7 @@
 // On Android the six Inter weights are embedded in the app (expo-font's config plugin; the prebuild
-// check finds them under their family names), so the theme provider holds nothing back and no Inter
-// file is loaded, or bundled, a second time. Only the icon set's font is loaded, from the first
+// check finds them under their family names), where the text system finds a family by its file in
+// assets/fonts (expo-font's FontLoaderModule.kt, queryCustomNativeFonts, lists them the same way),
+// so the theme provider holds nothing back and no Inter file is loaded, or bundled, a second time. Only the icon set's font is loaded, from the first
 // evaluation on. Each test evaluates the modules afresh, as a new process.
 import type * as TestingLibrary from '@testing-library/react-native';
 import type { ReactNode } from 'react';
