@@ -20,7 +20,7 @@ import { Palette } from '@/theme/palette';
 
 import { guardDocument } from './documentGuard';
 import type { LegalWebPageViewProps } from './LegalWebPageView.types';
-import { allowNavigation } from './navigationRule';
+import { allowFrame, allowNavigation } from './navigationRule';
 
 const SANDBOX = 'allow-same-origin allow-scripts allow-forms';
 
@@ -42,7 +42,7 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
   }
 
   function guard(win: Window) {
-    guardDocument(win, { allowed, go });
+    guardDocument(win, { allowed, go, frameAllowed: (url) => allowFrame(url, initialUrl) });
   }
 
   function onLoad() {
