@@ -1,6 +1,6 @@
 /**
- * Unit and component tests of the app: the Android preset for every test, and the web preset
- * (react-native-web in jsdom) for the web siblings' tests, `*.web.test.ts(x)`.
+ * Unit and component tests of the app in two projects: the web preset (react-native-web in jsdom)
+ * for the web siblings' tests, `*.web.test.ts(x)`, and the Android preset for every other test.
  */
 const shared = {
   roots: ['<rootDir>/src', '<rootDir>/test'],

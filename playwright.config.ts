@@ -19,6 +19,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   forbidOnly: inCi,
   retries: 0,
-  workers: 1,
+  fullyParallel: true,
+  workers: 4,
   use: { screenshot: 'only-on-failure', trace: 'off' },
 });
