@@ -16,7 +16,6 @@ export default defineConfig({
   // run still writes its report).
   timeout: MINUTE,
   globalTimeout: 14 * MINUTE,
-  expect: { timeout: 10_000 },
   forbidOnly: inCi,
   retries: 0,
   fullyParallel: true,
