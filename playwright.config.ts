@@ -18,6 +18,8 @@ export default defineConfig({
   globalTimeout: 14 * MINUTE,
   forbidOnly: inCi,
   retries: 0,
+  // Tests side by side, but a serial describe's in order in one worker. The stalling journey alone
+  // takes about 50 s of the run; more workers than four gain little.
   fullyParallel: true,
   workers: 4,
   use: { screenshot: 'only-on-failure', trace: 'off' },

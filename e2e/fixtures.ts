@@ -16,7 +16,6 @@ export { expect } from '@playwright/test';
 const root = path.resolve(__dirname, '..');
 /** The web build the backend serves at `/`: the one `npm start` serves (globalSetup.mjs). */
 export const WEB_DIR = path.join(root, 'dist', 'web');
-const webDir = WEB_DIR;
 
 /** Screenshots and other files the journeys leave for a reader (Playwright's output folder). */
 export const RESULTS_DIR = path.join(root, '.test-results', 'e2e');
@@ -85,14 +84,17 @@ function spawnServer(
       const started = STARTED_LINE.exec(output);
       if (!started) return;
       clearTimeout(timer);
-      child.stdout!.off('data', read);
+      // From here on its output (none at this log level) is read and dropped.
+      child.stdout!.off('data', read).resume();
+      child.stderr!.off('data', keep).resume();
       child.off('exit', exited);
       resolve({ child, url: started[1] });
     };
+    const keep = (chunk: Buffer) => (output += chunk);
     const exited = (code: number | null, signal: string | null) =>
       fail(`it exited (${signal ?? code})`);
     child.stdout!.on('data', read);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr!.on('data', keep);
     child.on('exit', exited);
     child.on('error', (err) => fail(err.message));
   });
@@ -122,7 +124,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ADMIN_TOKEN: adminToken,
       SEED: seed,
       PUSH: 'local',
-      STATIC_DIR: webDir,
+      STATIC_DIR: WEB_DIR,
       DEMO_FEED_SECONDS: '0',
       LOG_LEVEL: 'silent',
     });
