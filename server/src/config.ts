@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local';
-import type { OutboxOptions } from './push/outbox';
-import type { PushSender } from './push/types';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
+import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local.js';
+import type { OutboxOptions } from './push/outbox.js';
+import type { PushSender } from './push/types.js';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo.js';
 
 /** The server/ folder: relative database paths are taken from here. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

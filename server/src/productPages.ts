@@ -19,9 +19,9 @@
 // until the next import: a page at any offset is then a slice of one block or two.
 import { type Expression, type Kysely, type Transaction, sql } from 'kysely';
 
-import type { Dialect, Tables } from './db';
-import { executeCached } from './db/cached';
-import { type TimeSlicer, chunks } from './slicer';
+import type { Dialect, Tables } from './db/schema.js';
+import { executeCached } from './db/cached.js';
+import { type TimeSlicer, chunks } from './slicer.js';
 
 export const MARK_EVERY = 200;
 

@@ -3,7 +3,7 @@
 // columns and row count) never changes, so it is compiled once and run with each batch's values.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
-import type { Tables } from './schema';
+import type { Tables } from './schema.js';
 
 // Only the SQL text is kept: the compiled query's tree still holds the first batch's values.
 const compiled = new Map<string, CompiledQuery>();

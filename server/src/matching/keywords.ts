@@ -10,10 +10,10 @@
 // while needles learnt meanwhile stay in the recent one.
 import type { Kysely } from 'kysely';
 
-import { type MatchableProduct, productHaystack } from '../../../src/domain/matching';
-import type { Tables } from '../db/schema';
-import { TimeSlicer } from '../slicer';
-import { NeedleAutomaton } from './automaton';
+import { type MatchableProduct, productHaystack } from '../../../src/domain/matching.js';
+import type { Tables } from '../db/schema.js';
+import { TimeSlicer } from '../slicer.js';
+import { NeedleAutomaton } from './automaton.js';
 
 /** Needles in the recent automaton beyond which they are merged into the large one. */
 export const RECENT_LIMIT = 1024;

@@ -17,10 +17,10 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
-import type { Database, Tables } from '../db';
-import { executeCached } from '../db/cached';
-import { SerialRunner, TimeSlicer, chunks } from '../slicer';
-import type { PushLog, PushMessage } from './types';
+import type { Database, Tables } from '../db/index.js';
+import { executeCached } from '../db/cached.js';
+import { SerialRunner, TimeSlicer, chunks } from '../slicer.js';
+import type { PushLog, PushMessage } from './types.js';
 
 export interface LocalPushOptions {
   heartbeatMs?: number;
