@@ -1,3 +1,6 @@
+// A speed-up of the import and the pages, justified by bench/backend.bench.ts (the catalogue
+// import, "uncached pages") and bench/matching.bench.ts (claim_ms).
+//
 // Bulk statements compiled once per shape. Kysely builds and compiles a query anew on every call,
 // which for a 500-row insert costs more than running it; the SQL text of a shape (the same table,
 // columns and row count) never changes, so it is compiled once and run with each batch's values.

@@ -1,8 +1,9 @@
 // The web build of the app (an Expo web export), served by @fastify/static at `/`: its
-// content-hashed files (under _expo/ and assets/) as immutable for a year, brotli or gzip as the
-// client accepts, from the files precompress.ts keeps beside them; index.html, which names the
-// current hashes, revalidated on every use (no-cache, ETag), and also the answer to any
-// navigation to one of the app's own routes (the not-found handler in app.ts asks for it).
+// content-hashed files (under _expo/ and assets/; every file but the pages) as immutable for a
+// year, brotli or gzip as the client accepts, from the files precompress.ts keeps beside them;
+// index.html, which names the current hashes, revalidated on every use (no-cache, ETag), and also
+// the answer to any navigation to one of the app's own routes (the not-found handler in app.ts
+// asks for it).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,7 @@ import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { HASHED, isCompressible, isPrecompressed, precompressBuild } from './precompress.js';
+import { isCompressible, isPrecompressed, precompressBuild } from './precompress.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -47,15 +48,11 @@ export async function webBuildRoutes(app: FastifyInstance, root: string): Promis
     // removed is not sent for it.
     allowedPath: (pathName) =>
       !isPrecompressed(pathName) &&
-      (!HASHED.test(pathName) ||
-        !isCompressible(pathName) ||
-        existsSync(path.join(root, pathName))),
+      (!isCompressible(pathName) || existsSync(path.join(root, pathName))),
     setHeaders: (res, file) => {
       const name = isPrecompressed(file) ? file.slice(0, -3) : file;
       res.setHeader('cache-control', name.endsWith('.html') ? 'no-cache' : IMMUTABLE);
-      if (HASHED.test(`/${path.relative(root, name)}`) && isCompressible(name)) {
-        res.setHeader('vary', 'Accept-Encoding');
-      }
+      if (isCompressible(name)) res.setHeader('vary', 'Accept-Encoding');
     },
   });
 }

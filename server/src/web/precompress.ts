@@ -1,8 +1,9 @@
-// The web build's precompressed files: beside each content-hashed file that compresses (scripts,
-// styles, fonts, icons; pictures and sounds are compressed already), its brotli (`<file>.br`) and
-// its gzip (`<file>.gz`), which build.ts sends as they are to a client that accepts them. A file
-// written by the build (scripts/webBuild.mjs writes each script's brotli at its best) is kept; a
-// missing one, or one older than its file, is made here when the server starts, once per build.
+// The web build's precompressed files: beside each file that compresses (scripts, styles, fonts,
+// icons; pictures and sounds are compressed already), its brotli (`<file>.br`) and its gzip
+// (`<file>.gz`), which build.ts sends as they are to a client that accepts them. A file written by
+// the build (scripts/webBuild.mjs writes each script's brotli at its best) is kept; a missing one,
+// or one older than its file, is made here when the server starts, once per build. Pages (.html:
+// index.html, which every export rewrites in place) have none, so that none can be out of date.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -13,13 +14,8 @@ import zlib from 'node:zlib';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Where an export puts its content-hashed files: a new export names new ones there. */
-export const HASHED_DIRS = ['_expo', 'assets'];
-export const HASHED = /^\/(?:_expo|assets)\//;
-
 // Formats that are already compressed gain nothing from another pass.
 const COMPRESSIBLE = new Set([
-  '.html',
   '.js',
   '.mjs',
   '.css',
@@ -39,6 +35,7 @@ export const CODINGS = [
   { suffix: '.gz', compress: (raw: Buffer) => gzip(raw, { level: 9 }) },
 ] as const;
 
+/** Whether a file of the build has (or gets) precompressed files beside it. */
 export function isCompressible(file: string): boolean {
   return COMPRESSIBLE.has(path.extname(file).toLowerCase());
 }
@@ -90,7 +87,7 @@ export interface PrecompressResult {
  */
 export async function precompressBuild(root: string): Promise<PrecompressResult> {
   const result: PrecompressResult = { written: 0, failed: [] };
-  const files = (await Promise.all(HASHED_DIRS.map((d) => filesUnder(path.join(root, d))))).flat();
+  const files = await filesUnder(root);
   for (const file of files) {
     if (isPrecompressed(file) || !isCompressible(file)) continue;
     try {
