@@ -404,12 +404,22 @@ export interface Listener {
   ended: Promise<void>;
 }
 
-export async function listen(url: string, token: string, lastEventId?: string): Promise<Listener> {
+/** `onEvent` is called as each event is read, before anything else runs. */
+export async function listen(
+  url: string,
+  token: string,
+  lastEventId?: string,
+  onEvent?: (event: PushEvent) => void,
+): Promise<Listener> {
   const stream = await openPushStream(url, token, lastEventId);
   const events: PushEvent[] = [];
   const ended = (async () => {
     try {
-      for (;;) events.push(await stream.next());
+      for (;;) {
+        const event = await stream.next();
+        events.push(event);
+        onEvent?.(event);
+      }
     } catch {
       // the stream ended
     }

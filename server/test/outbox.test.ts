@@ -3,6 +3,8 @@
 // connection away) is covered by the poll; failed sends are tried again under the same message
 // id, refused ones end; a lease run out lets another instance send; the stream's log is bounded.
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
 import { test } from 'node:test';
 
 import pg from 'pg';
@@ -75,75 +77,40 @@ test(`pushes claimed by a commit all arrive after a SIGKILL right after it (${DI
     RATE_LIMIT_ADDRESS: '0',
     RATE_LIMIT_DEVICE: '0',
   };
-  const DEVICES = 20;
+  // Two rounds' streams at once stay within the 32 a client address may have open.
+  const DEVICES = 16;
   const PRODUCTS = 50;
   const backends: SpawnedBackend[] = [];
   let listeners: Listener[] = [];
-  /** Every event each device has had, over all its connections. */
-  const had: PushEvent[][] = Array.from({ length: DEVICES }, () => []);
+  /** Every event each device of the round has had, over all its connections. */
+  let had: PushEvent[][] = [];
   const heard = () => listeners.reduce((n, l) => n + l.events.length, 0);
-  const connect = async (url: string) => {
+  /** Called as any stream reads an event, before anything else runs. */
+  let onPush: (() => void) | null = null;
+  const connect = async (url: string, round: number) => {
     listeners.forEach((l, d) => had[d].push(...l.events));
-    // Each browser reconnects with the last event id it saw, as EventSource does.
+    // Each browser reconnects with the last event id it saw, as EventSource does: none if it saw
+    // none.
     listeners = await Promise.all(
-      Array.from({ length: DEVICES }, (_, d) => listen(url, `kill-tok-${d}`, had[d].at(-1)?.id)),
+      had.map((seen, d) =>
+        listen(url, `kill-tok-${round}-${d}`, seen.at(-1)?.id, () => onPush?.()),
+      ),
     );
   };
 
-  /** Imports `count` products and kills the server when `moment` has come. */
-  const importAndKill = async (
-    backend: SpawnedBackend,
-    from: number,
-    moment: 'commit' | 'first push',
-  ) => {
-    const body = catalogue(from, PRODUCTS);
-    const before = heard();
-    const answer = postImport(backend.url, body).catch(() => null);
-    const firstPush = until('a first push', () => heard() > before, 20_000);
-    await (moment === 'commit' ? Promise.race([answer, firstPush]) : firstPush);
-    backend.child.kill('SIGKILL');
-    await exited(backend.child);
-    await Promise.all(listeners.map((l) => l.ended));
-    const database = await openDatabase({ url: storage.databaseUrl, file: storage.databasePath });
-    const left = await pendingAndLogged(database).finally(() => database.close());
-    assert.equal(left.claimed, (from + PRODUCTS - 1) * DEVICES, 'the whole import committed');
-    return { body, left, arrived: heard() - before };
-  };
-
-  /** Restarts the backend and waits for every device to have every product, once. */
-  const restartAndCheck = async (products: number) => {
-    const started = Date.now();
-    const backend = await spawnBackend(env);
-    backends.push(backend);
-    await connect(backend.url);
-    const all = (d: number) => [...had[d], ...listeners[d].events];
-    await until(
-      'every push delivered',
-      () => had.every((_, d) => all(d).length >= products),
-      30_000,
-    );
-    const ms = Date.now() - started;
-    // A moment for anything sent twice to show.
-    await new Promise((r) => setTimeout(r, 300));
+  /**
+   * Each round its own devices, new to pushes, with a keyword alert for its own word; and an import
+   * of `PRODUCTS` products that match it all.
+   */
+  const WORDS = ['lampada', 'zaino', 'borsa', 'sedia'];
+  const devicesFor = async (url: string, round: number) => {
     for (let d = 0; d < DEVICES; d++) {
-      const ids = all(d).map((e) => e.message.data.product_id);
-      assert.equal(ids.length, products, `device ${d}: ${ids.length} messages`);
-      assert.equal(new Set(ids).size, products, `device ${d} got a product twice`);
-    }
-    return { backend, ms };
-  };
-
-  try {
-    const first = await spawnBackend(env);
-    backends.push(first);
-    await postImport(first.url, { stores: STORES });
-    for (let d = 0; d < DEVICES; d++) {
-      const headers = { 'content-type': 'application/json', 'x-device-id': `kill-${d}` };
+      const headers = { 'content-type': 'application/json', 'x-device-id': `kill-${round}-${d}` };
       for (const [path, body] of [
-        ['device-token', { token: `kill-tok-${d}`, platform: 'web' }],
-        ['follow/store', { store_id: '12', action: 'follow' }],
+        ['device-token', { token: `kill-tok-${round}-${d}`, platform: 'web' }],
+        ['alerts/keyword', { keyword: WORDS[round], store_id: null }],
       ] as const) {
-        const res = await fetch(`${first.url}/api/public/${path}`, {
+        const res = await fetch(`${url}/api/public/${path}`, {
           method: 'POST',
           headers,
           body: JSON.stringify(body),
@@ -151,27 +118,98 @@ test(`pushes claimed by a commit all arrive after a SIGKILL right after it (${DI
         assert.equal(res.status, 200);
       }
     }
-    await connect(first.url);
+    for (const l of listeners) l.close();
+    had = Array.from({ length: DEVICES }, () => []);
+    listeners = [];
+    await connect(url, round);
+  };
 
-    // Right after the commit (its answer, or its first push, whichever comes first).
-    const one = await importAndKill(first, 1, 'commit');
-    const second = await restartAndCheck(PRODUCTS);
-    // As the first pushes arrive: some are in the stream's log, not all read by the streams.
-    const two = await importAndKill(second.backend, 1 + PRODUCTS, 'first push');
-    const third = await restartAndCheck(2 * PRODUCTS);
-    for (const [name, r, after] of [
-      ['after its commit', one, second],
-      ['at its first push', two, third],
-    ] as const) {
+  /** Imports the round's products and kills the server when `moment` has come. */
+  const importAndKill = async (
+    backend: SpawnedBackend,
+    round: number,
+    moment: 'commit' | 'first push',
+  ) => {
+    const from = 1 + round * PRODUCTS;
+    const body = {
+      products: Array.from({ length: PRODUCTS }, (_, i) =>
+        product(String(from + i), `${WORDS[round]} ${from + i}`, '12'),
+      ),
+    };
+    const gone = exited(backend.child);
+    const kill = () => backend.child.kill('SIGKILL');
+    // At the first push any stream reads: the batch is then still on its way to the others.
+    if (moment === 'first push') onPush = kill;
+    const answer = postImport(backend.url, body).catch(() => null);
+    if (moment === 'commit') {
+      await Promise.race([answer, until('a first push', () => heard() > 0, 20_000), gone]);
+      kill();
+    }
+    await gone;
+    onPush = null;
+    await Promise.all(listeners.map((l) => l.ended));
+    const database = await openDatabase({ url: storage.databaseUrl, file: storage.databasePath });
+    const left = await pendingAndLogged(database).finally(() => database.close());
+    assert.equal(left.claimed, (round + 1) * PRODUCTS * DEVICES, 'the whole import committed');
+    return { body, left, arrived: heard() };
+  };
+
+  /**
+   * Restarts the backend and waits for every device of the round to have every product, once (by
+   * product and by message id).
+   */
+  const restartAndCheck = async (round: number) => {
+    const started = Date.now();
+    const backend = await spawnBackend(env);
+    backends.push(backend);
+    await connect(backend.url, round);
+    const all = (d: number) => [...had[d], ...listeners[d].events];
+    // Until all have come, or nothing more has for a few seconds (what is lost never comes).
+    let count = -1;
+    let since = Date.now();
+    await until(
+      'every push delivered, or none more for 3 s',
+      () => {
+        const now = heard();
+        if (now !== count) [count, since] = [now, Date.now()];
+        return had.every((_, d) => all(d).length >= PRODUCTS) || Date.now() - since > 3000;
+      },
+      30_000,
+    );
+    const ms = Date.now() - started;
+    // A moment for anything sent twice to show.
+    await new Promise((r) => setTimeout(r, 300));
+    for (let d = 0; d < DEVICES; d++) {
+      const ids = all(d).map((e) => e.message.data.product_id);
+      assert.equal(ids.length, PRODUCTS, `device ${d}: ${ids.length} messages`);
+      assert.equal(new Set(ids).size, PRODUCTS, `device ${d} got a product twice`);
+      assert.equal(new Set(all(d).map((e) => e.id)).size, PRODUCTS, `device ${d}: an id twice`);
+    }
+    return { backend, ms };
+  };
+
+  try {
+    let backend = await spawnBackend(env);
+    backends.push(backend);
+    await postImport(backend.url, { stores: STORES });
+    let last: Awaited<ReturnType<typeof importAndKill>> | null = null;
+    for (let round = 0; round < WORDS.length; round++) {
+      await devicesFor(backend.url, round);
+      // Right after the commit (its answer, or its first push, whichever comes first); then, a
+      // few times over, at the first push a stream reads.
+      const moment = round === 0 ? 'commit' : 'first push';
+      last = await importAndKill(backend, round, moment);
+      const after = await restartAndCheck(round);
+      backend = after.backend;
       t.diagnostic(
-        `killed ${name}: ${r.arrived} of ${DEVICES * PRODUCTS} pushes had arrived, ` +
-          `${r.left.pending} were still in the outbox, ${r.left.logged} in the stream's log ` +
-          `(all imports); all arrived, once, ${after.ms} ms after the restart began`,
+        `killed at ${moment === 'commit' ? 'its commit' : `its first push (${round})`}: ` +
+          `${last.arrived} of ${DEVICES * PRODUCTS} pushes had arrived, ${last.left.pending} ` +
+          `were still in the outbox; all arrived, once, ${after.ms} ms after the restart began`,
       );
     }
 
     // The operator, not knowing whether the import went through, sends it again.
-    const again = await postImport(third.backend.url, two.body);
+    const again = await postImport(backend.url, last!.body);
     assert.equal(again.new_products, 0);
     assert.equal(again.pushes, 0);
     assert.deepEqual(
@@ -344,6 +382,42 @@ test(`a push whose sender went silent is sent by the next instance once its leas
     release('sent');
     for (const s of servers) await s.close();
     await removeStorage(storage);
+  }
+});
+
+test(`a message written to a stream that has not sent it yet still goes to the next listener (${DIALECT})`, async () => {
+  const server = await startTestServer();
+  // A response whose bytes never leave (a client that stopped reading, or a process about to die
+  // with them still in it): each write waits for ever.
+  const held = new Writable({ write: () => {} });
+  const stuck = Object.assign(held, {
+    writeHead: () => stuck,
+  }) as unknown as ServerResponse;
+  try {
+    await server.importCatalogue({ stores: STORES });
+    const api = server.client('held');
+    await api.registerDeviceToken('tok-held');
+    await api.addKeywordAlert('Lampada');
+    server.services.hub!.attach('tok-held', stuck, '127.0.0.1');
+    await server.importCatalogue(catalogue(1, 3));
+    await until('the stream was written to', () => held.writableLength > 100);
+    await new Promise((r) => setTimeout(r, 100));
+    const { n } = await server.db
+      .selectFrom('stream_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('delivered', '=', 1)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(n), 0, 'marked delivered');
+    // A listener without Last-Event-ID (the same device after a crash) has them.
+    const next = await listen(server.url, 'tok-held');
+    try {
+      await until('the messages came', () => next.events.length === 3);
+    } finally {
+      next.close();
+    }
+  } finally {
+    held.destroy();
+    await server.dispose();
   }
 });
 

@@ -10,9 +10,12 @@
 // every message of its token up to n, and keeps that one number. NOTIFY (or, on the embedded database, the write
 // itself) only wakes the readers; a short poll covers a wake that was missed. So a stream that
 // reconnects with Last-Event-ID, to any instance and after any restart, gets what came after it,
-// once; one that connects without gets what no listener of its token has had yet.
+// once; one that connects without gets what no listener of its token has had yet: a message counts
+// as had once its bytes have left this process (the kernel sends them even if the process dies
+// right after), not when it is written to the response, which holds it for the rest of the turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
@@ -87,6 +90,10 @@ export class LocalPushHub implements PushLog {
   private readonly maxPerAddress: number;
   private readonly now: () => number;
   private readonly pump: SerialRunner;
+  /** Writes the `delivered` marks of `flushed`. */
+  private readonly marker: SerialRunner;
+  /** Numbers of messages whose bytes have left this process on some stream, not yet marked. */
+  private flushed: number[] = [];
   private readonly unsubscribe: (() => void)[];
   /** Token digests written to by this instance since the last trim of their counts. */
   private readonly appended = new Set<string>();
@@ -113,6 +120,18 @@ export class LocalPushHub implements PushLog {
         this.waiting = true;
       }
     });
+    let marking = true;
+    this.marker = new SerialRunner(() =>
+      this.markDelivered().then(
+        () => {
+          marking = true;
+        },
+        (err: unknown) => {
+          if (marking) log?.warn({ err }, 'push stream messages not marked delivered yet');
+          marking = false;
+        },
+      ),
+    );
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 15_000);
     this.poll = setInterval(() => {
       if (this.streams.size > 0) this.pump.wake();
@@ -213,6 +232,7 @@ export class LocalPushHub implements PushLog {
     for (const off of this.unsubscribe) off();
     for (const t of [this.heartbeat, this.poll, this.maintenance]) clearInterval(t);
     await this.pump.stop();
+    await this.marker.stop();
     for (const list of this.streams.values()) for (const s of [...list]) s.res.end();
     this.streams.clear();
   }
@@ -248,7 +268,6 @@ export class LocalPushHub implements PushLog {
     const upTo = await this.committed();
     const slicer = new TimeSlicer();
     const cutoff = this.now() - this.keepMs;
-    const delivered: number[] = [];
 
     for (const [h, list] of [...this.streams]) {
       const joining = list.filter((s) => s.seen === null);
@@ -268,8 +287,7 @@ export class LocalPushHub implements PushLog {
         if (s.seen !== null) continue;
         const from = s.lastEventId ? kept.findIndex((k) => k.message_id === s.lastEventId) : -1;
         const missed = from >= 0 ? kept.slice(from + 1) : kept.filter((k) => !k.delivered);
-        for (const k of missed) this.write(s.res, k);
-        delivered.push(...missed.map((k) => k.seq));
+        this.send(s.res, missed);
         s.seen = upTo;
       }
       await slicer.pause();
@@ -297,14 +315,17 @@ export class LocalPushHub implements PushLog {
             .orderBy('seq')
             .limit(READ_PAGE)
             .execute();
+          const out = new Map<Stream, LoggedMessage[]>();
           for (const k of page) {
             for (const s of this.streams.get(k.token_digest) ?? []) {
               if (s.seen === null || s.seen >= k.seq) continue;
-              this.write(s.res, k);
+              let list = out.get(s);
+              if (!list) out.set(s, (list = []));
+              list.push(k);
               s.seen = k.seq;
-              delivered.push(k.seq);
             }
           }
+          for (const [s, messages] of out) this.send(s.res, messages);
           await slicer.pause();
           if (page.length < READ_PAGE) break;
           after = page[page.length - 1].seq;
@@ -314,22 +335,51 @@ export class LocalPushHub implements PushLog {
     for (const list of this.streams.values()) {
       for (const s of list) if (s.seen !== null && s.seen < upTo) s.seen = upTo;
     }
-
-    // Later listeners that come without Last-Event-ID skip these (best effort: at worst a
-    // message is shown again, under the same id).
-    for (const chunk of chunks([...new Set(delivered)], 500)) {
-      await this.database.db
-        .updateTable('stream_messages')
-        .set({ delivered: 1 })
-        .where('seq', 'in', chunk)
-        .execute();
-      await slicer.pause();
-    }
+    // Marks a failure left for later.
+    if (this.flushed.length > 0) this.marker.wake();
   }
 
-  private write(res: ServerResponse, k: Pick<LoggedMessage, 'message_id' | 'message'>): void {
-    if (res.writableEnded || res.destroyed) return;
-    res.write(`id: ${k.message_id}\ndata: ${k.message}\n\n`);
+  /**
+   * Writes messages to a stream in one piece. Once the piece has left this process they count as
+   * delivered; until then (the response buffers what is written in a turn, and more while the
+   * client reads slowly) a crash could lose them after a mark had said they were had.
+   */
+  private send(res: ServerResponse, messages: LoggedMessage[]): void {
+    if (messages.length === 0 || res.writableEnded || res.destroyed) return;
+    const text = messages.map((k) => `id: ${k.message_id}\ndata: ${k.message}\n\n`).join('');
+    res.write(text, (err) => {
+      if (err) return;
+      for (const k of messages) this.flushed.push(k.seq);
+      this.marker.wake();
+    });
+  }
+
+  /**
+   * Later listeners that come without Last-Event-ID skip the messages marked here (best effort: at
+   * worst a message is shown again, under the same id). What the marks could not be written for
+   * waits for the next try.
+   */
+  private async markDelivered(): Promise<void> {
+    // The pieces that leave in the same turn share statements.
+    await nextTurn();
+    const slicer = new TimeSlicer();
+    while (this.flushed.length > 0) {
+      const seqs = [...new Set(this.flushed)];
+      this.flushed = [];
+      for (const [i, chunk] of chunks(seqs, 500).entries()) {
+        try {
+          await this.database.db
+            .updateTable('stream_messages')
+            .set({ delivered: 1 })
+            .where('seq', 'in', chunk)
+            .execute();
+        } catch (err) {
+          this.flushed.push(...seqs.slice(i * 500));
+          throw err;
+        }
+        await slicer.pause();
+      }
+    }
   }
 
   private beat(): void {
