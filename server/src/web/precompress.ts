@@ -4,6 +4,8 @@
 // the build (scripts/webBuild.mjs writes each script's brotli at its best) is kept; a missing one,
 // or one older than its file, is made here when the server starts, once per build. Pages (.html:
 // index.html, which every export rewrites in place) have none, so that none can be out of date.
+// A speed-up of the app's first start, justified by bench/coldStart.bench.ts (the bytes and the time
+// of the first tab, on the mobile profile).
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
