@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildValues } from './plugins/buildValues';
+import { buildValuesRecord, checkAgainstPrebuild, readBuildValues } from './plugins/buildValues';
 
 // The six weights of Inter the app uses, from the package the web build loads them from too.
 const INTER_FONTS = [
@@ -14,8 +14,11 @@ const INTER_FONTS = [
 
 // Build-time values come from the environment (plugins/buildValues.js says which and what a release
 // build requires); no default is a secret.
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const values = readBuildValues(process.env);
+  // A Gradle build evaluates this file again from its own environment: it must see the values the
+  // generated project was made with (recorded at prebuild by withBuildValuesRecord).
+  checkAgainstPrebuild(values, projectRoot);
   const messaging = values.messaging;
   return {
     ...config,
@@ -32,13 +35,23 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundColor: '#0058AB',
       },
       permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      // Asked for by the template and the libraries; nothing the app does uses them.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+      // The device's identifier stays on its phone: no backup (plugins/withNoBackup.js).
+      allowBackup: false,
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins: [
       // First: manifest mods run in reverse order of the list, so this one sees what every other
       // plugin has written.
       './plugins/withNotificationColorOverride',
+      './plugins/withNoBackup',
+      ['./plugins/withBuildValuesRecord', buildValuesRecord(values)],
       ['./plugins/withReleaseSigning', { release: values.release }],
       ['./plugins/withGoogleServices', messaging],
       // Its Gradle plugin needs a google-services.json: without messaging the native app is left out.

@@ -1,5 +1,6 @@
-// Metro as Expo sets it up, with two additions for the web build: WOFF2 files are assets (the web
-// fonts), and Material Community Icons is the app's own small set of them (src/support/appIconSet.ts).
+// Metro as Expo sets it up, with two additions: WOFF2 files are assets (the web fonts), and Material
+// Community Icons is the app's own small set of them, on Android and in the browser
+// (src/support/appIconSet.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,7 +15,7 @@ const ICON_SET_MODULES = new Set([
 const APP_ICON_SET = path.join(__dirname, 'src', 'support', 'appIconSet.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && ICON_SET_MODULES.has(moduleName)) {
+  if (ICON_SET_MODULES.has(moduleName) && (platform === 'web' || platform === 'android')) {
     return { type: 'sourceFile', filePath: APP_ICON_SET };
   }
   return context.resolveRequest(context, moduleName, platform);

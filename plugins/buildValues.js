@@ -168,12 +168,16 @@ function readApiBaseUrl(env, release, problems) {
   return value ?? '';
 }
 
+/** The 16-digit publisher number of an id of the ad network's form. */
+const publisherOf = (id) => /^ca-app-pub-(\d{16})[~/]/.exec(id)?.[1];
+
 function readAds(env, release, problems) {
   const ads = { ...TEST_ADS };
+  const given = {};
   for (const [key, name] of Object.entries(ADS_VARS)) {
     const value = read(env, name);
+    const form = ADS_FORMS[key];
     if (release) {
-      const form = ADS_FORMS[key];
       if (!value) problems.push(`${name} is missing (the production id)`);
       else if (value.startsWith(TEST_ADS_PUBLISHER)) {
         problems.push(`${name} is one of the ad network's published test ids`);
@@ -181,7 +185,29 @@ function readAds(env, release, problems) {
         problems.push(`${name} must have the form ${form.text} (got "${value}")`);
       }
     }
-    if (value) ads[key] = value;
+    if (value) {
+      ads[key] = value;
+      given[key] = value;
+    }
+  }
+  // The SDK reads the app id from the manifest as the app starts and stops the app on one it cannot
+  // parse: refused in any build.
+  if (given.appId && !APP_ID_FORM.test(given.appId)) {
+    throw new BuildConfigError(
+      `${ADS_VARS.appId} must have the form ${ADS_FORMS.appId.text} (got "${given.appId}")`,
+    );
+  }
+  // A unit of another publisher than the app's never fills.
+  const publisher = given.appId && publisherOf(given.appId);
+  if (release && publisher) {
+    for (const key of ['bannerUnitId', 'nativeUnitId', 'appOpenUnitId']) {
+      const unitPublisher = given[key] && publisherOf(given[key]);
+      if (unitPublisher && unitPublisher !== publisher) {
+        problems.push(
+          `${ADS_VARS[key]} belongs to another publisher (${unitPublisher}) than ${ADS_VARS.appId} (${publisher})`,
+        );
+      }
+    }
   }
   return ads;
 }
@@ -213,4 +239,93 @@ function readBuildValues(env = process.env) {
   };
 }
 
-module.exports = { readBuildValues, BuildConfigError, TEST_ADS, FIREBASE_VARS };
+/** The record of a prebuild's values, in the generated project (android/). */
+const RECORD_FILE = 'scovalto-build-values.json';
+
+/** What a prebuild records of its values: all a later evaluation must agree with. */
+function buildValuesRecord(values) {
+  return {
+    release: values.release,
+    androidPackage: values.androidPackage,
+    apiBaseUrl: values.apiBaseUrl,
+    messaging: values.messaging
+      ? { fromFile: Boolean(values.messaging.file), options: values.messaging.options }
+      : null,
+    ads: values.ads,
+  };
+}
+
+/** The variables behind the recorded messaging options (the file's, or the five). */
+const messagingVars = (messaging, keys = Object.keys(FIREBASE_VARS)) =>
+  messaging?.fromFile ? [GOOGLE_SERVICES_VAR] : keys.map((key) => FIREBASE_VARS[key]);
+
+/**
+ * The variables whose values differ between a prebuild's record and `values` (as read now), each
+ * once, in the order of the table in README.md.
+ */
+function variablesDifferingFromRecord(record, values) {
+  const now = buildValuesRecord(values);
+  const names = [];
+  if (record.release !== now.release) names.push('SCOVALTO_RELEASE');
+  if (record.androidPackage !== now.androidPackage) names.push('SCOVALTO_ANDROID_PACKAGE');
+  if (record.apiBaseUrl !== now.apiBaseUrl) names.push('SCOVALTO_API_BASE_URL');
+  const [was, is] = [record.messaging, now.messaging];
+  if (!was !== !is) {
+    names.push(...messagingVars(was ?? is));
+  } else if (was && is) {
+    const keys = Object.keys(FIREBASE_VARS).filter((key) => was.options[key] !== is.options[key]);
+    if (keys.length > 0)
+      names.push(...new Set([...messagingVars(was, keys), ...messagingVars(is, keys)]));
+  }
+  for (const [key, name] of Object.entries(ADS_VARS)) {
+    if (record.ads?.[key] !== now.ads[key]) names.push(name);
+  }
+  return names;
+}
+
+/**
+ * Whether this process evaluates the config for a Gradle build of the generated project:
+ * expo-constants' task that embeds the config in the app (scripts/getAppConfig.js, run by its
+ * get-app-config-android.gradle on every build), or the bundle task's `expo export:embed`.
+ */
+function isGradleEvaluation(argv = process.argv) {
+  const script = (argv[1] ?? '').replace(/\\/g, '/');
+  return (
+    /\/expo-constants\/scripts\/getAppConfig\.js$/.test(script) || argv.includes('export:embed')
+  );
+}
+
+/**
+ * In a Gradle build, refuses values that differ from those `expo prebuild` recorded in the
+ * generated project: the APK would carry them (expo-constants evaluates the config again in every
+ * build, from Gradle's own environment) beside a manifest and google-services.json made from the
+ * recorded ones. Does nothing elsewhere, or without a record.
+ */
+function checkAgainstPrebuild(values, projectRoot, { argv = process.argv } = {}) {
+  if (!isGradleEvaluation(argv)) return;
+  const file = path.join(projectRoot, 'android', RECORD_FILE);
+  if (!fs.existsSync(file)) return;
+  let record;
+  try {
+    record = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new BuildConfigError(`android/${RECORD_FILE} cannot be read: ${err.message}`);
+  }
+  const names = variablesDifferingFromRecord(record, values);
+  if (names.length === 0) return;
+  throw new BuildConfigError(
+    `this build's values differ from those android/ was prebuilt with: ${names.join(', ')}. ` +
+      'Give the Gradle build the same SCOVALTO_* values as expo prebuild (or prebuild again with --clean).',
+  );
+}
+
+module.exports = {
+  readBuildValues,
+  BuildConfigError,
+  TEST_ADS,
+  FIREBASE_VARS,
+  RECORD_FILE,
+  buildValuesRecord,
+  variablesDifferingFromRecord,
+  checkAgainstPrebuild,
+};

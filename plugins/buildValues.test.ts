@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -7,7 +7,14 @@ import { after, describe, it } from 'node:test';
 import appConfig from '../app.config';
 import { TEST_ADS_APP_ID, TEST_AD_UNITS } from '../src/config/adUnits';
 
-const { readBuildValues, TEST_ADS } = require('./buildValues');
+const {
+  readBuildValues,
+  TEST_ADS,
+  RECORD_FILE,
+  buildValuesRecord,
+  checkAgainstPrebuild,
+  variablesDifferingFromRecord,
+} = require('./buildValues');
 const withGoogleServices = require('./withGoogleServices');
 const { applyReleaseSigning } = require('./withReleaseSigning');
 
@@ -207,6 +214,100 @@ describe('a release build refuses development values', () => {
       assert.throws(() => readBuildValues({ ...RELEASE, ...change }), error);
     });
   }
+});
+
+describe('ad ids', () => {
+  it('a malformed app id is refused in any build: the SDK would stop the app at start', () => {
+    for (const appId of ['ca-app-pub-1234567890123456', 'ca-app-pub-123~1234567890', 'pub-1~2']) {
+      assert.throws(
+        () => readBuildValues({ SCOVALTO_ADS_APP_ID: appId }),
+        /SCOVALTO_ADS_APP_ID must have the form/,
+      );
+    }
+    assert.equal(
+      readBuildValues({ SCOVALTO_ADS_APP_ID: RELEASE.SCOVALTO_ADS_APP_ID }).ads.appId,
+      RELEASE.SCOVALTO_ADS_APP_ID,
+    );
+  });
+
+  it("a release build refuses units of another publisher than the app id's, naming each", () => {
+    assert.throws(
+      () =>
+        readBuildValues({
+          ...RELEASE,
+          SCOVALTO_ADS_NATIVE_UNIT: 'ca-app-pub-9999999999999999/2222222222',
+        }),
+      (err: Error) => {
+        assert.match(err.message, /SCOVALTO_ADS_NATIVE_UNIT belongs to another publisher/);
+        assert.doesNotMatch(err.message, /SCOVALTO_ADS_BANNER_UNIT/);
+        return true;
+      },
+    );
+  });
+});
+
+describe('the values a prebuild recorded, against a later evaluation', () => {
+  const recorded = buildValuesRecord(readBuildValues(RELEASE));
+
+  for (const [label, env, names] of [
+    ['the same values', RELEASE, []],
+    // The case of a Gradle build whose environment lacks the switch and all the rest.
+    [
+      'nothing set',
+      {},
+      [
+        'SCOVALTO_RELEASE',
+        'SCOVALTO_API_BASE_URL',
+        ...Object.keys(FIREBASE),
+        'SCOVALTO_ADS_APP_ID',
+        'SCOVALTO_ADS_BANNER_UNIT',
+        'SCOVALTO_ADS_NATIVE_UNIT',
+        'SCOVALTO_ADS_APP_OPEN_UNIT',
+      ],
+    ],
+    [
+      'one messaging option',
+      { ...RELEASE, SCOVALTO_FIREBASE_APP_ID: '1:42:android:def' },
+      ['SCOVALTO_FIREBASE_APP_ID'],
+    ],
+    [
+      'another package',
+      { ...RELEASE, SCOVALTO_ANDROID_PACKAGE: 'it.x.y' },
+      ['SCOVALTO_ANDROID_PACKAGE'],
+    ],
+  ] as [string, Record<string, string>, string[]][]) {
+    it(label, () => {
+      assert.deepEqual(variablesDifferingFromRecord(recorded, readBuildValues(env)), names);
+    });
+  }
+
+  it('messaging from a file, then from nothing: names the file', () => {
+    const file = googleServicesFile('it.scovalto.italia');
+    const withFile = buildValuesRecord(readBuildValues({ SCOVALTO_GOOGLE_SERVICES_JSON: file }));
+    assert.deepEqual(variablesDifferingFromRecord(withFile, readBuildValues({})), [
+      'SCOVALTO_GOOGLE_SERVICES_JSON',
+    ]);
+  });
+
+  it('is checked only where a Gradle build evaluates the config, and only with a record', () => {
+    const project = mkdtempSync(path.join(dir, 'project-'));
+    const dev = readBuildValues({});
+    const gradle = ['node', '/p/node_modules/expo-constants/scripts/getAppConfig.js', project];
+    const embed = ['node', '/p/node_modules/@expo/cli/build/bin/cli', 'export:embed'];
+    // No record yet (a project prebuilt before records): nothing to compare with.
+    checkAgainstPrebuild(dev, project, { argv: gradle });
+    mkdirSync(path.join(project, 'android'));
+    writeFileSync(path.join(project, 'android', RECORD_FILE), JSON.stringify(recorded));
+    for (const argv of [gradle, embed]) {
+      assert.throws(() => checkAgainstPrebuild(dev, project, { argv }), /SCOVALTO_RELEASE/);
+    }
+    // Prebuild itself (which writes a new record), exports, the dev server: not compared.
+    for (const command of ['prebuild', 'export', 'start']) {
+      checkAgainstPrebuild(dev, project, {
+        argv: ['node', '/p/node_modules/expo/bin/cli', command],
+      });
+    }
+  });
 });
 
 describe('the config the build sees', () => {

@@ -19,6 +19,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 const { CONSENT_KEEP_RULE } = require('../plugins/withAdsConsent');
+const { RECORD_FILE } = require('../plugins/buildValues');
+const { DOMAINS: BACKUP_DOMAINS } = require('../plugins/withNoBackup');
 
 const root = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
@@ -63,7 +65,11 @@ function copyProject(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'scovalto-prebuild-'));
   cpSync(root, dir, {
     recursive: true,
-    filter: (src) => !NOT_COPIED.has(path.relative(root, src)),
+    // Nor the developer's own .env files: the copy is built from the values the tests give.
+    filter: (src) => {
+      const relative = path.relative(root, src);
+      return !NOT_COPIED.has(relative) && !/^\.env(\.|$)/.test(relative);
+    },
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
@@ -102,6 +108,36 @@ function prebuild(cwd: string, values: Record<string, string>): Promise<void> {
   });
 }
 
+/**
+ * What a Gradle build of the project runs to embed the config in the app: expo-constants'
+ * getAppConfig.js (get-app-config-android.gradle:43), from the project root, with Gradle's
+ * environment. Resolves with its exit code and output.
+ */
+function gradleConfigEvaluation(
+  cwd: string,
+  values: Record<string, string>,
+): Promise<{ code: number | null; output: string; config: string | null }> {
+  const out = mkdtempSync(path.join(tmpdir(), 'scovalto-app-config-'));
+  const script = path.join(cwd, 'node_modules', 'expo-constants', 'scripts', 'getAppConfig.js');
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn('node', [script, cwd, out], {
+      cwd,
+      env: buildEnv(values),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const file = path.join(out, 'app.config');
+      const config = existsSync(file) ? readFileSync(file, 'utf8') : null;
+      rmSync(out, { recursive: true, force: true });
+      resolve({ code, output, config });
+    });
+  });
+}
+
 class AndroidProject {
   constructor(readonly dir: string) {}
   file(...parts: string[]): string {
@@ -120,7 +156,76 @@ class AndroidProject {
 }
 
 /** The checks that hold whatever the messaging configuration. */
-function checkCommon(project: () => AndroidProject, adsAppId: string) {
+function checkCommon(project: () => AndroidProject, values: Record<string, string>) {
+  const adsAppId = values.SCOVALTO_ADS_APP_ID ?? TEST_ADS_APP_ID;
+
+  // Expo's own default is a backup (@expo/config-plugins build/android/AllowBackup.js:26,
+  // `allowBackup ?? true`), which would restore the device id onto another phone.
+  it("keeps the app's data out of backups and out of transfers to a new phone", () => {
+    const manifest = project().text('src', 'main', 'AndroidManifest.xml');
+    const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';
+    assert.match(application, /android:allowBackup="false"/);
+    // From Android 12, allowBackup covers cloud backups only; transfers follow these rules.
+    assert.match(application, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    const rules = project().text('src', 'main', 'res', 'xml', 'data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+      assert.doesNotMatch(body, /<include/, section);
+      for (const domain of BACKUP_DOMAINS) {
+        assert.match(body, new RegExp(`<exclude domain="${domain}" path="\\." />`), section);
+      }
+    }
+  });
+
+  it('blocks the permissions nothing in the app uses', () => {
+    const manifest = project().text('src', 'main', 'AndroidManifest.xml');
+    for (const permission of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'RECORD_AUDIO',
+    ]) {
+      const tags = manifest.match(
+        new RegExp(
+          `<uses-permission android:name="android\\.permission\\.${permission}"[^>]*>`,
+          'g',
+        ),
+      );
+      assert.ok(tags, permission);
+      // Removed from the merged manifest, whichever library asks for it.
+      for (const tag of tags) assert.match(tag, /tools:node="remove"/, tag);
+    }
+  });
+
+  it('records its build values; a Gradle evaluation with other values stops, naming them', async () => {
+    const record = JSON.parse(
+      readFileSync(path.join(project().dir, 'android', RECORD_FILE), 'utf8'),
+    );
+    assert.equal(record.ads.appId, adsAppId);
+    assert.equal(Boolean(record.messaging), Boolean(values.SCOVALTO_FIREBASE_API_KEY));
+
+    const same = await gradleConfigEvaluation(project().dir, values);
+    assert.equal(same.code, 0, same.output);
+    assert.equal(JSON.parse(same.config!).extra.ads.bannerUnitId, record.ads.bannerUnitId);
+
+    // A build from an environment that lacks what prebuild had (or has what it lacked).
+    const other: Record<string, string> = { ...values };
+    let named: string[];
+    if (values.SCOVALTO_FIREBASE_API_KEY) {
+      delete other.SCOVALTO_ADS_APP_ID;
+      for (const name of Object.keys(values))
+        if (name.startsWith('SCOVALTO_FIREBASE_')) delete other[name];
+      named = ['SCOVALTO_ADS_APP_ID', 'SCOVALTO_FIREBASE_API_KEY'];
+    } else {
+      other.SCOVALTO_API_BASE_URL = 'http://192.168.1.20:8080';
+      named = ['SCOVALTO_API_BASE_URL'];
+    }
+    const differing = await gradleConfigEvaluation(project().dir, other);
+    assert.notEqual(differing.code, 0);
+    assert.equal(differing.config, null);
+    for (const name of named) assert.match(differing.output, new RegExp(`differ[^\\n]*${name}`));
+  });
+
   it('has both notification sounds as raw resources', () => {
     const raw = readdirSync(project().file('src', 'main', 'res', 'raw'));
     for (const sound of ['sfx_notifica_generica', 'sfx_prodotto_cercato']) {
@@ -201,7 +306,7 @@ describe('the Android project from expo prebuild', () => {
 
   describe('with messaging configured', () => {
     before(() => prebuild(project.dir, MESSAGING), { timeout: PREBUILD_TIMEOUT_MS + 10_000 });
-    checkCommon(() => project, MESSAGING.SCOVALTO_ADS_APP_ID);
+    checkCommon(() => project, MESSAGING);
 
     it('has google-services.json from the given values and applies its Gradle plugin', () => {
       const json = JSON.parse(project.text('google-services.json'));
@@ -220,7 +325,7 @@ describe('the Android project from expo prebuild', () => {
 
   describe('then again without messaging', () => {
     before(() => prebuild(project.dir, {}), { timeout: PREBUILD_TIMEOUT_MS + 10_000 });
-    checkCommon(() => project, TEST_ADS_APP_ID);
+    checkCommon(() => project, {});
 
     it('has no google-services.json and no Gradle plugin asking for one', () => {
       assert.ok(!existsSync(project.file('google-services.json')));

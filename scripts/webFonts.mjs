@@ -6,7 +6,8 @@
 //   one (src/support/fonts.web.ts);
 // - the icon font: the Material Community Icons glyphs the app draws (its own icons and those of
 //   the react-native-paper components it uses), from @expo/vector-icons's font, with the
-//   name → code point table the web build's icon set reads.
+//   name → code point table the app's icon set reads; as WOFF2 for the browser and as TrueType
+//   for Android (which reads no WOFF2), so that neither carries the whole set's font.
 //
 //   node scripts/webFonts.mjs             writes the fonts again (the icons from the table)
 //   node scripts/webFonts.mjs NAME…       adds these icons to the table, then writes the fonts
@@ -32,6 +33,7 @@ export const FULL_FONT = path.join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf'
 export const FULL_GLYPHS = path.join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json');
 export const GLYPHS = path.join(root, 'src', 'support', 'appIconGlyphs.json');
 export const FONT = path.join(root, 'assets', 'fonts', 'material-community-app.woff2');
+export const ANDROID_FONT = path.join(root, 'assets', 'fonts', 'material-community-app.ttf');
 
 export const INTER_WEIGHTS = [400, 500, 600, 700, 800, 900];
 /** The characters of Inter's core files, as a CSS unicode-range (as src/support/interRanges.ts). */
@@ -71,14 +73,16 @@ export function readJson(file) {
 }
 
 /**
- * The subset font of a name → code point table, as WOFF2 (the same bytes for the same table).
+ * The subset font of a name → code point table, as WOFF2 or, for Android, TrueType (the same bytes
+ * for the same table).
  * @param {Record<string, number>} glyphs
+ * @param {'woff2' | 'truetype'} [format]
  */
-export function buildIconFont(glyphs) {
+export function buildIconFont(glyphs, format = 'woff2') {
   const text = Object.values(glyphs)
     .map((codePoint) => String.fromCodePoint(codePoint))
     .join('');
-  return subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'woff2' });
+  return subsetFont(readFileSync(FULL_FONT), text, { targetFormat: format });
 }
 
 async function main(names) {
@@ -93,11 +97,16 @@ async function main(names) {
     writeFileSync(GLYPHS, JSON.stringify(sorted, null, 2) + '\n');
     Object.assign(glyphs, sorted);
   }
-  const font = await buildIconFont(glyphs);
-  writeFileSync(FONT, font);
-  process.stdout.write(
-    `${path.relative(root, FONT)}: ${Object.keys(glyphs).length} icons, ${font.length} bytes\n`,
-  );
+  for (const [file, format] of [
+    [FONT, 'woff2'],
+    [ANDROID_FONT, 'truetype'],
+  ]) {
+    const font = await buildIconFont(glyphs, format);
+    writeFileSync(file, font);
+    process.stdout.write(
+      `${path.relative(root, file)}: ${Object.keys(glyphs).length} icons, ${font.length} bytes\n`,
+    );
+  }
   for (const weight of INTER_WEIGHTS) {
     const core = await buildInterCore(weight);
     writeFileSync(interCoreFile(weight), core);

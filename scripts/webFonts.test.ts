@@ -14,6 +14,7 @@ import {
 } from '../src/support/interRanges';
 
 import {
+  ANDROID_FONT,
   buildIconFont,
   buildInterCore,
   FONT,
@@ -94,13 +95,18 @@ describe('the web build’s icon set', () => {
     );
   });
 
-  it('is drawn from a font of exactly the table’s glyphs', async () => {
-    const committed = readFileSync(FONT);
-    assert.ok(committed.length < 8 * 1024, `${committed.length} bytes`);
-    assert.ok(
-      committed.equals(await buildIconFont(glyphs)),
-      'the font is not the one the table gives: run `node scripts/webFonts.mjs`',
-    );
+  it('is drawn from a font of exactly the table’s glyphs, in the browser and on Android', async () => {
+    for (const [file, format] of [
+      [FONT, 'woff2'],
+      [ANDROID_FONT, 'truetype'],
+    ] as const) {
+      const committed = readFileSync(file);
+      assert.ok(committed.length < 8 * 1024, `${file}: ${committed.length} bytes`);
+      assert.ok(
+        committed.equals(await buildIconFont(glyphs, format)),
+        `${file} is not the one the table gives: run \`node scripts/webFonts.mjs\``,
+      );
+    }
   });
 });
 

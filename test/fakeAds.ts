@@ -75,11 +75,11 @@ export interface FakeAdSdk extends AdSdk {
   initialized: number;
 }
 
-/** A consent step that the test ends, and a privacy options form it answers. */
+/** Consent steps that the test ends, and a privacy options form it answers. */
 export interface FakeConsent {
   /** What happened, in order: "gather", "privacyOptions", "initialize". */
   calls: string[];
-  /** Ends the consent step (the form closed, or no form needed) with this consent. */
+  /** Ends the consent step under way (the form closed, or no form needed) with this consent. */
   settle(info: AdConsentInfo): void;
   /** The consent the privacy options form leaves. */
   afterPrivacyOptions: AdConsentInfo;
@@ -87,18 +87,28 @@ export interface FakeConsent {
 
 /** The fake SDK with a consent step, as on Android; its calls are noted in `consent.calls`. */
 export function withFakeConsent(sdk: FakeAdSdk): { sdk: FakeAdSdk; consent: FakeConsent } {
-  let settle: (info: AdConsentInfo) => void = () => {};
-  const gathered = new Promise<AdConsentInfo>((resolve) => (settle = resolve));
+  // Each step waits for the test's `settle`; one settled before the step comes is its answer.
+  let settle: ((info: AdConsentInfo) => void) | null = null;
+  let early: AdConsentInfo | null = null;
   const consent: FakeConsent = {
     calls: [],
-    settle: (info) => settle(info),
+    settle: (info) => {
+      if (settle) settle(info);
+      else early = info;
+      settle = null;
+    },
     afterPrivacyOptions: { canRequestAds: true, privacyOptionsRequired: true },
   };
   const initialize = sdk.initialize.bind(sdk);
   Object.assign(sdk, {
     async gatherConsent() {
       consent.calls.push('gather');
-      return gathered;
+      if (early) {
+        const answer = early;
+        early = null;
+        return answer;
+      }
+      return new Promise<AdConsentInfo>((resolve) => (settle = resolve));
     },
     async showPrivacyOptions() {
       consent.calls.push('privacyOptions');

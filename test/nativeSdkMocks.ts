@@ -7,16 +7,34 @@ export const firebaseAppMock = () => ({
   initializeApp: jest.fn(() => Promise.resolve({ name: '[DEFAULT]' })),
 });
 
-export const firebaseMessagingMock = () => ({
-  getMessaging: jest.fn(() => ({ kind: 'messaging' })),
-  setBackgroundMessageHandler: jest.fn(),
-  requestPermission: jest.fn(() => Promise.resolve(1)),
-  getToken: jest.fn(() => Promise.resolve('tok')),
-  onTokenRefresh: jest.fn(() => () => {}),
-  onMessage: jest.fn(() => () => {}),
-  onNotificationOpenedApp: jest.fn(() => () => {}),
-  getInitialNotification: jest.fn(() => Promise.resolve(null)),
-});
+/**
+ * @react-native-firebase/messaging. Foreground messages behave as the library's sources route them:
+ * its native message event is listened to from the module's first use (@react-native-firebase/app
+ * lib/internal/registry/nativeModule.ts:231-238), so the native emitter no longer queues it
+ * (ReactNativeFirebaseEventEmitter.kt:259-277); with the app in the foreground the receiver sends
+ * every message to that event (ReactNativeFirebaseMessagingReceiver.java:60-63), where it reaches
+ * the `onMessage` listeners of that moment (lib/index.ts:289-296) and nobody else. So
+ * `deliverForeground` hands a message to the listeners subscribed now; with none, it is gone.
+ */
+export const firebaseMessagingMock = () => {
+  const messageListeners = new Set<(remote: unknown) => void>();
+  return {
+    getMessaging: jest.fn(() => ({ kind: 'messaging' })),
+    setBackgroundMessageHandler: jest.fn(),
+    requestPermission: jest.fn(() => Promise.resolve(1)),
+    getToken: jest.fn(() => Promise.resolve('tok')),
+    onTokenRefresh: jest.fn(() => () => {}),
+    onMessage: jest.fn((_messaging: unknown, listener: (remote: unknown) => void) => {
+      messageListeners.add(listener);
+      return () => void messageListeners.delete(listener);
+    }),
+    onNotificationOpenedApp: jest.fn(() => () => {}),
+    getInitialNotification: jest.fn(() => Promise.resolve(null)),
+    deliverForeground(remote: unknown) {
+      for (const listener of [...messageListeners]) listener(remote);
+    },
+  };
+};
 
 /**
  * expo-notifications. Notification responses behave as the library's emitter module: a response
@@ -87,12 +105,14 @@ function fullScreenAdMock(unitId: string) {
  * react-native-google-mobile-ads, which throws at import under jest. App-open ads made by
  * `AppOpenAd.createForAdRequest` are kept in `appOpenAds`; native loads in `nativeLoads` with
  * their request options and `resolve`/`reject`; the banner component renders a View carrying its
- * props; `consent` drives `AdsConsent`.
+ * props and notes in `bannerLifecycle` each ad it requests and destroys; `consent` drives
+ * `AdsConsent`.
  */
 export const googleMobileAdsMock = () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
   const appOpenAds: ReturnType<typeof fullScreenAdMock>[] = [];
+  const bannerLifecycle: string[] = [];
   const nativeLoads: {
     unitId: string;
     options: unknown;
@@ -179,8 +199,20 @@ export const googleMobileAdsMock = () => {
           new Promise((resolve, reject) => nativeLoads.push({ unitId, options, resolve, reject })),
       ),
     },
-    BannerAd: (props: Record<string, unknown>) =>
-      createElement(View, { testID: 'sdk-banner', sdkProps: props }),
+    bannerLifecycle,
+    // As the library's view: it requests an ad when it is set up and again whenever its unit, size
+    // or request change, destroying the ad it had (the view manager's onAfterUpdateTransaction and
+    // initAdView), and destroys its ad when it is dropped (onDropViewInstance).
+    BannerAd: (props: Record<string, unknown>) => {
+      const { useEffect } = require('react');
+      const request = JSON.stringify([props.unitId, props.size, props.width, props.requestOptions]);
+      useEffect(() => {
+        bannerLifecycle.push(`request ${props.unitId}`);
+        return () => void bannerLifecycle.push(`destroy ${props.unitId}`);
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, [request]);
+      return createElement(View, { testID: 'sdk-banner', sdkProps: props });
+    },
     NativeAdView: ({ children }: { children: unknown }) =>
       createElement(View, { testID: 'sdk-native-ad-view' }, children),
     NativeAsset: ({ children }: { children: unknown }) => children,

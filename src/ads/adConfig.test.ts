@@ -3,6 +3,9 @@ import { createAdConfig, fallbackBannerSize, testBannerUnitId, testNativeUnitId 
 import type { AdSize } from './adSdk';
 
 const SIZE: AdSize = { kind: 'inline', width: 360, maxHeight: 90 };
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 describe('banner and native loads with the one retry on the test unit', () => {
   type Outcome = 'loaded' | 'failed';
@@ -315,22 +318,60 @@ describe('the consent step, where the network has one', () => {
     expect(consent.calls).toEqual(['gather']);
     expect([sdk.banners.length, sdk.appOpenLoads.length]).toEqual([0, 0]);
 
-    consent.settle({ canRequestAds: false, privacyOptionsRequired: true });
+    consent.settle({ canRequestAds: true, privacyOptionsRequired: true });
     await started;
     await appOpen;
     expect(consent.calls).toEqual(['gather', 'initialize']);
     // The native load that could not start says no ad will come; the others went on.
     expect(nativeFailed).toHaveBeenCalledTimes(1);
-    // Not consented (yet): non-personalised ads only.
-    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: true }]);
-    expect(sdk.appOpenLoads.map((l) => l.request)).toEqual([{ nonPersonalized: true }]);
+    expect(sdk.banners.map((b) => b.request)).toEqual([{ nonPersonalized: false }]);
+    expect(sdk.appOpenLoads.map((l) => l.request)).toEqual([{ nonPersonalized: false }]);
     expect(adConfig.privacyOptionsRequired).toBe(true);
-
-    // After the privacy options form, requests follow the consent it leaves.
     sdk.createNative = createNative;
+  });
+
+  // As react-native-google-mobile-ads' consent guide has it: the SDK is started, and ads are
+  // requested, only once the consent information says `canRequestAds` (NativeConsentModule.ts:135,
+  // "the app has completed the necessary steps for gathering updated user consent").
+  it('a step that does not allow requests starts nothing; the next return gathers again', async () => {
+    const { adConfig, sdk, consent } = withConsent();
+    let sdkStarted = false;
+    void adConfig.initialize().then(() => (sdkStarted = true));
+    adConfig.loadBanner(() => {}, SIZE);
+    void adConfig.loadAppOpen();
+    // Offline at the first start, nothing known from before.
+    consent.settle({ canRequestAds: false, privacyOptionsRequired: false });
+    await flush();
+    adConfig.loadNative(() => {}, 'medium');
+    await adConfig.showAppOpenIfAvailable({ force: true });
+    expect(consent.calls).toEqual(['gather']);
+    expect([sdk.banners.length, sdk.natives.length, sdk.appOpenLoads.length]).toEqual([0, 0, 0]);
+    expect(sdkStarted).toBe(false);
+
+    // Back in the foreground: asked again, and this time the answer allows requests.
+    const again = adConfig.gatherConsentAgain();
+    consent.settle({ canRequestAds: true, privacyOptionsRequired: false });
+    await again;
+    await flush();
+    expect(consent.calls).toEqual(['gather', 'gather', 'initialize']);
+    expect(sdkStarted).toBe(true);
+    expect([sdk.banners.length, sdk.natives.length, sdk.appOpenLoads.length]).toEqual([1, 1, 1]);
+
+    // While requests are allowed, a return asks nothing.
+    await adConfig.gatherConsentAgain();
+    expect(consent.calls).toEqual(['gather', 'gather', 'initialize']);
+  });
+
+  it('the privacy options form that allows requests starts the SDK too', async () => {
+    const { adConfig, sdk, consent } = withConsent();
+    consent.settle({ canRequestAds: false, privacyOptionsRequired: true });
+    void adConfig.initialize();
+    await flush();
+    adConfig.loadBanner(() => {}, SIZE);
+    expect(sdk.banners).toHaveLength(0);
     await adConfig.showPrivacyOptions();
-    adConfig.loadNative(() => {}, 'small');
-    expect(sdk.natives.map((n) => n.request)).toEqual([{ nonPersonalized: false }]);
+    expect(consent.calls).toEqual(['gather', 'privacyOptions', 'initialize']);
+    expect(sdk.banners).toHaveLength(1);
   });
 
   it('is absent without one: requests go at once, as the default request', () => {

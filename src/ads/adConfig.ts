@@ -43,10 +43,19 @@ export interface LoadOptions {
 export interface AdConfigService {
   /**
    * The tab shell's one-time start: the consent step, where the network has one (the consent
-   * information, and the consent form when it is required), then the mobile ads SDK. Every ad
-   * request waits for the consent step to end. Rejects when the SDK cannot start.
+   * information, and the consent form when it is required), then the mobile ads SDK, started only
+   * once the consent allows requests. Every ad request waits for that too. Resolves once the SDK has
+   * started, which after a step that did not allow requests is at a later `gatherConsentAgain` (or
+   * never); rejects when the SDK cannot start.
    */
   initialize(): Promise<void>;
+  /**
+   * Runs the consent step again when the last one ended without allowing requests (offline at the
+   * first start, no form to be had): the shell calls it at each return to the foreground. Does
+   * nothing while requests are allowed, while a step is under way, or before `initialize`. Never
+   * rejects.
+   */
+  gatherConsentAgain(): Promise<void>;
   /** Whether the consent information says the privacy options must be offered; read when needed. */
   readonly privacyOptionsRequired: boolean;
   /** Shows the network's privacy options form; resolves once it is closed. Never rejects. */
@@ -95,6 +104,12 @@ const NO_CONSENT: AdConsentInfo = Object.freeze({
   canRequestAds: false,
   privacyOptionsRequired: false,
 });
+/**
+ * Every request is the default one: requests go out only once the consent allows them, and what the
+ * user chose there reaches the network through the consent platform's own record, which the SDK
+ * reads itself.
+ */
+const DEFAULT_REQUEST: AdRequestOptions = Object.freeze({ nonPersonalized: false });
 
 // The template look, in the app's palette, so that native ads read as panels of the app.
 function nativeStyle(templateType: NativeTemplateType): NativeTemplateStyle {
@@ -138,17 +153,24 @@ export function createAdConfig(
   // Ends the life of the held app-open ad (after dismissal or a failed show), once.
   let releaseAppOpen: (() => void) | undefined;
 
-  // The consent: null until the consent step has ended; requests wait for it.
+  // The consent: null until the first consent step has ended. Requests go out, and the SDK starts,
+  // only while it allows them (the consent platform's `canRequestAds`); until then they wait.
   let consent: AdConsentInfo | null = sdk.gatherConsent ? null : NO_CONSENT_STEP;
   let consentStep: Promise<void> | null = null;
   const waitingForConsent: (() => void)[] = [];
+  // The SDK's start: asked for by `initialize`, made once the consent allows it.
+  let sdkWanted = false;
+  let sdkStart: Promise<void> | null = null;
+  let sdkStarted: { promise: Promise<void>; settle(start: Promise<void>): void } | null = null;
+
+  const requestsAllowed = () => consent?.canRequestAds === true;
 
   /**
-   * Runs `start` once the consent step has ended: at once when it has (a throw then reaches the
+   * Runs `start` once the consent allows requests: at once when it does (a throw then reaches the
    * caller), else later, when a throw means no ad will come of it (`onStartFailed`).
    */
   function afterConsent(start: () => void, onStartFailed?: () => void): void {
-    if (consent) {
+    if (requestsAllowed()) {
       start();
       return;
     }
@@ -161,34 +183,67 @@ export function createAdConfig(
     });
   }
 
-  /** The request the consent allows: non-personalised ads only, until the consent allows more. */
-  function request(): AdRequestOptions {
-    return { nonPersonalized: !(consent ?? NO_CONSENT).canRequestAds };
+  const request = (): AdRequestOptions => DEFAULT_REQUEST;
+
+  /** Starts the SDK once, when it has been asked for and the consent allows it. */
+  function startSdkIfAllowed(): void {
+    if (!sdkWanted || sdkStart || !requestsAllowed()) return;
+    try {
+      sdkStart = Promise.resolve(sdk.initialize());
+    } catch (error) {
+      sdkStart = Promise.reject(error);
+    }
+    sdkStarted?.settle(sdkStart);
+  }
+
+  /** The consent now known: with requests allowed, the SDK starts and the waiting requests go. */
+  function consentKnown(info: AdConsentInfo): void {
+    consent = info;
+    if (!info.canRequestAds) return;
+    startSdkIfAllowed();
+    for (const start of waitingForConsent.splice(0)) start();
   }
 
   function runConsentStep(): Promise<void> {
-    consentStep ??= (async () => {
-      let info = NO_CONSENT;
+    if (consentStep) return consentStep;
+    const step = (async () => {
       try {
-        info = (await sdk.gatherConsent?.()) ?? NO_CONSENT_STEP;
+        return (await sdk.gatherConsent?.()) ?? NO_CONSENT_STEP;
       } catch {
         // the adapter falls back to the last known consent; nothing is known here
+        return NO_CONSENT;
       }
-      consent = info;
-      for (const start of waitingForConsent.splice(0)) start();
-    })();
-    return consentStep;
+    })().then((info) => {
+      if (consentStep === step) consentStep = null;
+      consentKnown(info);
+    });
+    consentStep = step;
+    return step;
   }
 
-  async function initialize(): Promise<void> {
-    if (sdk.gatherConsent) await runConsentStep();
-    await sdk.initialize();
+  function initialize(): Promise<void> {
+    if (!sdkStarted) {
+      let settle: (start: Promise<void>) => void = () => {};
+      const promise = new Promise<void>((resolve, reject) => {
+        settle = (start) => start.then(resolve, reject);
+      });
+      sdkStarted = { promise, settle };
+    }
+    sdkWanted = true;
+    if (consent === null) void runConsentStep();
+    else startSdkIfAllowed();
+    return sdkStarted.promise;
+  }
+
+  async function gatherConsentAgain(): Promise<void> {
+    if (!sdkWanted || !sdk.gatherConsent || consent === null || requestsAllowed()) return;
+    await runConsentStep();
   }
 
   async function showPrivacyOptions(): Promise<void> {
     if (!sdk.showPrivacyOptions) return;
     try {
-      consent = await sdk.showPrivacyOptions();
+      consentKnown(await sdk.showPrivacyOptions());
     } catch {
       // the consent stays as it was
     }
@@ -379,7 +434,7 @@ export function createAdConfig(
     if (isLoadingAppOpen || appOpenAd !== undefined) return;
     isLoadingAppOpen = true;
     try {
-      if (!consent) await new Promise<void>((resolve) => afterConsent(resolve));
+      if (!requestsAllowed()) await new Promise<void>((resolve) => afterConsent(resolve));
       await sdk.loadAppOpen(
         units.appOpenUnitId,
         {
@@ -425,6 +480,7 @@ export function createAdConfig(
 
   return {
     initialize,
+    gatherConsentAgain,
     get privacyOptionsRequired() {
       return consent?.privacyOptionsRequired ?? false;
     },

@@ -8,9 +8,17 @@ import { renderWithServices } from '../../test/renderWithServices';
 import type { AlertsState } from '@/api/records';
 import type { PushFlowOptions } from '@/push/usePushFlow';
 import type { ScrollOffsetStore } from '@/screens/active/scrollOffsets';
-import { useServices } from '@/services/context';
+import { useServices, type AppServices } from '@/services/context';
 
-import { HomeTabs, type HomeTabsProps } from './HomeTabs';
+import { localNotifications } from '@/platform/localNotifications';
+import { createNotificationService } from '@/push/notificationService';
+
+import {
+  APP_OPEN_MIN_AWAY_MS,
+  APP_OPEN_TAP_WAIT_MS,
+  HomeTabs,
+  type HomeTabsProps,
+} from './HomeTabs';
 
 // Everything the shell asks of its collaborators, in order.
 const mockLog: string[] = [];
@@ -120,7 +128,13 @@ function renderShell({
   alerts = alertsState(),
   firebaseReady = true,
   adsConsent = false,
-}: { alerts?: AlertsState | 'throws'; firebaseReady?: boolean; adsConsent?: boolean } = {}) {
+  notifications,
+}: {
+  alerts?: AlertsState | 'throws';
+  firebaseReady?: boolean;
+  adsConsent?: boolean;
+  notifications?: AppServices['notifications'];
+} = {}) {
   // With `adsConsent`, an ad network with a consent step, as on Android.
   const fake = createFakeAds();
   const { sdk } = fake;
@@ -143,7 +157,7 @@ function renderShell({
   });
   const view = renderWithServices(
     <Shell firebaseReady={firebaseReady} />,
-    { ads },
+    notifications ? { ads, notifications } : { ads },
     { navigation: true },
   );
   const api = view.fakes.api;
@@ -320,8 +334,74 @@ describe('refresh triggers', () => {
     goTo('active'); // no background before: not a return
     expect(mockLog).toEqual([]);
     goTo('background');
+    await settle(APP_OPEN_MIN_AWAY_MS);
     goTo('active');
+    expect(mockLog).toEqual(['refreshAll()', 'registerCurrentToken']);
+    // The app-open ad after the wait for a notification tap that may have caused the return.
+    await settle(APP_OPEN_TAP_WAIT_MS);
     expect(mockLog).toEqual(['refreshAll()', 'registerCurrentToken', 'showAppOpen()']);
+  });
+
+  // A tap on one of the app's notifications goes through expo-notifications' trampoline
+  // (NotificationForwarderActivity.kt:18-23): it brings the app back and sends the tap to the
+  // library's response listener separately, so the report can come just after the return.
+  describe('no app-open ad on a return that is no trip away', () => {
+    const notifications = jest.requireMock('expo-notifications');
+    const tapResponse = {
+      actionIdentifier: notifications.DEFAULT_ACTION_IDENTIFIER,
+      notification: {
+        date: 1_700_000_000_000,
+        request: { identifier: '42', trigger: { type: 'channel', channelId: 'x' } },
+      },
+    };
+
+    it.each<{ name: string; awayMs: number; tap: 'none' | 'away' | 'after' }>([
+      { name: 'a short background (a system dialog)', awayMs: 5_000, tap: 'none' },
+      { name: 'the trampoline of a tap while the app is open', awayMs: 300, tap: 'after' },
+      {
+        name: 'a tap from the background, reported before the return',
+        awayMs: 60_000,
+        tap: 'away',
+      },
+      {
+        name: 'a tap from the background, reported after the return',
+        awayMs: 60_000,
+        tap: 'after',
+      },
+    ])('$name', async ({ awayMs, tap }) => {
+      renderShell({
+        alerts: alertsState({ storeFollows: ['1'] }),
+        notifications: createNotificationService(localNotifications),
+      });
+      await settle(1000);
+      mockLog.length = 0;
+      goTo('background');
+      await settle(awayMs);
+      if (tap === 'away') act(() => notifications.emitResponse(tapResponse));
+      goTo('active');
+      if (tap === 'after') {
+        await settle(200);
+        act(() => notifications.emitResponse(tapResponse));
+      }
+      await settle(APP_OPEN_TAP_WAIT_MS);
+      // The rest of the return happens as always.
+      expect(mockLog.slice(0, 2)).toEqual(['refreshAll()', 'registerCurrentToken']);
+      expect(mockLog).not.toContain('showAppOpen()');
+    });
+  });
+
+  it('a consent step that did not allow ads is tried again at the return', async () => {
+    const { consent, sdk } = renderShell({ adsConsent: true });
+    await settle();
+    await act(async () => consent!.settle({ canRequestAds: false, privacyOptionsRequired: false }));
+    await settle();
+    expect(consent!.calls).toEqual(['gather']);
+    goTo('background');
+    goTo('active');
+    await act(async () => consent!.settle({ canRequestAds: true, privacyOptionsRequired: false }));
+    await settle();
+    expect(consent!.calls).toEqual(['gather', 'gather', 'initialize']);
+    expect(sdk.banners).toHaveLength(1);
   });
 
   it('every hour, on "Avvisi Attivi" only', async () => {

@@ -35,6 +35,19 @@ import { ShellWaitingView } from './ShellWaitingView';
 export const HOURLY_REFRESH_MS = 3_600_000;
 /** The pause between the end of the start-up push flow and the forced app-open ad. */
 export const APP_OPEN_DELAY_MS = 800;
+/**
+ * The least time in the background that makes the return a return to the app for the app-open ad.
+ * Shorter ones are the app's own screens over it: Android's permission dialog, the notification
+ * settings page the first-run dialog opens, the trampoline a notification tap starts while the app
+ * is open (expo-notifications' NotificationForwarderActivity, which pauses and resumes the app).
+ */
+export const APP_OPEN_MIN_AWAY_MS = 30_000;
+/**
+ * How long after a return the app-open ad waits for the report of a notification tap that caused
+ * it: the trampoline brings the app to the foreground and sends the tap on its way separately
+ * (NotificationForwarderActivity.kt, onCreate), so the report may come after the return.
+ */
+export const APP_OPEN_TAP_WAIT_MS = 1_000;
 
 const COPY_BAR_MS = 2000;
 const PUSH_RETRY_BAR_MS = 3000;
@@ -50,7 +63,7 @@ export interface HomeTabsProps {
 }
 
 export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
-  const { ads, clipboard, apiBaseUrl } = useServices();
+  const { ads, clipboard, apiBaseUrl, notifications, messaging } = useServices();
   // First of all: continuations check it, and it turns false before any clean-up step runs.
   const mountedRef = useMountedRef();
   const [currentTab, setCurrentTab] = useState<TabIndex | null>(null);
@@ -66,9 +79,11 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
 
   // Timers and frame callbacks, each cancelled at removal.
   const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const pending = useRef<{ frames: number[]; appOpenDelay?: ReturnType<typeof setTimeout> }>({
-    frames: [],
-  });
+  const pending = useRef<{
+    frames: number[];
+    appOpenDelay?: ReturnType<typeof setTimeout>;
+    returnAppOpen?: ReturnType<typeof setTimeout>;
+  }>({ frames: [] });
 
   /** Asks the active-alerts screen to refresh, if it exists; not awaited. */
   const refreshActive = useCallback(() => {
@@ -84,29 +99,69 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   // App-lifecycle notifications. The clean-up is the removal, in its order: this listener, the push
   // flow, the timers and frames, then (below) the banner.
   useEffect(() => {
+    const timers = pending.current;
     let last: AppStateStatus = AppState.currentState;
+    let backgroundSince = Date.now();
+    // When the last tap on one of the app's notifications was reported (either reporter).
+    let lastTapAt = Number.NEGATIVE_INFINITY;
+    const tapped = () => {
+      lastTapAt = Date.now();
+    };
+    const tapSubscriptions: (() => void)[] = [];
+    for (const subscribe of [
+      () => notifications.onNotificationTap(tapped),
+      () => (firebaseReady ? messaging.onNotificationOpenedApp(tapped) : ignore),
+    ]) {
+      try {
+        tapSubscriptions.push(subscribe());
+      } catch {
+        // that reporter is not there: its taps count as returns
+      }
+    }
+
     const onResume = () => {
+      const away = Date.now() - backgroundSince;
       refreshActive();
       registerCurrentToken().catch(ignore);
-      ads.showAppOpenIfAvailable().catch(ignore);
+      // A consent step that did not allow ads is tried again at each return.
+      ads.gatherConsentAgain().catch(ignore);
+      // The app-open ad only for a real trip away, and not over what a notification tap opened.
+      if (away < APP_OPEN_MIN_AWAY_MS) return;
+      if (timers.returnAppOpen !== undefined) clearTimeout(timers.returnAppOpen);
+      timers.returnAppOpen = setTimeout(() => {
+        timers.returnAppOpen = undefined;
+        if (!mountedRef.current || lastTapAt >= backgroundSince) return;
+        ads.showAppOpenIfAvailable().catch(ignore);
+      }, APP_OPEN_TAP_WAIT_MS);
     };
     const subscription = AppState.addEventListener('change', (next) => {
       // Back in the foreground after a background (on the web: the page visible again).
       const resumed = next === 'active' && last === 'background';
+      if (next === 'background' && last !== 'background') backgroundSince = Date.now();
       last = next;
       if (resumed) onResume();
     });
-    const timers = pending.current;
     return () => {
       subscription.remove();
+      for (const unsubscribe of tapSubscriptions) unsubscribe();
       // Its subscriptions, then its retry timer, then its waits and dialog.
       endPush();
       if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
       refreshTimer.current = null;
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
+      if (timers.returnAppOpen !== undefined) clearTimeout(timers.returnAppOpen);
     };
-  }, [ads, endPush, refreshActive, registerCurrentToken]);
+  }, [
+    ads,
+    endPush,
+    firebaseReady,
+    messaging,
+    mountedRef,
+    notifications,
+    refreshActive,
+    registerCurrentToken,
+  ]);
 
   // The banner on the strip; the last clean-up step releases the one held.
   const takeBanner = useOwnedAd<BannerAd>();

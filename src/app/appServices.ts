@@ -3,11 +3,11 @@
 import { AdConfig } from '@/ads/appAdConfig';
 import { apiBaseUrl } from '@/config/apiBaseUrl';
 import { clipboard } from '@/platform/clipboard';
-import { messagingPort } from '@/platform/messaging';
 import { preferences } from '@/platform/preferences';
 import { randomBytes } from '@/platform/secureRandom';
 import { settingsOpener } from '@/platform/settingsOpener';
 import { urlOpener } from '@/platform/urlOpener';
+import { appMessaging } from '@/push/appForegroundMessages';
 import { NotificationService } from '@/push/appNotificationService';
 import { createAppPreferences } from '@/services/appPreferences';
 import { AppSounds } from '@/support/appSounds';
@@ -22,7 +22,8 @@ export function createStartupServices(): StartupServices {
     randomBytes,
     createApi,
     earlyReads,
-    messaging: messagingPort,
+    // Its foreground messages are displayed as they arrive, whoever listens.
+    messaging: appMessaging,
     notifications: NotificationService,
     ads: AdConfig,
     sounds: AppSounds,

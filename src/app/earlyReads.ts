@@ -1,6 +1,7 @@
-// The reads the first tab waits for, started with the process instead of when the screens that
-// need them have mounted: the device identifier, and then the device's alerts that pick the first
-// tab. The first frame (the fonts, the first render) and these requests then run side by side.
+// The reads the first tab waits for, started as the root mounts (in the browser, before the rest of
+// the app is even evaluated) instead of when the screens that need them have mounted: the device
+// identifier, and then the device's alerts that pick the first tab. The first frame (the fonts, the
+// first render) and these requests then run side by side.
 // `HomeScreen` takes the identifier operation, the shell the alerts answer; each is taken once, and
 // whoever finds nothing to take (a later shell, a test) runs its own.
 import type { AlertsState } from '@/api/records';

@@ -1,6 +1,7 @@
 // What the first tab needs from the network, with no more of the app than it takes to ask for it:
 // the Inter loads (the fonts module starts them when evaluated) and start-up's early reads of the
-// device's id and alerts (`earlyReads`, started by the process entry or by `main`).
+// device's id and alerts (`earlyReads`, started by the browser's process entry, or as the root
+// mounts).
 import '@/support/fonts';
 
 import { ApiClient } from '@/api/client';

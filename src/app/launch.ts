@@ -2,10 +2,25 @@
 // message never mounts the root), then the root component, then start-up.
 import { registerRootComponent } from 'expo';
 
-import { main, registerBackgroundMessageHandler, Root } from './main';
+import {
+  main,
+  registerBackgroundMessageHandler,
+  Root,
+  startForegroundMessageDisplay,
+} from './main';
 
-export function launch(): void {
+export interface LaunchOptions {
+  /**
+   * Displays foreground messages from the start, beside the background handler (Android). Where
+   * the foreground stream is the app's own connection (the browser), it opens when the shell first
+   * listens instead, after the first tab's requests.
+   */
+  foregroundMessagesAtStart?: boolean;
+}
+
+export function launch({ foregroundMessagesAtStart = false }: LaunchOptions = {}): void {
   registerBackgroundMessageHandler();
+  if (foregroundMessagesAtStart) startForegroundMessageDisplay();
   registerRootComponent(Root);
   void main();
 }

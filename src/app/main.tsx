@@ -2,6 +2,7 @@
 // background message entry point.
 import { firebaseOptions } from '@/config/buildConfig';
 import { messagingPort } from '@/platform/messaging';
+import { ForegroundMessages } from '@/push/appForegroundMessages';
 import { NotificationService } from '@/push/appNotificationService';
 
 import { createStartupServices } from './appServices';
@@ -31,6 +32,17 @@ export function registerBackgroundMessageHandler(): void {
   }
 }
 
+/**
+ * Subscribes the display of foreground messages, right after the background handler. The messaging
+ * library listens to its native message event from the moment its module is first used (the
+ * registration above uses it), and with the app in the foreground its receiver hands every message
+ * to that event only: a message that came before the shell's push set-up subscribed would reach
+ * nobody. Never throws; the shell's subscription tries again if the client cannot be reached now.
+ */
+export function startForegroundMessageDisplay(): void {
+  ForegroundMessages.start();
+}
+
 const startupServices = createStartupServices();
 const gate = createRootGate(startupServices);
 
@@ -40,12 +52,12 @@ export const Root = gate.Root;
 let started: Promise<boolean> | undefined;
 
 /**
- * Starts the first tab's reads, installs the error guard, runs the three start-up steps and shows
- * the root app with `firebaseReady`. Runs once per process; later calls yield the same outcome.
+ * Installs the error guard, runs the three start-up steps and shows the root app with
+ * `firebaseReady`. Runs once per process; later calls yield the same outcome. The first tab's reads
+ * are not started here but when the root mounts (rootGate.tsx): a context the messaging platform
+ * starts only to deliver a message runs this too, and must touch no preferences and call no backend.
  */
 export function main(): Promise<boolean> {
-  // The first tab's reads go out now, while the platform steps and the first frame proceed.
-  startupServices.earlyReads?.start();
   started ??= runStartup({
     installErrorGuard,
     initializeMessaging,

@@ -195,21 +195,34 @@ describe('Android consent', () => {
     expect(ads.privacyOptionsRequired).toBe(true);
   });
 
+  // The library's own order (AdsConsent.ts:89-92: the information update, then the form if it is
+  // required): when that fails with nothing from an earlier session (getConsentInfo), or leaves the
+  // consent not obtained, canRequestAds is false, and neither the SDK nor any request may start.
   it.each([
     ['consent not obtained', { canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN' }],
     ['the step failing with nothing known', null],
-  ])('asks for non-personalised ads only with %s', async (_label, answer) => {
+  ])('with %s: no SDK start and no request, until a return gathers again', async (_l, answer) => {
     const { ads } = await android({ consent: false });
     lib.consent.answer = answer;
     if (!answer) lib.consent.lastInfo = null;
-    await act(() => ads.initialize());
+    void ads.initialize();
+    await act(async () => {});
     render(<Holder ads={ads} />);
     ads.loadNative(() => {}, 'medium');
-    expect(propsOf(libraryBanners()[0]).requestOptions).toEqual({
-      requestNonPersonalizedAdsOnly: true,
-    });
-    expect(lib.nativeLoads[0].options).toEqual({ requestNonPersonalizedAdsOnly: true });
+    void ads.loadAppOpen();
+    await act(async () => {});
+    expect(lib.initialize).not.toHaveBeenCalled();
+    expect(libraryBanners()).toHaveLength(0);
+    expect(lib.nativeLoads).toHaveLength(0);
+    expect(lib.appOpenAds).toHaveLength(0);
     expect(ads.privacyOptionsRequired).toBe(false);
+
+    lib.consent.answer = { canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+    await act(() => ads.gatherConsentAgain());
+    expect(lib.initialize).toHaveBeenCalledTimes(1);
+    expect(propsOf(libraryBanners()[0]).requestOptions).toEqual({});
+    expect(lib.nativeLoads.map((l: { options: unknown }) => l.options)).toEqual([{}]);
+    expect(lib.appOpenAds).toHaveLength(1);
   });
 
   it("a failed step keeps the last session's consent", async () => {
@@ -230,8 +243,9 @@ describe('Android consent', () => {
     lib.consent.answer = { canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
     await act(() => ads.showPrivacyOptions());
     expect(lib.consent.calls.at(-1)).toBe('showPrivacyOptionsForm');
+    // Requests wait again until the consent allows them.
     ads.loadNative(() => {}, 'small');
-    expect(lib.nativeLoads[0].options).toEqual({ requestNonPersonalizedAdsOnly: true });
+    expect(lib.nativeLoads).toHaveLength(0);
 
     // A form that cannot show changes nothing and reports nothing.
     lib.consent.failPrivacyOptions = true;

@@ -217,25 +217,19 @@ describe('messages', () => {
     expect(s.log).toEqual(['showActiveTab', 'refresh']);
   });
 
-  it('a foreground message is shown and refreshes; one without content only refreshes', async () => {
+  it('a foreground message refreshes, and is not displayed a second time by the flow', async () => {
+    // The services' stream has displayed it already (src/push/foregroundMessages.ts); a second
+    // display would post a second notification for a message without id.
     const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
     await start(s);
     await settle();
-    const shown = s.fakes.notifications.shown;
 
     await act(async () => {
-      s.fakes.messaging.emitMessage({ messageId: 'm1', data: { title: 'Trovato', body: 'Bici' } });
+      s.fakes.messaging.emitMessage({ data: { title: 'Trovato', body: 'Bici' } });
     });
     await settle();
-    expect([...shown.values()].map((n) => [n.title, n.body])).toEqual([['Trovato', 'Bici']]);
+    expect(s.fakes.notifications.shown.size).toBe(0);
     expect(s.log).toEqual(['refresh']);
-
-    await act(async () => {
-      s.fakes.messaging.emitMessage({ messageId: 'm2', notification: { title: ' ', body: '' } });
-    });
-    await settle();
-    expect(shown.size).toBe(1);
-    expect(s.log).toEqual(['refresh', 'refresh']);
   });
 
   it('an opened notification refreshes without a tab change; a new token is registered', async () => {

@@ -145,10 +145,11 @@ function createFlow(env: FlowEnv): Flow {
         () => {},
       );
     });
-    messageSubscription = messaging.onMessage((message) => {
-      const { services: now, options } = env.current();
-      now.notifications.showRemoteMessage(message).catch(() => {});
-      if (present()) options.refreshActive();
+    // The app's services display every foreground message as it arrives (from start-up on, see
+    // src/push/foregroundMessages.ts): the shell only refreshes, also once for messages that came
+    // before this subscription.
+    messageSubscription = messaging.onMessage(() => {
+      if (present()) env.current().options.refreshActive();
     });
     // Opened notifications: those the messaging client displayed, and those the app posts (which
     // only the notifications service reports).

@@ -1,42 +1,16 @@
-// The Inter loads start when the fonts module is evaluated; the theme provider holds the tree back
-// only for the first frame's weight. Each test evaluates the modules afresh (the loads are
-// per process), with every load under the test's control.
+// On Android the six Inter weights are embedded in the app (expo-font's config plugin; the prebuild
+// check finds them under their family names), where the text system finds a family by its file in
+// assets/fonts (expo-font's FontLoaderModule.kt, queryCustomNativeFonts, lists them the same way),
+// so the theme provider holds nothing back and no Inter file is loaded, or bundled, a second time. Only the icon set's font is loaded, from the first
+// evaluation on. Each test evaluates the modules afresh, as a new process.
 import type * as TestingLibrary from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-type Outcome = 'load' | 'fail';
-interface PendingLoad {
-  family: string;
-  source: unknown;
-  settle(outcome: Outcome): Promise<void>;
-}
-
-let pending: PendingLoad[] = [];
-let throwAtCall = false;
-// Inter loads one family at a time; the icon set passes a map of its family instead.
-const mockLoadAsync = jest.fn((family: string, source: unknown): Promise<void> => {
-  if (throwAtCall) throw new Error('no font loader');
-  return new Promise<void>((resolve, reject) => {
-    pending.push({
-      family,
-      source,
-      settle: async (outcome) => {
-        if (outcome === 'load') resolve();
-        else reject(new Error(`${family} failed`));
-      },
-    });
-  });
-});
-jest.mock('expo-font', () => ({ loadAsync: (f: string, s: unknown) => mockLoadAsync(f, s) }));
-
-const ALL = [
-  'Inter_400Regular',
-  'Inter_500Medium',
-  'Inter_600SemiBold',
-  'Inter_700Bold',
-  'Inter_800ExtraBold',
-  'Inter_900Black',
-];
+const mockLoadAsync = jest.fn((_family: unknown, _source?: unknown) => Promise.resolve());
+jest.mock('expo-font', () => ({
+  loadAsync: (f: unknown, s?: unknown) => mockLoadAsync(f, s),
+  isLoaded: () => false,
+}));
 
 interface Fresh {
   rtl: typeof TestingLibrary;
@@ -46,10 +20,8 @@ interface Fresh {
 
 let current: Fresh | null = null;
 
-/** The modules as a new process evaluates them (the renderer too, so that it shares their React). */
 function fresh(): Fresh {
   jest.resetModules();
-  pending = [];
   mockLoadAsync.mockClear();
   current = {
     rtl: require('@testing-library/react-native/pure'),
@@ -59,58 +31,21 @@ function fresh(): Fresh {
   return current;
 }
 
-async function settle(rtl: Fresh['rtl'], families: string[], outcome: Outcome): Promise<void> {
-  await rtl.act(async () => {
-    for (const p of pending.filter((l) => families.includes(l.family))) await p.settle(outcome);
-  });
-}
-
-beforeEach(() => {
-  throwAtCall = false;
-});
 afterEach(() => {
   current?.rtl.cleanup();
   current = null;
 });
 
-it('starts loading the six weights and the icon font when the module is evaluated', () => {
+it('loads no Inter weight, only the icon set’s font, when the modules are evaluated', () => {
   fresh();
-  const calls = mockLoadAsync.mock.calls;
-  const inter = calls.filter(([family]) => typeof family === 'string');
-  expect(inter.map(([family]) => family).sort()).toEqual(ALL);
-  const assets = require('./fonts').interFontAssets as Record<string, unknown>;
-  for (const [family, source] of inter) expect(source).toBe(assets[family]);
-  // The icon set loads its font as a map of its one family.
-  expect(calls.filter(([family]) => typeof family !== 'string')).toEqual([
+  require('./fonts').startInterFontLoads();
+  expect(mockLoadAsync.mock.calls).toEqual([
     [{ 'material-community': expect.anything() }, undefined],
   ]);
 });
 
-it.each<{ name: string; settled: [string[], Outcome][]; shown: boolean }>([
-  { name: 'nothing loaded yet', settled: [], shown: false },
-  {
-    name: 'every weight but the title’s loaded',
-    settled: [[ALL.filter((f) => f !== 'Inter_900Black'), 'load']],
-    shown: false,
-  },
-  { name: 'only the title’s weight loaded', settled: [[['Inter_900Black'], 'load']], shown: true },
-  { name: 'the title’s weight failed', settled: [[['Inter_900Black'], 'fail']], shown: true },
-  { name: 'everything failed', settled: [[ALL, 'fail']], shown: true },
-])('$name: app shown = $shown', async ({ settled, shown }) => {
+it('shows the app on its first render, with no waiting view', () => {
   const { rtl, AppThemeProvider, Text } = fresh();
-  rtl.render(
-    <AppThemeProvider>
-      <Text>app</Text>
-    </AppThemeProvider>,
-  );
-  for (const [families, outcome] of settled) await settle(rtl, families, outcome);
-  expect(rtl.screen.queryByText('app') !== null).toBe(shown);
-  expect(rtl.screen.queryByTestId('fonts-loading') !== null).toBe(!shown);
-});
-
-it('shows the app on its first render when the title’s weight settled before', async () => {
-  const { rtl, AppThemeProvider, Text } = fresh();
-  await settle(rtl, ['Inter_900Black'], 'load');
   const renders: string[] = [];
   function Probe() {
     renders.push('app');
@@ -123,15 +58,4 @@ it('shows the app on its first render when the title’s weight settled before',
   );
   expect(rtl.screen.queryByTestId('fonts-loading')).toBeNull();
   expect(renders).toEqual(['app']);
-});
-
-it('does not hold the app back when the font loader throws at the call', async () => {
-  throwAtCall = true;
-  const { rtl, AppThemeProvider, Text } = fresh();
-  rtl.render(
-    <AppThemeProvider>
-      <Text>app</Text>
-    </AppThemeProvider>,
-  );
-  expect(await rtl.screen.findByText('app')).toBeTruthy();
 });

@@ -17,11 +17,20 @@ export interface LegalWebPageViewProps {
 /**
  * The document at `url`, JavaScript on. Its own load is direct; every other navigation (a link, a
  * script, a redirect, a new window) goes through `allowNavigation`, and a refused one is dropped.
- * The rule is applied twice: inside each document, before its content loads (links, forms,
- * window.open, scripted navigations where the web view reports them), and by the web view's
- * navigation request. The second alone is not enough: react-native-webview's Android client waits
- * 250 ms for the app's answer and then lets the navigation through ("defaulting to allow loading").
- * A document that fails to load shows the web view's own failure page.
+ * The rule is applied twice: inside each document (links, forms, window.open, scripted navigations
+ * where the web view reports them, and frames, which may load only from the document's own host),
+ * and by the web view's navigation request. Neither is enough alone:
+ * - the in-document guard is not a document-start script: react-native-webview's Android client
+ *   evaluates it from onPageStarted (RNCWebViewClient.java, onPageStarted, through
+ *   RNCWebView.callInjectedJavaScriptBeforeContentLoaded), so the document's first markup and
+ *   scripts may run before it;
+ * - the navigation request (shouldOverrideUrlLoading) waits 250 ms for the app's answer and then
+ *   lets the navigation through ("defaulting to allow loading"), and a frame's own load is the
+ *   document's request, not a navigation the web view has to ask the app about.
+ * What the native check still covers on its own: every main-frame navigation the web view asks
+ * about, whenever the app answers in time, including those the guard cannot see (a navigation by
+ * a script that ran before it, a meta refresh, the final address of a redirect). A document that
+ * fails to load shows the web view's own failure page.
  */
 export function LegalWebPageView({ url }: LegalWebPageViewProps) {
   // Fixed at the first build, like the web view itself.

@@ -17,7 +17,7 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { guardDocument } from './documentGuard';
-import { allowNavigation } from './navigationRule';
+import { allowFrame, allowNavigation } from './navigationRule';
 import { Palette } from './palette';
 
 export interface LegalWebPageViewProps {
@@ -45,7 +45,7 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
   }
 
   function guard(win: Window) {
-    guardDocument(win, { allowed, go });
+    guardDocument(win, { allowed, go, frameAllowed: (url) => allowFrame(url, initialUrl) });
   }
 
   function onLoad() {

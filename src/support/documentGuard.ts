@@ -2,9 +2,12 @@
 // keyboard and script-made clicks), form submissions and window.open are checked before they
 // happen, and scripted navigations (location.href/assign/replace, form.submit(), a named-frame
 // window.open) where the browser reports them first, through the Navigation API's navigate event.
-// A refused navigation is cancelled and the document stays as it is. What a document can still do
-// unseen here (a scripted navigation without the Navigation API, a meta refresh, a redirect) is
-// left to whoever loads the document.
+// A refused navigation is cancelled and the document stays as it is. Frames (iframe and frame
+// elements, in the markup or added later, and any later change of their address) are checked too:
+// one whose address is refused is taken out of the document before it loads. What a document can
+// still do unseen here (a scripted navigation without the Navigation API, a meta refresh, a
+// redirect, what runs before the guard, navigations inside a permitted frame) is left to whoever
+// loads the document.
 //
 // Self-contained (no imports, the DOM only): the browser build applies it to the legal page's frame
 // from outside, and the Android web view runs it, transpiled together with the navigation rule
@@ -18,6 +21,8 @@ export interface DocumentGuardOptions {
    * history entry); null lets permitted navigations go as they are.
    */
   go: ((url: string) => void) | null;
+  /** Whether a frame in the document may load this absolute address; absent: frames unchecked. */
+  frameAllowed?: (url: string) => boolean;
 }
 
 // The parts of the Navigation API used here (not in every browser, nor in TypeScript's DOM types).
@@ -40,7 +45,10 @@ function withoutFragment(url: string): string {
 }
 
 /** Guards the document of `win` once; a second call for the same document does nothing. */
-export function guardDocument(win: Window, { allowed, go }: DocumentGuardOptions): void {
+export function guardDocument(
+  win: Window,
+  { allowed, go, frameAllowed }: DocumentGuardOptions,
+): void {
   let doc: Document;
   try {
     doc = win.document;
@@ -122,6 +130,8 @@ export function guardDocument(win: Window, { allowed, go }: DocumentGuardOptions
     // read-only here: the host still refuses new windows
   }
 
+  if (frameAllowed) guardFrames(win, doc, frameAllowed);
+
   const navigation = (win as Window & { navigation?: NavigationLike }).navigation;
   navigation?.addEventListener('navigate', (event) => {
     if (!event.cancelable || event.hashChange) return;
@@ -134,4 +144,41 @@ export function guardDocument(win: Window, { allowed, go }: DocumentGuardOptions
       go(target);
     }
   });
+}
+
+const FRAMES = 'iframe, frame';
+
+/**
+ * Takes out of the document every frame whose address `frameAllowed` refuses: those there now, those
+ * added later and those whose address changes. The check runs right after the change, before the
+ * frame's document can be shown.
+ */
+function guardFrames(win: Window, doc: Document, frameAllowed: (url: string) => boolean): void {
+  const check = (frame: Element) => {
+    const src = frame.getAttribute('src');
+    if (src === null || src.trim() === '') return; // an empty frame (or its srcdoc)
+    let url: string | null = null;
+    try {
+      url = new URL(src, doc.baseURI).href;
+    } catch {
+      url = null;
+    }
+    if (url === null || !frameAllowed(url)) frame.remove();
+  };
+  const checkWithin = (node: Node) => {
+    if (node.nodeType !== 1) return;
+    const element = node as Element;
+    if (element.matches(FRAMES)) check(element);
+    element.querySelectorAll(FRAMES).forEach(check);
+  };
+  const Observer = (win as Window & { MutationObserver?: typeof MutationObserver })
+    .MutationObserver;
+  if (!Observer) return;
+  new Observer((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') checkWithin(record.target);
+      else record.addedNodes.forEach(checkWithin);
+    }
+  }).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+  doc.querySelectorAll(FRAMES).forEach(check);
 }

@@ -116,3 +116,42 @@ describe('the guard inside a legal document', () => {
     expect(window.location.href).toBe(NAVIGATION_INITIAL);
   });
 });
+
+describe('frames inside a legal document', () => {
+  // The guard is already on this document (above); frames come after it, as the parser or a
+  // script adds them, and then may change their address.
+  const frame = (src?: string) => {
+    const element = document.createElement('iframe');
+    if (src !== undefined) element.setAttribute('src', src);
+    document.body.appendChild(element);
+    return element;
+  };
+  const afterChecks = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['another host', 'https://ads.evil.test/frame.html', false],
+    ['another host over http', 'http://evil.test/', false],
+    ['a data address', 'data:text/html,<p>x</p>', false],
+    ['the document’s own host', '/VRT1/static/privacy-map.html', true],
+    ['no address (an empty frame)', undefined, true],
+    ['about:blank', 'about:blank', true],
+  ])('one loading %s (%s): kept %s', async (_label, src, kept) => {
+    const element = frame(src);
+    await afterChecks();
+    expect(element.isConnected).toBe(kept);
+    element.remove();
+  });
+
+  it('takes out a permitted frame once its address turns to another host, and nested ones', async () => {
+    const own = frame('/VRT1/static/a.html');
+    await afterChecks();
+    own.src = 'https://evil.test/';
+    const wrapper = document.createElement('div');
+    wrapper.innerHTML = '<p><iframe src="https://evil.test/x"></iframe></p>';
+    document.body.appendChild(wrapper);
+    await afterChecks();
+    expect(own.isConnected).toBe(false);
+    expect(wrapper.querySelector('iframe')).toBeNull();
+    wrapper.remove();
+  });
+});

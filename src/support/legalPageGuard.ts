@@ -14,6 +14,7 @@ export function legalPageGuardScript(initialUrl: string): string {
     'documentGuard.guardDocument(window, {',
     '  allowed: function (url) { return navigationRule.allowNavigation(url, initialUrl); },',
     '  go: null,',
+    '  frameAllowed: function (url) { return navigationRule.allowFrame(url, initialUrl); },',
     '});',
     '})();',
   ].join('\n');

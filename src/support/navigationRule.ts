@@ -106,3 +106,15 @@ export function allowNavigation(requestedUrl: string, initialUrl: string): boole
   if (ENCODED_SEPARATOR.test(requested.path)) return false;
   return requested.path.startsWith(STATIC_PREFIX);
 }
+
+/**
+ * Whether a frame inside a legal document may load `frameUrl`: an empty frame (about:blank, a
+ * srcdoc frame), or an http or https address on the initial document's host. Never throws.
+ */
+export function allowFrame(frameUrl: string, initialUrl: string): boolean {
+  const text = frameUrl.replace(EDGE_CONTROLS_OR_SPACES, '').replace(TAB_OR_NEWLINE, '');
+  if (/^about:(blank|srcdoc)([?#]|$)/i.test(text)) return true;
+  const requested = parseWebAddress(frameUrl);
+  const initial = parseWebAddress(initialUrl);
+  return requested !== null && initial !== null && requested.host === initial.host;
+}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
+import { FAKE_UNITS } from '../../../test/fakeAds';
 import { MessageBarHost } from '../../../test/MessageBarHost';
 import { renderWithServices } from '../../../test/renderWithServices';
 import {
@@ -479,4 +480,55 @@ it('a list shown again starts at the offset kept under its key, as far as its co
   const scroll = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance, 'scrollToOffset');
   fireEvent(screen.getByTestId('active-alerts-list'), 'layout', layout);
   expect(scroll).toHaveBeenCalledWith({ offset: 700, animated: false });
+});
+
+// The library's banner requests an ad when its view is set up and destroys it when the view is
+// dropped (react-native-google-mobile-ads' banner view manager, onDropViewInstance); the mock notes
+// both (test/nativeSdkMocks.ts). The list keeps the banner's row mounted wherever it is scrolled,
+// as VirtualizedList keeps its first cells for its scroll-to-top (_createRenderMask's initial
+// region).
+it('keeps the top banner while the screen lives, however far the list scrolls', async () => {
+  const lib = jest.requireMock('react-native-google-mobile-ads');
+  lib.bannerLifecycle.length = 0;
+  const { createAndroidAdSdk } = require('@/platform/ads');
+  const { createAdConfig } = require('@/ads/adConfig');
+  const ads = createAdConfig(createAndroidAdSdk(), undefined, FAKE_UNITS);
+  await act(() => ads.initialize());
+
+  const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) }).withStore(
+    '1',
+    storeProducts('1', 200),
+  );
+  renderWithServices(<ActiveAlertsScreen />, { api, ads });
+  await settle();
+  await nextFrame();
+  const banner = () => screen.getByTestId('sdk-banner', { includeHiddenElements: true });
+  await act(async () => banner().props.sdkProps.onAdLoaded({ width: 412, height: 100 }));
+  await layOutAll();
+  await showMore();
+  await showMore();
+  expect(feedCards()).toHaveLength(60);
+
+  const scrollView = screen.getByTestId('active-alerts-list');
+  await act(async () => {
+    fireEvent(scrollView, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+    });
+    fireEvent(scrollView, 'contentSizeChange', 412, 40_000);
+  });
+  for (const y of [3_000, 12_000, 30_000, 0]) {
+    await act(async () => {
+      fireEvent.scroll(scrollView, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { height: 40_000, width: 412 },
+          layoutMeasurement: { height: 800, width: 412 },
+        },
+      });
+      jest.advanceTimersByTime(100);
+    });
+  }
+  // Far down, the product rows near the top are gone: the list does virtualise.
+  expect(feedCards().length).toBeLessThan(60);
+  expect(lib.bannerLifecycle).toEqual([`request ${FAKE_UNITS.bannerUnitId}`]);
 });

@@ -350,6 +350,9 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         renderItem={renderItem}
         keyExtractor={keyOf}
         getItemLayout={getItemLayout}
+        // The first cells stay mounted wherever the list is scrolled (VirtualizedList keeps its
+        // initial region for scrolling back to the top): the top banner's row among them, so its
+        // ad is not destroyed and requested again each time it leaves the screen and comes back.
         initialNumToRender={10}
         maxToRenderPerBatch={8}
         windowSize={5}
