@@ -32,6 +32,12 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off', 'expo/no-env-var-destructuring': 'off' },
   },
   {
+    // Playwright's fixtures: `use` hands a fixture's value over (it is no React hook), and a
+    // fixture's dependencies are read from its first parameter's pattern, so `{}` names none.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     // A record's type and its factory share one name (Product and Product.fromJson); tsc already
     // rejects real redeclarations.
     rules: { '@typescript-eslint/no-redeclare': 'off' },

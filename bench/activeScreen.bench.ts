@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
 import { pick, seededRandom } from '../server/src/demo/catalogue';
 import { percentile, printTable, writeBenchResult } from './report';

@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { chromium, type Browser } from 'playwright-core';
+
 const root = path.resolve(__dirname, '..');
 
 /**
@@ -150,4 +152,32 @@ export async function resolveChromium(
     args: PROBE_ARGS,
     source: `@sparticuz/chromium (${executablePath})`,
   };
+}
+
+/**
+ * Launches the chromium `resolveChromium` picks (or the one given), saying which on failure; for
+ * scripts outside the test runner (the benchmarks), whose fixtures launch it themselves.
+ */
+export async function launchBrowser(launch?: ChromiumLaunch): Promise<Browser> {
+  const found = launch ?? (await resolveChromium());
+  try {
+    return await chromium.launch({
+      executablePath: found.executablePath,
+      args: found.args,
+      timeout: 30_000,
+    });
+  } catch (err) {
+    throw new Error(`chromium from ${found.source} did not start: ${launchFailure(err)}`);
+  }
+}
+
+/** The useful part of Playwright's launch error: its first line, the exit status, the stderr. */
+function launchFailure(err: unknown): string {
+  const text = String(err instanceof Error ? err.message : err).replace(/\x1b\[[0-9;]*m/g, '');
+  const parts = [text.split('\n')[0]];
+  const exit = /<process did exit: ([^>]*)>/.exec(text);
+  if (exit) parts.push(exit[1]);
+  const stderr = [...new Set([...text.matchAll(/^\[pid=\d+\]\[err\] (.+)$/gm)].map((m) => m[1]))];
+  if (stderr.length > 0) parts.push(`stderr: ${stderr.slice(0, 3).join(' | ')}`);
+  return parts.join('; ');
 }

@@ -5,11 +5,8 @@
 // backend answers. No error itself is shown. What the user sees in each case is written in
 // e2e/README.md.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from '@playwright/test';
 
 import {
   startFrontServer,
@@ -21,20 +18,18 @@ import {
 import {
   BROWSER_NETWORK_LINE,
   openJourney,
-  RESULTS_DIR,
   SETUP_TIMEOUT_MS,
-  TEST_TIMEOUT_MS,
+  test,
   WEB_DIR,
   watchErrors,
   type Journey,
-} from './harness';
+} from './fixtures';
 import {
   activeAdsIn,
   alertsHeld,
   asDevice,
   closeInfoMenu,
   deviceIdOf,
-  journeySteps,
   nextNotifications,
   notificationsOf,
   openInfoMenu,
@@ -114,166 +109,149 @@ async function assertActivateWithoutStores(
     .waitFor();
 }
 
-describe('backend unreachable at start', () => {
+test.describe('backend unreachable at start', () => {
+  // Each test goes on from where the one before left the app; after a failure the rest are skipped.
+  test.describe.configure({ mode: 'serial' });
   let j: Journey;
   let front: FrontServer;
   let page: Page;
   let errors: string[];
-  const step = journeySteps((name) => j.screenshot(name, page), TEST_TIMEOUT_MS);
 
-  before(
-    async () => {
-      rmSync(path.join(RESULTS_DIR, 'unreachable'), { recursive: true, force: true });
-      j = await openJourney({ name: 'unreachable', open: false });
-      page = j.page;
-      errors = watchErrors(page, [], { ignoreNetworkLines: true });
-      // The web build is served; every call to the API has its connection dropped.
-      front = await startFrontServer({
-        webDir: WEB_DIR,
-        backendUrl: j.backend.url,
-        behaviour: 'refuse',
-      });
-    },
-    { timeout: SETUP_TIMEOUT_MS + 20_000 },
-  );
-  after(() => Promise.all([front?.close(), j?.close()]), { timeout: 30_000 });
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(SETUP_TIMEOUT_MS);
+    j = await openJourney(browser, { name: 'unreachable', open: false });
+    page = j.page;
+    errors = watchErrors(page, [], { ignoreNetworkLines: true });
+    // The web build is served; every call to the API has its connection dropped.
+    front = await startFrontServer({
+      webDir: WEB_DIR,
+      backendUrl: j.backend.url,
+      behaviour: 'refuse',
+    });
+  });
+  test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 
-  step(
-    'opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert answers that it was not activated, an empty one asks for a word',
-    async () => {
-      const storesEnded = requestEnded(page, '/api/public/stores');
-      await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-      await assertActivateWithoutStores(page, storesEnded, ALERT_NOT_ACTIVATED);
-      await assertNoErrorShown(page);
-      await page.getByTestId('activate-alerts-list').evaluate((el) => (el.scrollTop = 0));
-      await page.waitForTimeout(400); // the message bar's entry, for the picture
-      await j.screenshot('attiva avvisi without a backend', page);
+  test('opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert answers that it was not activated, an empty one asks for a word', async () => {
+    const storesEnded = requestEnded(page, '/api/public/stores');
+    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+    await assertActivateWithoutStores(page, storesEnded, ALERT_NOT_ACTIVATED);
+    await assertNoErrorShown(page);
+    await page.getByTestId('activate-alerts-list').evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(400); // the message bar's entry, for the picture
+    await j.screenshot('attiva avvisi without a backend', page);
 
-      // Only spaces: nothing is sent, and the message bar asks for a word.
-      const sent = front.apiRequests.length;
-      await page.getByLabel('Cosa stai cercando?').fill('   ');
-      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
-      await page.getByText('Scrivi cosa stai cercando', { exact: true }).waitFor();
-      assert.equal(front.apiRequests.slice(sent).filter((r) => r.startsWith('POST')).length, 0);
-      await page.waitForTimeout(400);
-      await j.screenshot('an empty keyword', page);
+    // Only spaces: nothing is sent, and the message bar asks for a word.
+    const sent = front.apiRequests.length;
+    await page.getByLabel('Cosa stai cercando?').fill('   ');
+    await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+    await page.getByText('Scrivi cosa stai cercando', { exact: true }).waitFor();
+    assert.equal(front.apiRequests.slice(sent).filter((r) => r.startsWith('POST')).length, 0);
+    await page.waitForTimeout(400);
+    await j.screenshot('an empty keyword', page);
 
-      await openInfoMenu(page);
-      await page.getByText(NOT_ON_SERVER, { exact: true }).waitFor();
-      // The attempts take seconds: the message bar says they are under way, then how they went.
-      await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
-      await page.getByText('Registrazione del token push in corso…').waitFor();
-      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
-      await page.waitForTimeout(300);
-      await j.screenshot('push registration under way', page);
-      await page
-        .getByText('Token non registrato. Verifica rete, notifiche Android e Google Play services.')
-        .waitFor({ timeout: 20_000 });
+    await openInfoMenu(page);
+    await page.getByText(NOT_ON_SERVER, { exact: true }).waitFor();
+    // The attempts take seconds: the message bar says they are under way, then how they went.
+    await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
+    await page.getByText('Registrazione del token push in corso…').waitFor();
+    await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    await j.screenshot('push registration under way', page);
+    await page
+      .getByText('Token non registrato. Verifica rete, notifiche Android e Google Play services.')
+      .waitFor({ timeout: 20_000 });
 
-      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-      await assertNothingKnown(page);
-      await assertNoErrorShown(page);
-      await j.screenshot('avvisi attivi without a backend', page);
-      assert.ok(front.apiRequests.length > 0, 'the app did call the API');
-      assert.deepEqual(errors, []);
-    },
-  );
+    await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+    await assertNothingKnown(page);
+    await assertNoErrorShown(page);
+    await j.screenshot('avvisi attivi without a backend', page);
+    assert.ok(front.apiRequests.length > 0, 'the app did call the API');
+    assert.deepEqual(errors, []);
+  });
 
-  step(
-    'once the backend answers, a visit to "Attiva Avvisi" brings the stores and "Riprova registrazione push" registers the token',
-    async () => {
-      front.behaviour = 'forward';
-      const [first] = await storesOf(j.backend.url);
-      await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
-      const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
-      await picker.getByText(first.name).waitFor({ timeout: 15_000 });
-      assert.equal(await page.getByRole('button', { name: 'Segui' }).isEnabled(), true);
+  test('once the backend answers, a visit to "Attiva Avvisi" brings the stores and "Riprova registrazione push" registers the token', async () => {
+    front.behaviour = 'forward';
+    const [first] = await storesOf(j.backend.url);
+    await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+    const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
+    await picker.getByText(first.name).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByRole('button', { name: 'Segui' }).isEnabled(), true);
 
-      await openInfoMenu(page);
-      await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
-      await page.getByText('Token push registrato sul server.').waitFor({ timeout: 20_000 });
-      // Opened again once the menu has gone: a tap on its button while it is closing can be lost.
-      await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
-      await openInfoMenu(page);
-      await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
-      await closeInfoMenu(page);
+    await openInfoMenu(page);
+    await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
+    await page.getByText('Token push registrato sul server.').waitFor({ timeout: 20_000 });
+    // Opened again once the menu has gone: a tap on its button while it is closing can be lost.
+    await page.getByText('Dispositivo', { exact: true }).waitFor({ state: 'hidden' });
+    await openInfoMenu(page);
+    await page.getByText('Push: token sul server OK', { exact: true }).waitFor();
+    await closeInfoMenu(page);
 
-      // The alert made while the backend was away never reached it, as the app said.
-      const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
-      assert.deepEqual(held.keyword_alerts, []);
-      assert.deepEqual(errors, []);
-    },
-  );
+    // The alert made while the backend was away never reached it, as the app said.
+    const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
+    assert.deepEqual(held.keyword_alerts, []);
+    assert.deepEqual(errors, []);
+  });
 
-  step(
-    'what was stored is said so; after a start with the backend away, "Avvisi Attivi" shows the last known follow and alert, not up to date, and a removal it cannot send keeps its row',
-    async () => {
-      const [first] = await storesOf(j.backend.url);
-      await page.getByRole('button', { name: 'Segui' }).click();
-      await page.getByText('Negozio seguito attivato', { exact: true }).waitFor();
-      await page.getByLabel('Cosa stai cercando?').fill('Dorvi');
-      await page.getByRole('button', { name: 'Attiva Avviso' }).click();
-      await page.getByText('Avviso attivato', { exact: true }).waitFor();
-      const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
-      assert.deepEqual(held.store_follows, [first.id]);
-      assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
+  test('what was stored is said so; after a start with the backend away, "Avvisi Attivi" shows the last known follow and alert, not up to date, and a removal it cannot send keeps its row', async () => {
+    const [first] = await storesOf(j.backend.url);
+    await page.getByRole('button', { name: 'Segui' }).click();
+    await page.getByText('Negozio seguito attivato', { exact: true }).waitFor();
+    await page.getByLabel('Cosa stai cercando?').fill('Dorvi');
+    await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+    await page.getByText('Avviso attivato', { exact: true }).waitFor();
+    const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
+    assert.deepEqual(held.store_follows, [first.id]);
+    assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
 
-      // A visit to "Avvisi Attivi" with the backend there: the device keeps what it read.
-      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
-      await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden' });
+    // A visit to "Avvisi Attivi" with the backend there: the device keeps what it read.
+    await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
+    await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden' });
 
-      front.behaviour = 'refuse';
-      await page.reload({ waitUntil: 'load' });
-      // The first tab comes from the backend's answer, which fails: "Attiva Avvisi".
-      await tabSelected(page, 'Attiva Avvisi');
-      await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
-      await page.getByText(first.name, { exact: true }).first().waitFor();
-      await page.getByText(OUT_OF_DATE, { exact: true }).waitFor();
-      assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
-      await assertNoErrorShown(page);
-      await j.screenshot('avvisi attivi at a start without a backend', page);
+    front.behaviour = 'refuse';
+    await page.reload({ waitUntil: 'load' });
+    // The first tab comes from the backend's answer, which fails: "Attiva Avvisi".
+    await tabSelected(page, 'Attiva Avvisi');
+    await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await page.getByText(first.name, { exact: true }).first().waitFor();
+    await page.getByText(OUT_OF_DATE, { exact: true }).waitFor();
+    assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
+    await assertNoErrorShown(page);
+    await j.screenshot('avvisi attivi at a start without a backend', page);
 
-      await page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' }).click();
-      await page
-        .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
-        .waitFor();
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
-      await page.waitForTimeout(400);
-      await j.screenshot('a removal without a backend', page);
-      assert.deepEqual(errors, []);
-    },
-  );
+    await page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' }).click();
+    await page
+      .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
+      .waitFor();
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await page.waitForTimeout(400);
+    await j.screenshot('a removal without a backend', page);
+    assert.deepEqual(errors, []);
+  });
 });
 
-describe('backend answering garbage', () => {
-  let j: Journey;
-  let front: FrontServer;
-  let elsewhere: RecordingServer;
-  const contexts: BrowserContext[] = [];
+/** A front server before the test's fresh backend, and another origin it can redirect to. */
+const garbageTest = test.extend<{ elsewhere: RecordingServer; front: FrontServer }>({
+  elsewhere: async ({}, use) => {
+    const elsewhere = await startRecordingServer();
+    await use(elsewhere);
+    await elsewhere.close();
+  },
+  front: async ({ backend, elsewhere }, use) => {
+    const front = await startFrontServer({
+      webDir: WEB_DIR,
+      backendUrl: backend.url,
+      behaviour: 'forward',
+      redirectTo: elsewhere.url,
+    });
+    await use(front);
+    await front.close();
+  },
+});
 
-  before(
-    async () => {
-      rmSync(path.join(RESULTS_DIR, 'garbage'), { recursive: true, force: true });
-      j = await openJourney({ name: 'garbage', open: false });
-      elsewhere = await startRecordingServer();
-      front = await startFrontServer({
-        webDir: WEB_DIR,
-        backendUrl: j.backend.url,
-        behaviour: 'forward',
-        redirectTo: elsewhere.url,
-      });
-    },
-    { timeout: SETUP_TIMEOUT_MS + 20_000 },
-  );
-  after(
-    async () => {
-      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-      await Promise.all([front?.close(), elsewhere?.close(), j?.close()]);
-    },
-    { timeout: 30_000 },
-  );
+garbageTest.describe('backend answering garbage', () => {
+  garbageTest.use({ journeyOptions: { name: 'garbage', open: false } });
 
   // A write counts as stored on any 2xx answer, whatever the body: the token's registration (so
   // the menu) and the alert alike.
@@ -287,15 +265,12 @@ describe('backend answering garbage', () => {
     ['redirect', 'a redirect of every call to another origin', NOT_ON_SERVER, ALERT_NOT_ACTIVATED],
   ];
   for (const [behaviour, what, pushStatus, alertAnswer] of cases) {
-    it(
+    // A new device each time, on a backend of its own: its own storage, so its own first start.
+    garbageTest(
       `${what}: both screens stay usable, with no list read and no error shown`,
-      { timeout: TEST_TIMEOUT_MS },
-      async () => {
+      async ({ journey, front, elsewhere }) => {
         front.behaviour = behaviour;
-        // A new device each time: its own storage, so its own first start.
-        const context = await j.browser.newContext({ viewport: { width: 412, height: 915 } });
-        contexts.push(context);
-        const page = await context.newPage();
+        const { page } = journey;
         const errors = watchErrors(page, [], { ignoreNetworkLines: true });
         const storesEnded = requestEnded(page, '/api/public/stores');
         await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
@@ -321,7 +296,7 @@ describe('backend answering garbage', () => {
         await tabSelected(page, 'Attiva Avvisi');
         await assertNoErrorShown(page);
         await page.waitForTimeout(300); // the tab's pill moving, for the picture
-        await j.screenshot(`${behaviour} attiva avvisi`, page);
+        await journey.screenshot(`${behaviour} attiva avvisi`, page);
         // Nothing of the app went to the other origin: no device id, no token, no body, and not
         // the push stream, whose address carries the push token. The stream opens once the token's
         // registration has given up its attempts.
@@ -338,117 +313,106 @@ describe('backend answering garbage', () => {
           elsewhere.requests.filter((r) => r.url.startsWith('/api/')),
           [],
         );
-        await context.close();
       },
     );
   }
 });
 
-describe('backend stalling', () => {
+test.describe('backend stalling', () => {
+  // Each test goes on from where the one before left the app; after a failure the rest are skipped.
+  test.describe.configure({ mode: 'serial', timeout: STALL_STEP_MS });
   let j: Journey;
   let front: FrontServer;
   let page: Page;
   let store: { id: string; name: string };
-  const step = journeySteps((name) => j.screenshot(name, page), STALL_STEP_MS);
 
-  before(
-    async () => {
-      rmSync(path.join(RESULTS_DIR, 'stall'), { recursive: true, force: true });
-      j = await openJourney({ name: 'stall', open: false });
-      page = j.page;
-      front = await startFrontServer({
-        webDir: WEB_DIR,
-        backendUrl: j.backend.url,
-        behaviour: 'forward',
-      });
-      [store] = await storesOf(j.backend.url);
-      await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-      await putOffFirstRunDialog(page);
-      const deviceId = await deviceIdOf(page);
-      await asDevice(j.backend.url, deviceId, 'follow/store', {
-        store_id: store.id,
-        action: 'follow',
-      });
-      await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
-        keyword: 'Dorvi',
-        store_id: null,
-      });
-      await page.reload({ waitUntil: 'load' });
-      await tabSelected(page, 'Avvisi Attivi');
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
-      await activeAdsIn(page);
-    },
-    { timeout: SETUP_TIMEOUT_MS + 40_000 },
-  );
-  after(() => Promise.all([front?.close(), j?.close()]), { timeout: 30_000 });
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(SETUP_TIMEOUT_MS + 20_000);
+    j = await openJourney(browser, { name: 'stall', open: false });
+    page = j.page;
+    front = await startFrontServer({
+      webDir: WEB_DIR,
+      backendUrl: j.backend.url,
+      behaviour: 'forward',
+    });
+    [store] = await storesOf(j.backend.url);
+    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+    await putOffFirstRunDialog(page);
+    const deviceId = await deviceIdOf(page);
+    await asDevice(j.backend.url, deviceId, 'follow/store', {
+      store_id: store.id,
+      action: 'follow',
+    });
+    await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
+      keyword: 'Dorvi',
+      store_id: null,
+    });
+    await page.reload({ waitUntil: 'load' });
+    await tabSelected(page, 'Avvisi Attivi');
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
+    await activeAdsIn(page);
+  });
+  test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 
-  step(
-    '"Aggiorna" against a backend that never answers ends after the time limit, and the screen stays usable meanwhile',
-    async () => {
-      front.behaviour = 'stall';
-      const aborted: string[] = [];
-      page.on('requestfailed', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/api/public/')) {
-          aborted.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`);
-        }
-      });
-      const stalled = page.waitForRequest(
-        (r) => new URL(r.url()).pathname === '/api/public/stores',
-      );
-      const started = Date.now();
-      await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
-      await stalled;
-
-      // While the refresh waits: what was shown stays, the menu opens, the list scrolls.
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
-      await openInfoMenu(page);
-      await closeInfoMenu(page);
-      const list = page.getByTestId('active-alerts-list');
-      await list.evaluate((el) => el.scrollBy({ top: 600, behavior: 'instant' }));
-      await list.evaluate((el) => (el.scrollTop = 0));
-      await j.screenshot('while the backend stalls', page);
-
-      // Each of the refresh's reads gives up at the limit and counts as failed: what was shown
-      // stays, marked as not up to date.
-      await page.getByText(OUT_OF_DATE).waitFor({ timeout: STALL_STEP_MS - 15_000 });
-      const seconds = (Date.now() - started) / 1000;
-      assert.ok(seconds >= 14, `the refresh ended after ${seconds} s, before the limit`);
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
-      await page.getByText(store.name, { exact: true }).first().waitFor();
-      assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
-      assert.ok(
-        aborted.some((a) => a.startsWith('/api/public/stores')),
-        `the stalled request was given up: ${aborted}`,
-      );
-      await assertNoErrorShown(page);
-      await j.screenshot('after the time limit', page);
-    },
-  );
-
-  step(
-    'a removal against a backend that never answers is sent once however often it is tapped, shows it is on its way, and keeps its row after the time limit',
-    async () => {
-      const remove = page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' });
-      const sent = () => front.apiRequests.filter((r) => r === 'DELETE /api/public/alerts/keyword');
-      await remove.click();
-      // Taps while it is on its way go nowhere.
-      for (const deadline = Date.now() + 5_000; ; await page.waitForTimeout(50)) {
-        if ((await remove.getAttribute('aria-disabled')) === 'true') break;
-        assert.ok(Date.now() < deadline, 'the remove button never showed the removal on its way');
+  test('"Aggiorna" against a backend that never answers ends after the time limit, and the screen stays usable meanwhile', async () => {
+    front.behaviour = 'stall';
+    const aborted: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/public/')) {
+        aborted.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`);
       }
-      await remove.click({ force: true });
-      await remove.click({ force: true });
-      await j.screenshot('a removal on its way', page);
-      await page
-        .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
-        .waitFor({ timeout: 20_000 });
-      await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
-      assert.equal(sent().length, 1);
-      await assertNoErrorShown(page);
-    },
-  );
+    });
+    const stalled = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/public/stores');
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await stalled;
 
-  step('once the backend answers again, the next "Aggiorna" is up to date', async () => {
+    // While the refresh waits: what was shown stays, the menu opens, the list scrolls.
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await openInfoMenu(page);
+    await closeInfoMenu(page);
+    const list = page.getByTestId('active-alerts-list');
+    await list.evaluate((el) => el.scrollBy({ top: 600, behavior: 'instant' }));
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await j.screenshot('while the backend stalls', page);
+
+    // Each of the refresh's reads gives up at the limit and counts as failed: what was shown
+    // stays, marked as not up to date.
+    await page.getByText(OUT_OF_DATE).waitFor({ timeout: STALL_STEP_MS - 15_000 });
+    const seconds = (Date.now() - started) / 1000;
+    assert.ok(seconds >= 14, `the refresh ended after ${seconds} s, before the limit`);
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await page.getByText(store.name, { exact: true }).first().waitFor();
+    assert.equal(await page.getByText('Nessun negozio seguito').count(), 0);
+    assert.ok(
+      aborted.some((a) => a.startsWith('/api/public/stores')),
+      `the stalled request was given up: ${aborted}`,
+    );
+    await assertNoErrorShown(page);
+    await j.screenshot('after the time limit', page);
+  });
+
+  test('a removal against a backend that never answers is sent once however often it is tapped, shows it is on its way, and keeps its row after the time limit', async () => {
+    const remove = page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' });
+    const sent = () => front.apiRequests.filter((r) => r === 'DELETE /api/public/alerts/keyword');
+    await remove.click();
+    // Taps while it is on its way go nowhere.
+    for (const deadline = Date.now() + 5_000; ; await page.waitForTimeout(50)) {
+      if ((await remove.getAttribute('aria-disabled')) === 'true') break;
+      assert.ok(Date.now() < deadline, 'the remove button never showed the removal on its way');
+    }
+    await remove.click({ force: true });
+    await remove.click({ force: true });
+    await j.screenshot('a removal on its way', page);
+    await page
+      .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    assert.equal(sent().length, 1);
+    await assertNoErrorShown(page);
+  });
+
+  test('once the backend answers again, the next "Aggiorna" is up to date', async () => {
     front.behaviour = 'forward';
     await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
     // (Requests the browser still holds for the stalled backend may delay it a little.)
@@ -463,78 +427,73 @@ describe('backend stalling', () => {
   });
 });
 
-describe('the backend restarts while the app is open', () => {
+test.describe('the backend restarts while the app is open', () => {
+  // Each test goes on from where the one before left the app; after a failure the rest are skipped.
+  test.describe.configure({ mode: 'serial' });
   let j: Journey;
   let page: Page;
   let store: { id: string; name: string };
-  const step = journeySteps((name) => j.screenshot(name, page), TEST_TIMEOUT_MS);
 
-  before(
-    async () => {
-      rmSync(path.join(RESULTS_DIR, 'restart'), { recursive: true, force: true });
-      j = await openJourney({ name: 'restart', open: false });
-      page = j.page;
-      await recordNotifications(j.context, j.backend.url);
-      [store] = await storesOf(j.backend.url);
-    },
-    { timeout: SETUP_TIMEOUT_MS + 20_000 },
-  );
-  after(() => j?.close(), { timeout: 30_000 });
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(SETUP_TIMEOUT_MS);
+    j = await openJourney(browser, { name: 'restart', open: false });
+    page = j.page;
+    await recordNotifications(j.context, j.backend.url);
+    [store] = await storesOf(j.backend.url);
+  });
+  test.afterAll(() => j?.close());
 
-  step(
-    'the push stream comes back by itself: a product imported after the restart arrives, and the refresh it starts shows it',
-    async () => {
-      // A device that already follows a store and has an alert: the app opens on "Avvisi Attivi".
-      await page.goto(j.backend.url, { waitUntil: 'load', timeout: 30_000 });
-      await putOffFirstRunDialog(page);
-      const deviceId = await deviceIdOf(page);
-      await asDevice(j.backend.url, deviceId, 'follow/store', {
-        store_id: store.id,
-        action: 'follow',
-      });
-      await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
-        keyword: 'zanzariera',
-        store_id: null,
-      });
-      const streamOpen = page.waitForResponse(
-        (r) => new URL(r.url()).pathname === '/api/dev/push/stream',
-        { timeout: 20_000 },
-      );
-      await page.reload({ waitUntil: 'load' });
-      await tabSelected(page, 'Avvisi Attivi');
-      await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
-      await page.getByText('Matching: 0 avvisi, 0 prodotti trovati', { exact: true }).waitFor();
-      assert.equal((await streamOpen).status(), 200);
-      await activeAdsIn(page);
+  test('the push stream comes back by itself: a product imported after the restart arrives, and the refresh it starts shows it', async () => {
+    // A device that already follows a store and has an alert: the app opens on "Avvisi Attivi".
+    await page.goto(j.backend.url, { waitUntil: 'load', timeout: 30_000 });
+    await putOffFirstRunDialog(page);
+    const deviceId = await deviceIdOf(page);
+    await asDevice(j.backend.url, deviceId, 'follow/store', {
+      store_id: store.id,
+      action: 'follow',
+    });
+    await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
+      keyword: 'zanzariera',
+      store_id: null,
+    });
+    const streamOpen = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/dev/push/stream',
+      { timeout: 20_000 },
+    );
+    await page.reload({ waitUntil: 'load' });
+    await tabSelected(page, 'Avvisi Attivi');
+    await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
+    await page.getByText('Matching: 0 avvisi, 0 prodotti trovati', { exact: true }).waitFor();
+    assert.equal((await streamOpen).status(), 200);
+    await activeAdsIn(page);
 
-      await j.backend.restart();
-      const seen = (await notificationsOf(page)).length;
-      await j.backend.importCatalogue({
-        stores: [store],
-        products: [
-          {
-            id: 'restart-1',
-            name: 'Zanzariera a rullo',
-            description: 'Come nuova',
-            store_id: store.id,
-            price_original: 25,
-          },
-        ],
-      });
-      const [shown] = await nextNotifications(page, seen, 20_000);
-      assert.equal(shown.title, 'Trovato per «zanzariera»');
-      assert.match(shown.body ?? '', new RegExp(`^Zanzariera a rullo — ${store.name}`));
-      await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
-      // In the matched grid, and in the followed store's feed.
-      await page
-        .getByRole('button', { name: `Zanzariera a rullo, ${store.name}, €25` })
-        .first()
-        .waitFor();
-      await j.screenshot('after the restart', page);
-    },
-  );
+    await j.backend.restart();
+    const seen = (await notificationsOf(page)).length;
+    await j.backend.importCatalogue({
+      stores: [store],
+      products: [
+        {
+          id: 'restart-1',
+          name: 'Zanzariera a rullo',
+          description: 'Come nuova',
+          store_id: store.id,
+          price_original: 25,
+        },
+      ],
+    });
+    const [shown] = await nextNotifications(page, seen, 20_000);
+    assert.equal(shown.title, 'Trovato per «zanzariera»');
+    assert.match(shown.body ?? '', new RegExp(`^Zanzariera a rullo — ${store.name}`));
+    await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
+    // In the matched grid, and in the followed store's feed.
+    await page
+      .getByRole('button', { name: `Zanzariera a rullo, ${store.name}, €25` })
+      .first()
+      .waitFor();
+    await j.screenshot('after the restart', page);
+  });
 
-  step('the next "Aggiorna" refresh works against the restarted backend', async () => {
+  test('the next "Aggiorna" refresh works against the restarted backend', async () => {
     await j.backend.restart();
     const refreshed = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/public/alerts',

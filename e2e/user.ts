@@ -3,11 +3,7 @@
 // backend calls a test makes on a device's behalf to set a journey up.
 import assert from 'node:assert/strict';
 
-import { it } from 'node:test';
-
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-
-import { withinTime } from './harness';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
 /**
  * What a browser does with a page's notification, found by trying one (`probeNotifications`):
@@ -327,34 +323,6 @@ export async function nativeAdOffsets(page: Page, list: Locator): Promise<number
     if (seen.atEnd) break;
   }
   return [...offsets].sort((a, b) => a - b);
-}
-
-/**
- * `it` for the steps of one journey, each going on from where the one before left the app: after
- * a failed step the later ones are skipped (they would only fail for it), and the failed step
- * leaves a picture of what the user saw, through `shoot`.
- */
-export function journeySteps(shoot: (name: string) => Promise<unknown>, timeout: number) {
-  let failed: string | null = null;
-  return (name: string, run: () => Promise<void>) =>
-    it(name, { timeout }, async (t) => {
-      if (failed !== null) {
-        t.skip(`an earlier step failed: ${failed}`);
-        return;
-      }
-      // Marked failed until it passes, so a step stopped by its time limit counts as failed too;
-      // its own limit comes a little earlier, to leave time for the picture.
-      failed = name;
-      try {
-        await withinTime(run(), timeout - 5_000, `the step "${name}"`);
-      } catch (err) {
-        await withinTime(shoot(`failed ${name.slice(0, 40)}`), 4_000, 'the picture').catch(
-          () => undefined,
-        );
-        throw err;
-      }
-      failed = null;
-    });
 }
 
 /** A public API call on behalf of a device, as the app would make it; asserts a 200. */

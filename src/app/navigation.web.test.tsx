@@ -1,15 +1,23 @@
-// The browser's page stack, rendered here under the Android preset: only React Native views and
-// the legal page, whose code it fetches when the first page opens.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+// The browser's page stack, rendered by react-native-web into jsdom: the legal page above home,
+// whose code it fetches when the first page opens, and the document's frame.
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
 
-import { renderWithServices } from '../../test/renderWithServices';
+import { createFakeServices } from '../../test/fakeServices';
+import { ServicesTree } from '../../test/ServicesTree';
 import { AppText } from '@/support/themed';
 
 import { AppNavigator, useOpenLegal } from './navigation.web';
 
 const URL = 'https://backend.test/VRT1/static/privacy.html';
+
+const renderNavigator = (home: React.ReactNode) =>
+  render(
+    <ServicesTree services={createFakeServices()}>
+      <AppNavigator home={home} />
+    </ServicesTree>,
+  );
 
 function Home() {
   const openLegal = useOpenLegal();
@@ -25,18 +33,19 @@ function Home() {
 }
 
 it('pushes the legal page above home, keeping home hidden beneath it, and tells the opener when it closes', async () => {
-  renderWithServices(<AppNavigator home={<Home />} />);
-  fireEvent.press(screen.getByText('home, closed 0'));
+  renderNavigator(<Home />);
+  fireEvent.click(screen.getByRole('button', { name: 'home, closed 0' }));
   expect(await screen.findByText('Privacy')).toBeTruthy();
   // Home is still there, with its state, but out of sight and out of the accessibility tree.
-  expect(screen.queryByText('home, closed 0')).toBeNull();
-  expect(screen.getByText('home, closed 0', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.getByTestId('web-view').props.webViewProps.source).toEqual({ uri: URL });
+  expect(screen.queryByRole('button', { name: 'home, closed 0' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'home, closed 0', hidden: true })).toBeTruthy();
+  expect(screen.getByTitle('Privacy').getAttribute('src')).toBe(URL);
 
-  fireEvent.press(screen.getByLabelText('Indietro'));
+  fireEvent.click(screen.getByLabelText('Indietro'));
   // Visible again, the same screen (its state kept), the page gone.
-  expect(await screen.findByText('home, closed 1')).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'home, closed 1' })).toBeTruthy();
   expect(screen.queryByText('Privacy')).toBeNull();
+  expect(screen.queryByTitle('Privacy')).toBeNull();
 });
 
 it('resolves the opener when the navigator itself goes with the page open', async () => {
@@ -49,8 +58,8 @@ it('resolves the opener when the navigator itself goes with the page open', asyn
       </Pressable>
     );
   }
-  const { unmount } = renderWithServices(<AppNavigator home={<Opener />} />);
-  fireEvent.press(screen.getByText('open'));
+  const { unmount } = renderNavigator(<Opener />);
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
   await screen.findByText('Privacy');
   unmount();
   await act(async () => {

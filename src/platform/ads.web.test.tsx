@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+// The simulated ad network of the web build, its ads rendered by react-native-web into jsdom.
+import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { FAKE_UNITS, createFakeClock } from '../../test/fakeAds';
 import { createAdConfig, testBannerUnitId } from '@/ads/adConfig';
@@ -26,10 +27,8 @@ describe('simulated ad network', () => {
 
     render(<BannerAdView ad={delivered[0]} />);
     expect(screen.getByText('Annuncio di prova')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('banner-ad-box').props.style)).toMatchObject({
-      width: 360,
-      height: 90,
-    });
+    const box = getComputedStyle(screen.getByTestId('banner-ad-box'));
+    expect([box.width, box.height]).toEqual(['360px', '90px']);
   });
 
   it('settles for a host that stores each reported size as a new object', () => {

@@ -1,5 +1,4 @@
-// The browser notifications adapter, loaded directly (jest runs the Android preset) against a fake
-// Notification API.
+// The browser notifications adapter in jsdom, against a fake Notification API (jsdom has none).
 import type { LocalNotificationsPlugin } from '@/push/localNotificationsPort';
 
 const g = globalThis as Record<string, unknown>;
@@ -14,7 +13,7 @@ function loadWeb<T>(path: string): T {
 
 afterEach(() => {
   delete g.Notification;
-  delete g.document;
+  jest.restoreAllMocks();
 });
 
 describe('web notifications', () => {
@@ -60,27 +59,24 @@ describe('web notifications', () => {
   it('puts the prompt without waiting for its answer, and only on a visible page', async () => {
     const { api } = fakeNotificationApi('default');
     api.requestPermission.mockImplementation(() => new Promise(() => {})); // never answered
-    const page = { visibilityState: 'hidden', listeners: [] as (() => void)[] } as {
-      visibilityState: string;
-      listeners: (() => void)[];
-      addEventListener?: unknown;
-      removeEventListener?: unknown;
-    };
-    page.addEventListener = (_: string, l: () => void) => page.listeners.push(l);
-    page.removeEventListener = (_: string, l: () => void) =>
-      (page.listeners = page.listeners.filter((x) => x !== l));
-    g.document = page;
+    let visibility: DocumentVisibilityState = 'hidden';
+    jest.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const added = jest.spyOn(document, 'addEventListener');
+    const removed = jest.spyOn(document, 'removeEventListener');
     const plugin = loadPlugin();
 
     await expect(plugin.requestPermission()).resolves.toBe(false);
     expect(api.requestPermission).not.toHaveBeenCalled();
     const seen: number[] = [];
     const stop = plugin.onForeground(() => seen.push(1));
-    page.visibilityState = 'visible';
-    page.listeners.forEach((l) => l());
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toEqual([1]);
     stop();
-    expect(page.listeners).toEqual([]);
+    // The listener it added is the one it took off again.
+    expect(removed.mock.calls).toEqual(added.mock.calls);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([1]);
 
     await expect(plugin.requestPermission()).resolves.toBe(true);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);

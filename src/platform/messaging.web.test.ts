@@ -1,5 +1,5 @@
-// The browser messaging adapter, loaded directly (jest runs the Android preset) against a fake
-// fetch (the push stream) and localStorage.
+// The browser messaging adapter in jsdom, against a fake fetch (the push stream) and the page's
+// localStorage.
 import type { PushMessage } from '@/push/pushMessage';
 
 import type { MessagingPort } from '@/push/messagingPort';
@@ -121,17 +121,11 @@ function fakeNotifications() {
   return shown;
 }
 
-function fakeStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (k: string) => values.get(k) ?? null,
-    setItem: (k: string, v: string) => void values.set(k, v),
-  };
-}
+/** Every value the page keeps in localStorage. */
+const storedValues = () =>
+  Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i)!));
 
 const g = globalThis as Record<string, unknown>;
-let storage: ReturnType<typeof fakeStorage>;
 
 function loadWeb<T>(path: string): T {
   let mod: T | undefined;
@@ -164,16 +158,13 @@ function loadBoth(): WebModules {
 
 beforeEach(() => {
   FakeStream.opened = [];
-  storage = fakeStorage();
+  localStorage.clear();
   g.fetch = FakeStream.fetch;
-  (g.window as Record<string, unknown>).localStorage = storage;
 });
 afterEach(() => {
   delete g.fetch;
   delete g.Notification;
-  delete g.document;
-  delete (g.window as Record<string, unknown>).localStorage;
-  (g.window as Record<string, unknown>).focus = undefined;
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -182,11 +173,11 @@ describe('web messaging', () => {
     const token = await loadMessaging().getToken();
     expect(token).toMatch(/^web-[0-9a-f]{32}$/);
     expect(await loadMessaging().getToken()).toBe(token);
-    expect([...storage.values.values()]).toEqual([token]);
+    expect(storedValues()).toEqual([token]);
   });
 
   it('delivers each stream event as a message, on one stream for all listeners', async () => {
-    storage.values.set('scovalto_web_push_token', 'web-abc');
+    localStorage.setItem('scovalto_web_push_token', 'web-abc');
     const messaging = loadMessaging();
     const a: PushMessage[] = [];
     const b: PushMessage[] = [];
@@ -227,8 +218,8 @@ describe('web messaging', () => {
 
   it('routes messages to the background handler while the page is hidden', async () => {
     const { messaging } = loadBoth();
-    const page = { visibilityState: 'visible' };
-    g.document = page;
+    let visibility: DocumentVisibilityState = 'visible';
+    jest.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     const background: PushMessage[] = [];
     const foreground: PushMessage[] = [];
     messaging.setBackgroundMessageHandler(async (m) => void background.push(m));
@@ -239,7 +230,7 @@ describe('web messaging', () => {
 
     stream.emit('{"messageId":"a","data":{"body":"visibile"}}');
     await settle();
-    page.visibilityState = 'hidden';
+    visibility = 'hidden';
     stream.emit('{"messageId":"b","data":{"body":"nascosta"}}');
     await settle();
     expect(foreground.map((m) => m.messageId)).toEqual(['a']);
@@ -248,8 +239,7 @@ describe('web messaging', () => {
 
   it('counts a click on a shown notification as opening the app, after focusing the page', async () => {
     const shown = fakeNotifications();
-    const focus = jest.fn();
-    (g.window as Record<string, unknown>).focus = focus;
+    const focus = jest.spyOn(window, 'focus').mockImplementation(() => {});
     const { messaging, notifications } = loadBoth();
     const opened: PushMessage[] = [];
     const stop = messaging.onNotificationOpenedApp((m) => opened.push(m));

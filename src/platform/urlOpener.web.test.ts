@@ -1,11 +1,9 @@
 import { isWebOpenable, urlOpener } from './urlOpener.web';
 
 describe('the web URL opener', () => {
-  const open = jest.fn();
-  beforeEach(() => {
-    open.mockReset();
-    (globalThis as { window?: unknown }).window = { open };
-  });
+  // jsdom opens no windows: the call is what is checked.
+  const open = jest.spyOn(window, 'open').mockImplementation(() => null);
+  beforeEach(() => open.mockClear());
 
   it.each([
     ['https://shop.test/p/1', true],
