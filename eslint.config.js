@@ -21,6 +21,8 @@ module.exports = defineConfig([
       'coverage/*',
       '.test-results/*',
       'server/data/*',
+      'server/dist/*',
+      'server/.build-*',
     ],
   },
   {
