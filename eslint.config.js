@@ -23,6 +23,8 @@ module.exports = defineConfig([
       'coverage/*',
       '.test-results/*',
       'server/data/*',
+      'server/dist/*',
+      'server/.build-*',
     ],
   },
   {

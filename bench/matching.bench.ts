@@ -13,7 +13,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { keywordNeedle, matchesNeedle, productHaystack } from '../src/domain/matching';
-import { type CatalogueProduct, CatalogueImporter } from '../server/src/catalogue';
+import { CatalogueImporter } from '../server/src/catalogue/import';
+import type { CatalogueProduct } from '../server/src/catalogue/types';
 import { type Database, openDatabase } from '../server/src/db';
 import { LocalPushHub } from '../server/src/push/local';
 import { PushOutbox } from '../server/src/push/outbox';

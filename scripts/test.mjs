@@ -52,6 +52,13 @@ const staticChecks = [
     timeoutMs: 10 * MINUTE,
   },
   {
+    // Cycles in server/src, type-only imports included, and what the backend may import.
+    name: 'backend dependency rules (dependency-cruiser)',
+    cmd: 'node',
+    args: ['server/scripts/dependencyRules.mjs'],
+    timeoutMs: 5 * MINUTE,
+  },
+  {
     name: 'format',
     cmd: 'npx',
     args: ['prettier', '--check', '.', '--log-level', 'warn'],

@@ -11,26 +11,28 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { type Catalogue, CatalogueImporter } from './catalogue';
-import { type ServerConfig, type ServerOptions, optionsFromEnv, resolveConfig } from './config';
-import { type Database, isDatabaseUnavailable, openDatabase } from './db';
-import { DEMO_STORES, demoCatalogue, demoProduct, seededRandom } from './demo/catalogue';
-import { HttpError } from './errors';
-import { createFcmSender } from './push/fcm';
-import { LocalPushHub } from './push/local';
-import { LogPushSender } from './push/log';
-import type { PushSender } from './push/types';
-import { Repository } from './repo';
-import { adminRoutes } from './routes/admin';
-import { pageRoutes } from './routes/pages';
-import { publicRoutes } from './routes/public';
-import { pushStreamRoutes } from './routes/push';
-import { catalogueDigest } from './imports';
-import { PushOutbox } from './push/outbox';
-import { type IngestResult, type Services } from './services';
-import { WebBuild } from './web';
+import { CatalogueImporter } from './catalogue/import.js';
+import { catalogueDigest } from './catalogue/repeats.js';
+import type { Catalogue } from './catalogue/types.js';
+import { type ServerConfig, type ServerOptions, optionsFromEnv, resolveConfig } from './config.js';
+import { type Database, isDatabaseUnavailable, openDatabase } from './db/index.js';
+import { DEMO_STORES, demoCatalogue, demoProduct, seededRandom } from './demo/catalogue.js';
+import { HttpError } from './errors.js';
+import { createFcmSender } from './push/fcm.js';
+import { LocalPushHub } from './push/local.js';
+import { LogPushSender } from './push/log.js';
+import { PushOutbox } from './push/outbox.js';
+import type { PushSender } from './push/types.js';
+import { Repository } from './repo.js';
+import { adminRoutes } from './routes/admin.js';
+import { pageRoutes } from './routes/pages.js';
+import { publicRoutes } from './routes/public.js';
+import { pushStreamRoutes } from './routes/push.js';
+import type { IngestResult, Services } from './services.js';
+import { AJV_OPTIONS, validationError } from './validation.js';
+import { hasWebBuild, sendApp, webBuildRoutes } from './web/build.js';
 
-export type { ServerOptions } from './config';
+export type { ServerOptions } from './config.js';
 
 export interface RunningServer {
   /** http://host:port, no trailing slash. */
@@ -85,7 +87,8 @@ export function redactUrl(url: string): string {
 }
 
 // Paths that never fall back to the web app's index.html: the API, the backend's own pages, and
-// the build's assets (a missing bundle answered with HTML would fail as a script).
+// the build's assets (a missing bundle answered with HTML would fail as a script). Any other GET
+// that finds nothing is a navigation to one of the app's own routes.
 const NO_FALLBACK = /^\/(api|static|VRT1|_expo|assets)(\/|$)/;
 
 function createService(
@@ -130,6 +133,10 @@ async function buildApp(
         }
       : false,
     bodyLimit: 16 * 1024,
+    // Route schemas are checked by Fastify's validator with the app's text rules, and a failure
+    // is a 400 in the schema's own words (validation.ts).
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter: validationError,
     // A client that sends half a request, or nothing, does not hold a connection for ever.
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -245,12 +252,17 @@ async function buildApp(
     return reply.status(status).send({ error: message });
   });
 
-  const web =
-    config.staticDir !== null ? await WebBuild.open(config.staticDir).catch(() => null) : null;
-  if (config.staticDir !== null && !web?.hasIndex) {
+  const web = hasWebBuild(config.staticDir) ? config.staticDir : null;
+  if (config.staticDir !== null && web === null) {
     app.log.warn({ staticDir: config.staticDir }, 'no web build found: serving the API only');
   }
-  app.setNotFoundHandler(async (_req, reply) => reply.status(404).send({ error: 'not found' }));
+  app.setNotFoundHandler(async (req, reply) => {
+    if (web !== null && (req.method === 'GET' || req.method === 'HEAD')) {
+      const end = queryStart(req.url);
+      if (!NO_FALLBACK.test(end < 0 ? req.url : req.url.slice(0, end))) return sendApp(reply);
+    }
+    return reply.status(404).send({ error: 'not found' });
+  });
   // No path names anything with a NUL in it, and PostgreSQL could not even look it up.
   app.addHook('onRequest', async (req, reply) => {
     const end = queryStart(req.url);
@@ -262,22 +274,13 @@ async function buildApp(
   await app.register(fastifyRateLimit, { global: false });
 
   app.get('/api/health', async () => ({ ok: true }));
-  await app.register(async (scope) => publicRoutes(scope, services));
-  await app.register(async (scope) => adminRoutes(scope, services));
-  if (hub) await app.register(async (scope) => pushStreamRoutes(scope, hub));
-  await app.register(async (scope) => pageRoutes(scope, services));
-  if (web?.hasIndex) {
-    app.get('/*', async (req, reply) => {
-      const end = queryStart(req.url);
-      const pathname = end < 0 ? req.url : req.url.slice(0, end);
-      const fallback = !NO_FALLBACK.test(pathname);
-      if (!(await web.serve(req, reply, pathname, fallback))) return reply.callNotFound();
-      return reply;
-    });
-    app.addHook('onListen', async () => {
-      void web.warm();
-    });
+  await app.register(async (scope) => publicRoutes(scope, services), { prefix: '/api/public' });
+  await app.register(async (scope) => adminRoutes(scope, services), { prefix: '/api/admin' });
+  if (hub) {
+    await app.register(async (scope) => pushStreamRoutes(scope, hub), { prefix: '/api/dev' });
   }
+  await app.register(async (scope) => pageRoutes(scope, services));
+  if (web !== null) await webBuildRoutes(app, web);
 
   return { ...services, app };
 }

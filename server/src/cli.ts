@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { IngestResult } from './services';
+import type { IngestResult } from './services.js';
 
 const USAGE = `usage: npm run catalogue -- import FILE [--url http://127.0.0.1:8080]
   FILE   a JSON file { "stores": [...], "products": [...] } in the API's record keys

@@ -1,15 +1,30 @@
 // Configuration: environment variables, overridden by the options a caller passes to startServer.
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local';
-import type { OutboxOptions } from './push/outbox';
-import type { PushSender } from './push/types';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo';
+import { DEFAULT_STREAM_LIMITS, DEFAULT_STREAM_RETENTION } from './push/local.js';
+import type { OutboxOptions } from './push/outbox.js';
+import type { PushSender } from './push/types.js';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './repo.js';
 
-/** The server/ folder: relative database paths are taken from here. */
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder of this package (server/), found upwards from this module: src/ when run from the
+ * sources, dist/server/src/ when built. Relative database paths are taken from here.
+ */
+function packageDir(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === PACKAGE_NAME) {
+      return dir;
+    }
+    if (path.dirname(dir) === dir) throw new Error(`${PACKAGE_NAME}: its package.json not found`);
+  }
+}
+
+const PACKAGE_NAME = '@scovalto/server';
+export const SERVER_DIR = packageDir(path.dirname(fileURLToPath(import.meta.url)));
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
 export type SeedMode = 'demo' | 'none';

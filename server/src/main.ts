@@ -1,5 +1,5 @@
 // `npm run server`: the backend alone, configured from the environment (see config.ts).
-import { startServer } from './app';
+import { startServer } from './app.js';
 
 async function main(): Promise<void> {
   const server = await startServer();

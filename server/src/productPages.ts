@@ -17,11 +17,15 @@
 //
 // Each instance keeps the catalogue as it reads it, in blocks of MARK_EVERY records (PageBlocks),
 // until the next import: a page at any offset is then a slice of one block or two.
+//
+// A speed-up, justified by bench/backend.bench.ts ("uncached pages", "pages after an import", and
+// offset_profile: the first and the last pages cost the same). What a page holds is the plain
+// reading of the order (newest last_seen_ms first, then id), which its tests compare it with.
 import { type Expression, type Kysely, type Transaction, sql } from 'kysely';
 
-import type { Dialect, Tables } from './db';
-import { executeCached } from './db/cached';
-import { type TimeSlicer, chunks } from './slicer';
+import type { Dialect, Tables } from './db/schema.js';
+import { executeCached } from './db/cached.js';
+import { type TimeSlicer, chunks } from './slicer.js';
 
 export const MARK_EVERY = 200;
 

@@ -3,9 +3,9 @@
 // so that the per-device caps hold with several instances writing at once.
 import type { Transaction } from 'kysely';
 
-import { keywordNeedle } from '../../src/domain/matching';
-import { type Database, type Tables, UNIQUE_VIOLATION } from './db';
-import { HttpError } from './errors';
+import { keywordNeedle } from '../../src/domain/matching.js';
+import { type Database, type Tables, UNIQUE_VIOLATION } from './db/index.js';
+import { HttpError } from './errors.js';
 import {
   MARK_EVERY,
   PRODUCT_COLUMNS,
@@ -13,10 +13,10 @@ import {
   type ProductRow,
   pageJson,
   pageRecords,
-} from './productPages';
-import { chunks } from './slicer';
+} from './productPages.js';
+import { chunks } from './slicer.js';
 
-export type { ProductRow } from './productPages';
+export type { ProductRow } from './productPages.js';
 
 export interface StoreRow {
   id: string;

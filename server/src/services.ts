@@ -1,11 +1,12 @@
 // What the routes share: configuration, the database and repository, the catalogue importer, the
 // push outbox and the local push streams.
-import type { Catalogue, CatalogueImporter } from './catalogue';
-import type { ServerConfig } from './config';
-import type { Database } from './db';
-import type { LocalPushHub } from './push/local';
-import type { PushOutbox } from './push/outbox';
-import type { Repository } from './repo';
+import type { CatalogueImporter } from './catalogue/import.js';
+import type { Catalogue } from './catalogue/types.js';
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/index.js';
+import type { LocalPushHub } from './push/local.js';
+import type { PushOutbox } from './push/outbox.js';
+import type { Repository } from './repo.js';
 
 /** The import's answer: what its transaction committed. */
 export interface IngestResult {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { parse as parseLossless } from 'lossless-json';
 
-import { parseCatalogue } from '../src/catalogue';
+import { parseCatalogue } from '../src/catalogue/parse';
 import { runCli } from '../src/cli';
 import { optionsFromEnv } from '../src/config';
 import { ADMIN_TOKEN, STORES, product, startTestServer } from './helpers';

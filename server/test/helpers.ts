@@ -183,6 +183,8 @@ export interface SpawnOptions {
   ready?: (stdout: string, stderr: string) => boolean;
   /** A command that runs node in its turn (the benchmark's `taskset -c CPUS`). */
   prefix?: string[];
+  /** What node runs: by default the sources' main.ts under tsx; a built main.js for the build. */
+  entry?: string[];
 }
 
 /** Resolves once the child has exited (at once if it already has). */
@@ -192,7 +194,7 @@ export function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts `server/src/main.ts` on a free loopback port with `env` over the current environment
+ * Starts `server/src/main.ts` (or `options.entry`) on a free loopback port with `env` over the current environment
  * and resolves with the address it prints. Rejects if the child exits first; the child is then
  * already gone, and stopBackend() of a started one is safe to call at any time.
  */
@@ -203,9 +205,7 @@ export function spawnBackend(
   const [command, ...args] = [
     ...(options.prefix ?? []),
     process.execPath,
-    '--import',
-    'tsx',
-    path.join('server', 'src', 'main.ts'),
+    ...(options.entry ?? ['--import', 'tsx', path.join('server', 'src', 'main.ts')]),
   ];
   const child = spawn(command, args, {
     cwd: REPO_DIR,

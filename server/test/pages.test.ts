@@ -6,11 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import Fastify from 'fastify';
-
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
 import { INTER_FILES_DIR } from '../src/routes/pages';
-import { WebBuild } from '../src/web';
 import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
 
 const BUNDLE = 'index-0123456789abcdef.js';
@@ -238,9 +235,9 @@ test('a script’s brotli that came with the build is sent as it is, unless it i
 const exportInto = (web: string) => {
   const js = path.join(web, '_expo', 'static', 'js', 'web');
   mkdirSync(js, { recursive: true });
-  return (hash: string, previous?: string) => {
+  return (hash: string, previous?: string, script = `console.log('${hash}')`) => {
     if (previous) rmSync(path.join(js, `index-${previous}.js`));
-    writeFileSync(path.join(js, `index-${hash}.js`), `console.log('${hash}')`);
+    writeFileSync(path.join(js, `index-${hash}.js`), script);
     writeFileSync(
       path.join(web, 'index.html'),
       `<script src="/_expo/static/js/web/index-${hash}.js">`,
@@ -267,24 +264,22 @@ test('a new export over the served build is picked up once its index.html is', a
   }
 });
 
-test('an export that lands before the first copy of index.html is read is picked up too', async () => {
-  // The warm-up reads the build in the background: its copy of index.html may be the new one.
+test('an export that lands after the server has started is served whole, the old one not', async () => {
+  // The precompressed files of the first export stay behind when a new one removes its script.
   const web = mkdtempSync(path.join(tmpdir(), 'scovalto-web-'));
   const exportBuild = exportInto(web);
-  exportBuild('aaaa');
-  const build = await WebBuild.open(web);
-  const app = Fastify();
-  app.get('/*', async (req, reply) => {
-    if (!(await build.serve(req, reply, req.url, true))) await reply.status(404).send('none');
-  });
+  exportBuild('aaaa', undefined, `console.log('${'a'.repeat(2000)}')`);
+  const server = await startTestServer({ staticDir: web });
   try {
+    const get = (p: string) => rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip' });
+    const script = (hash: string) => get(`/_expo/static/js/web/index-${hash}.js`);
+    assert.equal((await script('aaaa')).headers['content-encoding'], 'br');
     exportBuild('bbbb', 'aaaa');
-    await build.warm();
-    assert.match((await app.inject('/avvisi/attivi')).body, /index-bbbb\.js/);
-    const script = await app.inject('/_expo/static/js/web/index-bbbb.js');
-    assert.equal(script.body, "console.log('bbbb')");
+    assert.match((await get('/avvisi/attivi')).body.toString(), /index-bbbb\.js/);
+    assert.equal((await script('bbbb')).body.toString(), "console.log('bbbb')");
+    assert.equal((await script('aaaa')).status, 404);
   } finally {
-    await app.close();
+    await server.dispose();
     rmSync(web, { recursive: true, force: true });
   }
 });

@@ -165,8 +165,12 @@ describe('pushes over the local stream', () => {
   });
 
   test('the push stream needs a token, of at most 4096 characters once trimmed', async () => {
-    const answer = await request(`${server.url}/api/dev/push/stream?token=`);
-    assert.equal(answer.status, 400);
+    for (const query of ['', '?token=', '?token=%20', '?token=a&token=b']) {
+      assert.deepEqual(await request(`${server.url}/api/dev/push/stream${query}`), {
+        status: 400,
+        body: { error: 'token query parameter required' },
+      });
+    }
     const long = await request(`${server.url}/api/dev/push/stream?token=${'t'.repeat(4097)}`);
     assert.deepEqual(long, { status: 400, body: { error: 'token is too long' } });
     const padded = await openPushStream(server.url, ` ${'t'.repeat(4096)} `);

@@ -14,6 +14,8 @@ interface Case {
   headers?: Record<string, string>;
   body?: string;
   status: number;
+  /** The answer's text, as the app's and the operator's tools know it. */
+  error: string;
 }
 
 const cases: Case[] = [
@@ -24,6 +26,7 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json' },
     body: '{"keyword":"x","store_id":null}',
     status: 400,
+    error: 'missing X-Device-Id header',
   },
   {
     name: 'empty device id',
@@ -32,6 +35,7 @@ const cases: Case[] = [
     headers: { ...json, 'x-device-id': '' },
     body: '{"store_id":"12","action":"follow"}',
     status: 400,
+    error: 'missing X-Device-Id header',
   },
   {
     name: 'device id with spaces and quotes',
@@ -40,8 +44,15 @@ const cases: Case[] = [
     headers: { ...json, 'x-device-id': "a' OR '1'='1" },
     body: '{"store_id":"12","action":"follow"}',
     status: 400,
+    error: 'malformed X-Device-Id header',
   },
-  { name: 'alerts read without device id', method: 'GET', path: '/api/public/alerts', status: 400 },
+  {
+    name: 'alerts read without device id',
+    method: 'GET',
+    path: '/api/public/alerts',
+    status: 400,
+    error: 'missing X-Device-Id header',
+  },
   {
     name: 'malformed JSON',
     method: 'POST',
@@ -49,6 +60,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":',
     status: 400,
+    error: "Body is not valid JSON but content-type is set to 'application/json'",
   },
   {
     name: 'JSON array body',
@@ -57,6 +69,7 @@ const cases: Case[] = [
     headers: json,
     body: '["x"]',
     status: 400,
+    error: 'expected a JSON object body',
   },
   {
     name: 'empty body',
@@ -65,6 +78,7 @@ const cases: Case[] = [
     headers: json,
     body: '',
     status: 400,
+    error: "Body cannot be empty when content-type is set to 'application/json'",
   },
   {
     name: 'not JSON content',
@@ -73,6 +87,7 @@ const cases: Case[] = [
     headers: { ...json, 'content-type': 'text/plain' },
     body: 'keyword=x',
     status: 400,
+    error: 'expected a JSON object body',
   },
   {
     name: 'keyword as a number',
@@ -81,6 +96,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":12,"store_id":null}',
     status: 400,
+    error: 'keyword must be a string',
   },
   {
     name: 'keyword missing',
@@ -89,6 +105,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"store_id":null}',
     status: 400,
+    error: 'keyword must be a string',
   },
   {
     name: 'keyword over 100 characters',
@@ -97,6 +114,7 @@ const cases: Case[] = [
     headers: json,
     body: JSON.stringify({ keyword: 'x'.repeat(101), store_id: null }),
     status: 400,
+    error: 'keyword is longer than 100 characters',
   },
   {
     name: 'keyword with a lone surrogate',
@@ -105,6 +123,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":"radio \\ud83d","store_id":null}',
     status: 400,
+    error: 'keyword is not well-formed text',
   },
   {
     name: 'keyword with a NUL',
@@ -113,6 +132,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":"radio\\u0000","store_id":null}',
     status: 400,
+    error: 'keyword is not well-formed text',
   },
   {
     name: 'token with a NUL',
@@ -121,6 +141,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"token":"tok\\u0000en","platform":"android"}',
     status: 400,
+    error: 'token is not well-formed text',
   },
   {
     name: 'admin import of a product named with a NUL',
@@ -129,6 +150,7 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
     body: JSON.stringify({ products: [product('502', 'Radio\u0000', '12')] }),
     status: 400,
+    error: 'products[0].name: not well-formed text',
   },
   {
     name: 'admin import of an impossible date',
@@ -139,6 +161,7 @@ const cases: Case[] = [
       products: [{ ...product('503', 'Radio', '12'), last_seen_at: '2024-02-31T10:00:00Z' }],
     }),
     status: 400,
+    error: 'products[0].last_seen_at: expected an ISO 8601 date-time with zone',
   },
   {
     name: 'keyword store_id as a number',
@@ -147,6 +170,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":"x","store_id":12}',
     status: 400,
+    error: 'store_id must be a string or null',
   },
   {
     name: 'keyword for an unknown store',
@@ -155,6 +179,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"keyword":"x","store_id":"999"}',
     status: 404,
+    error: 'unknown store',
   },
   {
     name: 'keyword with SQL in it, wrong type beside it',
@@ -163,6 +188,7 @@ const cases: Case[] = [
     headers: json,
     body: `{"keyword":"'); DROP TABLE keyword_alerts; --","store_id":[]}`,
     status: 400,
+    error: 'store_id must be a string or null',
   },
   {
     name: 'unknown follow action',
@@ -171,6 +197,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"store_id":"12","action":"segui"}',
     status: 400,
+    error: 'action must be "follow" or "unfollow"',
   },
   {
     name: 'follow action missing',
@@ -179,6 +206,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"store_id":"12"}',
     status: 400,
+    error: 'action must be "follow" or "unfollow"',
   },
   {
     name: 'follow store_id null',
@@ -187,6 +215,44 @@ const cases: Case[] = [
     headers: json,
     body: '{"store_id":null,"action":"follow"}',
     status: 400,
+    error: 'store_id must be a string',
+  },
+  {
+    name: 'follow store_id empty',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":"","action":"follow"}',
+    status: 400,
+    error: 'store_id must not be empty',
+  },
+  {
+    // The first fault in the order of the body's keys, whatever else is missing.
+    name: 'follow store_id a number and action missing',
+    method: 'POST',
+    path: '/api/public/follow/store',
+    headers: json,
+    body: '{"store_id":12}',
+    status: 400,
+    error: 'store_id must be a string',
+  },
+  {
+    name: 'platform empty',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: '{"token":"t-1","platform":""}',
+    status: 400,
+    error: 'platform must be a short string',
+  },
+  {
+    name: 'platform with a NUL',
+    method: 'POST',
+    path: '/api/public/device-token',
+    headers: json,
+    body: '{"token":"t-1","platform":"android\\u0000"}',
+    status: 400,
+    error: 'platform is not well-formed text',
   },
   {
     name: 'follow an unknown store',
@@ -195,6 +261,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"store_id":"999","action":"follow"}',
     status: 404,
+    error: 'unknown store',
   },
   {
     name: 'empty token',
@@ -203,6 +270,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"token":"  ","platform":"android"}',
     status: 400,
+    error: 'token must not be empty',
   },
   {
     name: 'token as a number',
@@ -211,6 +279,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"token":123,"platform":"android"}',
     status: 400,
+    error: 'token must be a string',
   },
   {
     name: 'platform as a boolean',
@@ -219,6 +288,7 @@ const cases: Case[] = [
     headers: json,
     body: '{"token":"t-new","platform":true}',
     status: 400,
+    error: 'platform must be a short string',
   },
   {
     name: 'oversized body',
@@ -227,36 +297,42 @@ const cases: Case[] = [
     headers: json,
     body: JSON.stringify({ token: 't'.repeat(20_000), platform: 'android' }),
     status: 413,
+    error: 'Request body is too large',
   },
   {
     name: 'negative offset',
     method: 'GET',
     path: '/api/public/products?limit=200&offset=-1',
     status: 400,
+    error: 'offset must be a non-negative integer',
   },
   {
     name: 'limit not a number',
     method: 'GET',
     path: '/api/public/products?limit=abc&offset=0',
     status: 400,
+    error: 'limit must be a non-negative integer',
   },
   {
     name: 'store_id given twice',
     method: 'GET',
     path: '/api/public/products?store_id=12&store_id=7',
     status: 400,
+    error: 'store_id must be given once',
   },
   {
     name: 'store_id filter over 128 characters',
     method: 'GET',
     path: `/api/public/products?store_id=${'1'.repeat(129)}`,
     status: 400,
+    error: 'store_id is too long',
   },
   {
     name: 'store_id filter with a NUL',
     method: 'GET',
     path: '/api/public/products?store_id=12%00',
     status: 400,
+    error: 'store_id is not well-formed text',
   },
   {
     name: 'admin import without token',
@@ -265,6 +341,7 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
     status: 401,
+    error: 'unauthorized',
   },
   {
     name: 'admin import with a wrong token',
@@ -273,6 +350,7 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}x` },
     body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
     status: 401,
+    error: 'unauthorized',
   },
   {
     name: 'admin import with the token but another scheme',
@@ -281,6 +359,7 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json', authorization: `Basic ${ADMIN_TOKEN}` },
     body: JSON.stringify({ stores: [{ id: '55', name: 'X' }] }),
     status: 401,
+    error: 'unauthorized',
   },
   {
     name: 'admin import whose last product is bad',
@@ -295,6 +374,7 @@ const cases: Case[] = [
       ],
     }),
     status: 400,
+    error: 'products[1].price_original: expected a non-negative number',
   },
 ];
 
@@ -337,6 +417,7 @@ describe('bad input', () => {
       const body = answer.body as { error?: unknown };
       assert.equal(typeof body.error, 'string', JSON.stringify(answer.body));
       assert.ok((body.error as string).length <= 200);
+      assert.equal(body.error, c.error);
       assert.deepEqual(await snapshot(), before);
     });
   }
@@ -377,11 +458,19 @@ test('rate limits answer 429 per device and per address', async () => {
     };
     assert.deepEqual(await run('one', 4), [200, 200, 200, 429]);
     assert.deepEqual((await alerts('one')).body, { error: 'too many requests' });
+
     // Another device from the same address has its own allowance until the address's runs out
     // (8 per address: 5 used above, 3 more here).
     assert.deepEqual(await run('two', 4), [200, 200, 200, 429]);
     const products = await request(`${server.url}/api/public/products`);
     assert.equal(products.status, 429);
+    // The limits come before the schemas: a malformed request is refused as one too many.
+    const malformed = await request(`${server.url}/api/public/alerts/keyword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-id': 'three' },
+      body: '{"keyword":5}',
+    });
+    assert.deepEqual(malformed, { status: 429, body: { error: 'too many requests' } });
   } finally {
     await server.dispose();
   }

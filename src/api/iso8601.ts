@@ -1,4 +1,5 @@
-// A strict ISO 8601 date-time reader for the backend's "last_seen_at" texts.
+// A strict ISO 8601 date-time reader for "last_seen_at" texts: the app's records read the
+// backend's with it, and the backend's catalogue import reads the catalogue's.
 //
 // Accepted, and nothing else:
 //   date      YYYY-MM-DD | YYYYMMDD
@@ -55,6 +56,19 @@ function daysFromCivil(year: number, month: number, day: number): number {
  * (including out-of-range fields such as month 13 or 30 February); never throws.
  */
 export function parseIso8601(text: string): Date | undefined {
+  return read(text, false);
+}
+
+/**
+ * The instant (milliseconds since the epoch) of a date-time that carries a zone, read as
+ * parseIso8601 reads it; `undefined` for a text without a zone (it names no instant by itself)
+ * or one that does not parse. The backend's catalogue import takes its times this way.
+ */
+export function parseIso8601Instant(text: string): number | undefined {
+  return read(text, true)?.getTime();
+}
+
+function read(text: string, zoneRequired: boolean): Date | undefined {
   const n = text.length;
   const century = twoDigits(text, 0);
   const yy = twoDigits(text, 2);
@@ -133,6 +147,7 @@ export function parseIso8601(text: string): Date | undefined {
   }
 
   if (offsetMinutes === undefined) {
+    if (zoneRequired) return undefined;
     const local = new Date(year, month - 1, day, hour, minute, second, millis);
     // The Date constructor reads years 0–99 as 19xx; put the literal year back.
     if (year < 100) local.setFullYear(year, month - 1, day);

@@ -1,9 +1,12 @@
+// A speed-up of the import and the pages, justified by bench/backend.bench.ts (the catalogue
+// import, "uncached pages") and bench/matching.bench.ts (claim_ms).
+//
 // Bulk statements compiled once per shape. Kysely builds and compiles a query anew on every call,
 // which for a 500-row insert costs more than running it; the SQL text of a shape (the same table,
 // columns and row count) never changes, so it is compiled once and run with each batch's values.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
-import type { Tables } from './schema';
+import type { Tables } from './schema.js';
 
 // Only the SQL text is kept: the compiled query's tree still holds the first batch's values.
 const compiled = new Map<string, CompiledQuery>();

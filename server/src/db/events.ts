@@ -6,7 +6,7 @@
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
-import type { Tables } from './schema';
+import type { Tables } from './schema.js';
 
 export type BusEvent =
   /** The catalogue changed: pages cached from the database are stale. */

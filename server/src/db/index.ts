@@ -20,13 +20,12 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { type EventBus, LocalBus, PgBus, channelFor } from './events';
-import { type Dialect, migrate } from './migrations';
-import type { Tables } from './schema';
+import { type EventBus, LocalBus, PgBus, channelFor } from './events.js';
+import { migrate } from './migrations.js';
+import type { Dialect, Tables } from './schema.js';
 
-export type { BusEvent, EventBus } from './events';
-export type { Dialect } from './migrations';
-export type { Tables } from './schema';
+export type { BusEvent, EventBus } from './events.js';
+export type { Dialect, Tables } from './schema.js';
 
 export interface Database {
   dialect: Dialect;

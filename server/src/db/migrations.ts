@@ -4,17 +4,13 @@
 // in a one-row table, under an advisory lock so that instances starting together migrate once.
 import { type Kysely, type Transaction, sql } from 'kysely';
 
-import { keywordNeedle } from '../../../src/domain/matching';
-import { rebuildMarks, recordParts, storeNameJson } from '../productPages';
-import { TimeSlicer } from '../slicer';
-import type { Tables } from './schema';
-
-export type Dialect = 'sqlite' | 'postgres';
+import { deriveNeedlesV2, derivePageRecordsV4 } from './migrationSteps.js';
+import type { Dialect, Tables } from './schema.js';
 
 interface Migration {
   sqlite: string;
   postgres: string;
-  /** Data changes that need code (the matching rule's lower-casing is JavaScript's). */
+  /** Data changes that need code: a frozen copy of what the code derived then (migrationSteps.ts). */
   after?: (trx: Transaction<Tables>) => Promise<void>;
 }
 
@@ -179,20 +175,7 @@ const MIGRATIONS: readonly Migration[] = [
         value BIGINT NOT NULL
       );
       INSERT INTO counters (name, value) VALUES ('needles', 0);`,
-    async after(trx) {
-      const alerts = await trx.selectFrom('keyword_alerts').select(['id', 'keyword']).execute();
-      if (alerts.length === 0) return;
-      const needles = new Set<string>();
-      for (const a of alerts) {
-        const needle = keywordNeedle(a.keyword);
-        needles.add(needle);
-        await trx.updateTable('keyword_alerts').set({ needle }).where('id', '=', a.id).execute();
-      }
-      for (const needle of needles) {
-        await trx.insertInto('keyword_needles').values({ needle, gen: 1 }).execute();
-      }
-      await trx.updateTable('counters').set({ value: 1 }).where('name', '=', 'needles').execute();
-    },
+    after: deriveNeedlesV2,
   },
   {
     // The push outbox: a claim row holds its message until the push service has accepted it
@@ -279,39 +262,7 @@ const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (scope, position)
       );
       INSERT INTO counters (name, value) VALUES ('catalogue', 0);`,
-    async after(trx) {
-      const slicer = new TimeSlicer();
-      for (const s of await trx.selectFrom('stores').select(['id', 'name']).execute()) {
-        await trx
-          .updateTable('stores')
-          .set({ name_json: storeNameJson(s.name) })
-          .where('id', '=', s.id)
-          .execute();
-      }
-      let after = '';
-      for (;;) {
-        const rows = await trx
-          .selectFrom('products')
-          .selectAll()
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(500)
-          .execute();
-        if (rows.length === 0) break;
-        await trx
-          .insertInto('products')
-          .values(rows.map((r) => ({ ...r, ...recordParts(r) })))
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              record_head: eb.ref('excluded.record_head'),
-              record_tail: eb.ref('excluded.record_tail'),
-            })),
-          )
-          .execute();
-        after = rows[rows.length - 1].id;
-      }
-      await rebuildMarks(trx, slicer);
-    },
+    after: derivePageRecordsV4,
   },
 ];
 

@@ -1,6 +1,8 @@
 // The tables as the queries see them. Times are milliseconds since the epoch; ids are text.
 import type { Generated } from 'kysely';
 
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface StoresTable {
   id: string;
   name: string;

@@ -1,7 +1,7 @@
 // The demo catalogue: a handful of stores in Italian cities and a few hundred second-hand products
 // with invented names, drawn from a seeded generator so every fresh database gets the same one.
-import type { Catalogue, CatalogueProduct, CatalogueStore } from '../catalogue';
-import { PALETTE, type Shape, demoPicturePath } from './images';
+import type { Catalogue, CatalogueProduct, CatalogueStore } from '../catalogue/types.js';
+import { PALETTE, type Shape, demoPicturePath } from './images.js';
 
 export const DEMO_STORES: CatalogueStore[] = [
   { id: '101', name: 'Milano Navigli' },

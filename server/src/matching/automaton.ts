@@ -1,3 +1,7 @@
+// A speed-up of matching, justified by bench/matching.bench.ts ("matching": 1,000 new products
+// against 1,000,000 alerts in a fraction of a second, beside the one-by-one matching of the rule
+// in src/domain/matching.ts that it replaces, which takes minutes).
+//
 // Aho–Corasick over UTF-16 code units: finds which of many needles occur in a text in one pass,
 // with exactly String.prototype.includes' notion of "occurs" (code units compared one by one, no
 // grapheme, case or normalisation rules of its own). Built once for a set of needles and reused.

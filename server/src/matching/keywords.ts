@@ -1,3 +1,7 @@
+// A speed-up of matching, justified by bench/matching.bench.ts ("matching" and "churn": the
+// match time, the longest the event loop is held, how soon a new term is findable). What matches
+// is the app's rule (src/domain/matching.ts); this only finds its hits without reading every alert.
+//
 // The keyword side of matching: every distinct needle any alert uses, compiled into automata, so
 // that a product's text is read once whatever the number of alerts. The needles are loaded from
 // the database incrementally (by generation), so several instances each keep their own copy
@@ -10,10 +14,10 @@
 // while needles learnt meanwhile stay in the recent one.
 import type { Kysely } from 'kysely';
 
-import { type MatchableProduct, productHaystack } from '../../../src/domain/matching';
-import type { Tables } from '../db/schema';
-import { TimeSlicer } from '../slicer';
-import { NeedleAutomaton } from './automaton';
+import { type MatchableProduct, productHaystack } from '../../../src/domain/matching.js';
+import type { Tables } from '../db/schema.js';
+import { TimeSlicer } from '../slicer.js';
+import { NeedleAutomaton } from './automaton.js';
 
 /** Needles in the recent automaton beyond which they are merged into the large one. */
 export const RECENT_LIMIT = 1024;

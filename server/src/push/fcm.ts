@@ -3,7 +3,7 @@
 // GOOGLE_APPLICATION_CREDENTIALS through the SDK's application default credentials.
 import type { Message } from 'firebase-admin/messaging';
 
-import type { PushMessage, PushSender, SendOutcome } from './types';
+import type { PushMessage, PushSender, SendOutcome } from './types.js';
 
 /** The part of firebase-admin's Messaging this sender uses. */
 export interface FcmMessaging {

@@ -20,10 +20,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
-import type { Database, Tables } from '../db';
-import { executeCached } from '../db/cached';
-import { SerialRunner, TimeSlicer, chunks } from '../slicer';
-import type { PushLog, PushMessage } from './types';
+import type { Database, Tables } from '../db/index.js';
+import { executeCached } from '../db/cached.js';
+import { SerialRunner, TimeSlicer, chunks } from '../slicer.js';
+import type { PushLog, PushMessage } from './types.js';
 
 export interface LocalPushOptions {
   heartbeatMs?: number;

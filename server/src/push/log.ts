@@ -1,5 +1,5 @@
 // A sender that only writes what it would send to the log, without the token.
-import type { PushMessage, PushSender, SendOutcome } from './types';
+import type { PushMessage, PushSender, SendOutcome } from './types.js';
 
 export class LogPushSender implements PushSender {
   readonly kind = 'log';

@@ -1,5 +1,5 @@
 // The Italian texts of the pushes the backend sends.
-import type { PushData, PushKind } from './types';
+import type { PushData, PushKind } from './types.js';
 
 export interface PushedProduct {
   id: string;

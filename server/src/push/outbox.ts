@@ -13,11 +13,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
-import type { Database, Tables } from '../db';
-import { executeCached } from '../db/cached';
-import type { Repository } from '../repo';
-import { SerialRunner, TimeSlicer, chunks } from '../slicer';
-import type { PushData, PushLog, PushMessage, PushSender, SendOutcome } from './types';
+import type { Database, Tables } from '../db/index.js';
+import { executeCached } from '../db/cached.js';
+import type { Repository } from '../repo.js';
+import { SerialRunner, TimeSlicer, chunks } from '../slicer.js';
+import type { PushData, PushLog, PushMessage, PushSender, SendOutcome } from './types.js';
 
 export interface OutboxOptions {
   /** Rows taken at once. */

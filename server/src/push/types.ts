@@ -2,7 +2,7 @@
 // notification itself from these keys.
 import type { Transaction } from 'kysely';
 
-import type { Tables } from '../db/schema';
+import type { Tables } from '../db/schema.js';
 
 export type PushKind = 'keyword' | 'store';
 

@@ -5,9 +5,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 
-import { parseCatalogueWith } from '../catalogue';
-import { HttpError, badRequest } from '../errors';
-import type { Services } from '../services';
+import { parseCatalogueWith } from '../catalogue/parse.js';
+import { HttpError, badRequest } from '../errors.js';
+import type { Services } from '../services.js';
 
 const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 
@@ -18,6 +18,7 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Registered under /api/admin. */
 export async function adminRoutes(app: FastifyInstance, services: Services): Promise<void> {
   // Ids written as JSON numbers keep their digits (beyond 2^53 too), as the app reads them.
   app.removeContentTypeParser('application/json');
@@ -45,7 +46,7 @@ export async function adminRoutes(app: FastifyInstance, services: Services): Pro
     }
   });
 
-  app.post('/api/admin/catalogue', { bodyLimit: MAX_IMPORT_BYTES }, async (req) => {
+  app.post('/catalogue', { bodyLimit: MAX_IMPORT_BYTES }, async (req) => {
     const catalogue = await parseCatalogueWith(req.body, (ids) =>
       services.repo.existingStores(ids),
     );

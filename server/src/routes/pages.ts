@@ -6,10 +6,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import { SERVER_DIR } from '../config';
-import { demoPicture } from '../demo/images';
-import { euro } from '../push/messages';
-import type { Services } from '../services';
+import { SERVER_DIR } from '../config.js';
+import { demoPicture } from '../demo/images.js';
+import { euro } from '../push/messages.js';
+import type { Services } from '../services.js';
 
 export const WWW_DIR = path.join(SERVER_DIR, 'www');
 

@@ -1,17 +1,16 @@
-// The local push stream: GET /api/dev/push/stream?token=… keeps a Server-Sent Events response open
-// and writes each push addressed to that token.
+// The local push stream, registered under /api/dev: GET /api/dev/push/stream?token=… keeps a
+// Server-Sent Events response open and writes each push addressed to that token.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import { HttpError } from '../errors';
-import type { LocalPushHub } from '../push/local';
-import { tokenField } from './public';
+import { HttpError } from '../errors.js';
+import type { LocalPushHub } from '../push/local.js';
+import { PushStreamQuery } from './schemas.js';
 
-export async function pushStreamRoutes(app: FastifyInstance, hub: LocalPushHub): Promise<void> {
-  app.get('/api/dev/push/stream', async (req, reply) => {
-    const token = tokenField(
-      (req.query as Record<string, unknown>).token,
-      'token query parameter required',
-    );
+export async function pushStreamRoutes(scope: FastifyInstance, hub: LocalPushHub): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/push/stream', { schema: { querystring: PushStreamQuery } }, async (req, reply) => {
+    const token = req.query.token.trim();
     if (!hub.admits(req.ip)) throw new HttpError(429, 'too many push streams from this address');
     const lastEventId = req.headers['last-event-id'];
     reply.hijack();

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 
 import type { Transaction } from 'kysely';
 
-import type { Catalogue } from './catalogue';
-import type { Tables } from './db';
-import { TimeSlicer } from './slicer';
+import type { Tables } from '../db/schema.js';
+import { TimeSlicer } from '../slicer.js';
+import type { Catalogue } from './types.js';
 
 /** How long a committed import is remembered. */
 export const IMPORT_MEMORY_MS = 7 * 24 * 3600_000;
