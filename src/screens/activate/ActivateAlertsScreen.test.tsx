@@ -72,7 +72,7 @@ const typeKeyword = (text = 'Dorvi') => fireEvent.changeText(keywordField(), tex
 async function choose(picker: () => ReturnType<typeof followPicker>, storeName: string) {
   fireEvent.press(picker());
   await flush(300);
-  fireEvent.press(screen.getByRole('menuitem', { name: storeName }));
+  fireEvent.press(screen.getByRole('option', { name: storeName }));
   await flush(600);
 }
 
@@ -253,9 +253,9 @@ describe('ActivateAlertsScreen', () => {
     await choose(alertPicker, 'Torino Sud');
     fireEvent.press(alertPicker());
     await flush(300);
-    const entries = screen.getAllByRole('menuitem').map((item) => within(item).queryByText(/./));
+    const entries = screen.getAllByRole('option').map((item) => within(item).queryByText(/./));
     expect(entries.map((e) => e?.props.children)).toEqual(STORES.map((s) => s.name));
-    expect(screen.queryByRole('menuitem', { name: 'Tutti i negozi' })).toBeNull();
+    expect(screen.queryByRole('option', { name: 'Tutti i negozi' })).toBeNull();
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -127,9 +128,10 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
 
   const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
   const bottomCovered = useShellBottomInset();
+  const { fontScale } = useWindowDimensions();
   const geometry = useMemo(
-    () => gridGeometry(listWidth, bottomCovered),
-    [listWidth, bottomCovered],
+    () => gridGeometry(listWidth, bottomCovered, fontScale),
+    [listWidth, bottomCovered, fontScale],
   );
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);

@@ -13,6 +13,7 @@ import { Palette } from '@/theme/palette';
 import { CallToActionColours } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
 
 import { removalKey } from './activeAlertsState';
@@ -62,7 +63,7 @@ export const IntroSection = memo(function IntroSection({
 }) {
   return (
     <View style={[styles.intro, first && { paddingTop: Layout.listPadding }]} onLayout={onLayout}>
-      <AppText style={styles.title} accessibilityRole="header">
+      <AppText style={styles.title} {...headingProps(2)}>
         Avvisi Attivi
       </AppText>
       <AppText style={styles.subtitle}>
@@ -71,7 +72,9 @@ export const IntroSection = memo(function IntroSection({
       <View style={[stitchGlassDecoration(), styles.statusCard]}>
         <IconBadge icon="chart-timeline-variant" iconScale={ICON_SCALE} />
         <View style={styles.grow}>
-          <AppText style={styles.cardHeading}>Stato monitoraggio</AppText>
+          <AppText style={styles.cardHeading} {...headingProps(3)}>
+            Stato monitoraggio
+          </AppText>
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
@@ -183,7 +186,9 @@ export const AlertsSection = memo(function AlertsSection({
     <View style={styles.sectionRow} onLayout={onLayout}>
       <View style={[stitchSectionDecoration(), styles.sectionCard]}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Elenco avvisi</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Elenco avvisi
+          </AppText>
           <Button
             mode="text"
             textColor={Palette.accentYellow}
@@ -193,7 +198,9 @@ export const AlertsSection = memo(function AlertsSection({
             Aggiorna
           </Button>
         </View>
-        <AppText style={styles.smallHeading}>Negozi seguiti</AppText>
+        <AppText style={styles.smallHeading} {...headingProps(4)}>
+          Negozi seguiti
+        </AppText>
         {storeFollows.length === 0 ? (
           <AppText style={styles.emptyText}>Nessun negozio seguito</AppText>
         ) : (
@@ -212,7 +219,7 @@ export const AlertsSection = memo(function AlertsSection({
             );
           })
         )}
-        <AppText style={[styles.smallHeading, styles.secondHeading]}>
+        <AppText style={[styles.smallHeading, styles.secondHeading]} {...headingProps(4)}>
           Avvisi su prodotto specifico
         </AppText>
         {keywordAlerts.length === 0 ? (
@@ -287,7 +294,9 @@ export const ProductsHead = memo(function ProductsHead({
     <CardSlice part="top" onLayout={onLayout}>
       <View style={styles.productsHead}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Anteprima prodotti</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Anteprima prodotti
+          </AppText>
           <IconButton
             icon="view-grid-outline"
             iconColor={Palette.mutedBlue}
@@ -351,7 +360,7 @@ export function EmptyTextRow({ text }: { text: string }) {
 export function FollowedHeading() {
   return (
     <CardSlice part="middle" height={Layout.followedHeadingRow}>
-      <AppText style={styles.followedHeading} numberOfLines={1} accessibilityRole="header">
+      <AppText style={styles.followedHeading} numberOfLines={1} {...headingProps(4)}>
         Prodotti dai negozi seguiti
       </AppText>
     </CardSlice>

@@ -37,12 +37,12 @@ function productTitle(product: Pick<Product, 'name'>): string {
 function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
   const price = priceDisplay(product);
   const title = productTitle(product);
-  const label = [title, product.storeName, price.main].filter(Boolean).join(', ');
+  // Its name is what it shows (the name, the store, the full price and the price paid), read in
+  // that order; the badge, the name's first word again, is left out.
   return (
     <Pressable
       testID={`product-card-${product.id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={() => onOpen(product)}
       android_ripple={{ color: withOpacity('white', 0.12), foreground: true }}
       style={({ pressed }) => [
@@ -68,9 +68,12 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
             contentFit="cover"
             cachePolicy="memory-disk"
             accessible={false}
+            // A picture of what the name says: no text of its own (in the browser, an empty
+            // alt; expo-image gives the loaded picture its accessibility label as the alt).
+            accessibilityLabel=""
           />
         ) : null}
-        <View style={styles.badge}>
+        <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants">
           <AppText style={styles.badgeText} numberOfLines={1}>
             {productBadge(product)}
           </AppText>
@@ -163,15 +166,23 @@ const styles = StyleSheet.create({
     lineHeight: 15,
     marginTop: 2,
   },
-  priceRow: { marginTop: 'auto', flexDirection: 'row', alignItems: 'center' },
+  // Its height is part of the card's text room (CardText in listRows.ts).
+  priceRow: { marginTop: 'auto', minHeight: 20, flexDirection: 'row', alignItems: 'center' },
   prices: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 8, marginRight: 4 },
   struck: {
     ...interFont(500),
     flexShrink: 1,
     color: Palette.mutedBlue,
     fontSize: 11,
+    lineHeight: 14,
     textDecorationLine: 'line-through',
     textDecorationColor: Palette.mutedBlue,
   },
-  price: { ...interFont(900), flexShrink: 0, color: Palette.accentYellow, fontSize: 16 },
+  price: {
+    ...interFont(900),
+    flexShrink: 0,
+    color: Palette.accentYellow,
+    fontSize: 16,
+    lineHeight: 20,
+  },
 });

@@ -2,6 +2,7 @@ import { storeProducts } from '../../../test/fakeApiClient';
 import {
   buildActiveRows,
   createRowCaches,
+  CardText,
   gridGeometry,
   rowOffsets,
   type RowsInput,
@@ -120,6 +121,20 @@ describe('the top of the list', () => {
     ).toEqual(['banner', 'intro', 'alerts', 'native', 'productsHead', 'grid', 'grid']);
   });
 });
+
+it.each<[string, number, number, boolean]>([
+  ['a phone at text size 1', 412, 1, false],
+  ['a phone with text at twice its size', 412, 2, true],
+  ['a phone at 200 % zoom', 206, 1, true],
+])(
+  'on %s, a card keeps its 0.58 shape unless its text needs more room',
+  (_, width, scale, grows) => {
+    const geometry = gridGeometry(width, 0, scale);
+    const text = geometry.cellHeight - (geometry.cellWidth - 2) / CardText.pictureRatio;
+    expect(text).toBeGreaterThanOrEqual(CardText.fixed + CardText.lines * scale - 0.001);
+    expect(geometry.cellWidth / geometry.cellHeight < 0.58 - 0.001).toBe(grows);
+  },
+);
 
 it('gives every grid row the height of its cards and gap, from the list width', () => {
   const geometry = gridGeometry(412);

@@ -48,17 +48,38 @@ export interface GridGeometry {
   listBottom: number;
 }
 
-export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry {
+/**
+ * What a product card's lower part holds (ProductCard.tsx): its lines of text, which grow with the
+ * system's text size, and the paddings and border around them, which do not.
+ */
+export const CardText = Object.freeze({
+  /** The name's two lines, the store's line and the price row, at text size 1. */
+  lines: 2 * 17 + 15 + 20,
+  /** The border, the body's paddings and the gap under the name. */
+  fixed: 2 + 8 + 10 + 2 + 4,
+  /** Width over height of the picture area, inside the border. */
+  pictureRatio: 1.05,
+});
+
+/**
+ * The grid's cells for a list `listWidth` wide: 2 columns, each cell 0.58 as wide as it is high,
+ * or higher when the card's text at the system's text size (`fontScale`) needs more room beneath
+ * the picture (a narrow window, large text): the card grows with its text instead of letting the
+ * lines run over each other.
+ */
+export function gridGeometry(listWidth: number, bottomCovered = 0, fontScale = 1): GridGeometry {
   const innerWidth = Math.max(0, listWidth - 2 * (Layout.listPadding + Layout.cardPadding));
   const cellWidth = Math.max(
     0,
     (innerWidth - (Layout.columns - 1) * Layout.gridGap) / Layout.columns,
   );
+  const picture = Math.max(0, cellWidth - 2) / CardText.pictureRatio;
+  const withText = picture + CardText.fixed + CardText.lines * Math.max(1, fontScale);
   return {
     listWidth,
     innerWidth,
     cellWidth,
-    cellHeight: cellWidth / Layout.cellRatio,
+    cellHeight: Math.max(cellWidth / Layout.cellRatio, withText),
     listBottom: bottomCovered + Layout.listBottom,
   };
 }
