@@ -19,14 +19,19 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /** Throws, naming the screen state, when axe finds any violation on the page. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // The state as it stands, not a frame of the tabs' 200 ms move from one to the other (whose
+  // passing colours are no state of the page).
+  await page
+    .waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('[data-testid^="nav-pill-"]')).every((pill) =>
+          ['0', '1'].includes(getComputedStyle(pill).opacity),
+        ),
+      undefined,
+      { timeout: 2_000 },
+    )
+    .catch(() => undefined);
   const violations = await axeViolations(page);
-  if (process.env.AXE_COLLECT) {
-    require('node:fs').appendFileSync(
-      process.env.AXE_COLLECT,
-      `## ${state}\n${violations.join('\n')}\n`,
-    );
-    return;
-  }
   if (violations.length > 0) {
     throw new Error(
       `axe found ${violations.length} violated rules on "${state}":\n${violations.join('\n')}`,

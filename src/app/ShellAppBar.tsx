@@ -167,10 +167,9 @@ function menuSections(entries: readonly InfoMenuEntry[]): MenuSection[] {
   return sections;
 }
 
-/**
- * A group of the menu, named by its heading: the heading shows as it is, and a screen reader
- * hears it as the group's name.
- */
+const headingId = (value: InfoMenuValue) => `info-menu-${value}`;
+
+/** A group of the menu, named by its heading. */
 function InfoMenuSection({
   section,
   ...row
@@ -184,7 +183,10 @@ function InfoMenuSection({
   return (
     <>
       {section.divided ? <Divider style={styles.divider} role="separator" /> : null}
-      <View role="group" aria-label={section.heading?.text}>
+      <View
+        role="group"
+        aria-labelledby={section.heading ? headingId(section.heading.value) : undefined}
+      >
         {section.heading ? <InfoMenuRow entry={section.heading} {...row} /> : null}
         {section.entries.map((entry) => (
           <InfoMenuRow key={'value' in entry ? entry.value : 'divider'} entry={entry} {...row} />
@@ -224,10 +226,10 @@ function InfoMenuRow({
       );
     }
     case 'heading':
-      // The group's name already: shown, not read twice.
+      // The name of its group.
       return (
         <InfoRow>
-          <AppText style={styles.heading} aria-hidden>
+          <AppText style={styles.heading} nativeID={headingId(entry.value)}>
             {entry.text}
           </AppText>
         </InfoRow>

@@ -84,7 +84,7 @@ const pulseScale = (): number => {
 describe('ActivateAlertsScreen', () => {
   it('shows its texts, and names every control for a screen reader', async () => {
     await openScreen();
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     for (const text of [
       'Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo negozio preferito.',
       'Seleziona negozio',
@@ -94,8 +94,8 @@ describe('ActivateAlertsScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByRole('header', { name: 'Segui negozio' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Avvisi Mirati' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Segui negozio' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Avvisi Mirati' })).toBeTruthy();
     expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
     expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
     expect(keywordField().props).toMatchObject({
@@ -397,7 +397,7 @@ describe('ActivateAlertsScreen', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { store, mend } = faultyStore('12', 'Milano Certosa');
     await openScreen({ stores: [store] });
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
     expect(screen.queryByText(/render fault/)).toBeNull();
 

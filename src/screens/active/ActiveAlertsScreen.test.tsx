@@ -270,7 +270,7 @@ it('a render fault shows the empty state, sets no ref, and "Riprova" builds the 
   const ref = createRef<ActiveAlertsHandle>();
   renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
   await settle();
-  expect(screen.getByRole('header', { name: 'Avvisi Attivi' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Avvisi Attivi' })).toBeTruthy();
   expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
   expect(screen.queryByText(/render fault/)).toBeNull();
   expect(ref.current).toBeNull();

@@ -3,7 +3,7 @@
 // rows stacked read as the single card they stand for.
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
@@ -101,17 +101,30 @@ function RemoveButton({
 }) {
   return (
     <IconButton
-      icon="close"
+      // The spinner in the button's own red while the removal is on its way; the button says it is
+      // busy, so the spinner itself is no separate, nameless progress bar.
+      icon={pending ? RemoveSpinner : 'close'}
       size={18}
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
-      // and the taps meanwhile go nowhere.
+      // Not `disabled`, which would grey the spinner out, and the taps meanwhile go nowhere.
       accessibilityState={{ busy: pending, disabled: pending }}
-      loading={pending}
+      aria-busy={pending}
+      aria-disabled={pending}
       onPress={pending ? undefined : onPress}
       style={styles.remove}
+    />
+  );
+}
+
+function RemoveSpinner({ size, color }: { size: number; color?: string }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
