@@ -300,7 +300,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         case 'noMatched':
           return <EmptyTextRow text="Nessun matching" />;
         case 'followedHeading':
-          return <FollowedHeading />;
+          return <FollowedHeading onLayout={onRowLayout('followedHeading')} />;
         case 'feedAd':
           return <FeedAd ad={item.ad} />;
         case 'noFollowed':

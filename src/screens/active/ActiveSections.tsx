@@ -370,10 +370,11 @@ export function EmptyTextRow({ text }: { text: string }) {
   );
 }
 
-export function FollowedHeading() {
+/** Measured: on more lines when the window is narrow or the text large, never cut. */
+export function FollowedHeading({ onLayout }: { onLayout(e: LayoutChangeEvent): void }) {
   return (
-    <CardSlice part="middle" height={Layout.followedHeadingRow}>
-      <AppText style={styles.followedHeading} numberOfLines={1} {...headingProps(4)}>
+    <CardSlice part="middle" onLayout={onLayout}>
+      <AppText style={styles.followedHeading} {...headingProps(4)}>
         Prodotti dai negozi seguiti
       </AppText>
     </CardSlice>
@@ -496,8 +497,11 @@ const styles = StyleSheet.create({
     ...interFont(800),
     color: Palette.white,
     fontSize: 16,
+    lineHeight: 20,
     paddingHorizontal: INNER,
     paddingTop: 24,
+    // One line: Layout.followedHeadingRow high in all.
+    paddingBottom: Layout.followedHeadingRow - 24 - 20,
   },
   feedAd: {
     marginVertical: Layout.feedAdGap,

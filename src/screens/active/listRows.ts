@@ -30,6 +30,7 @@ export const Layout = Object.freeze({
   /** Above each section card. */
   sectionGap: Spacing.lg,
   emptyTextRow: 48,
+  /** The followed products' heading on one line (measured: it wraps in a narrow window). */
   followedHeadingRow: 58,
   moreButtonRow: 68,
   /** The products card's bottom padding. */
@@ -84,7 +85,7 @@ export function gridGeometry(listWidth: number, bottomCovered = 0, fontScale = 1
   };
 }
 
-export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
+export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead' | 'followedHeading';
 
 export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
   | {
@@ -272,6 +273,7 @@ const ESTIMATES: Record<MeasuredRowKey, number> = {
   intro: 230,
   alerts: 300,
   productsHead: 110,
+  followedHeading: Layout.followedHeadingRow,
 };
 
 /** The height of a row at this geometry; measured rows take their last measured height. */
@@ -285,6 +287,7 @@ function rowLength(
     case 'intro':
     case 'alerts':
     case 'productsHead':
+    case 'followedHeading':
       return measured.get(row.key) ?? ESTIMATES[row.kind];
     case 'native':
       return Layout.nativeAdGap + Layout.adHeight;
@@ -295,8 +298,6 @@ function rowLength(
     case 'noMatched':
     case 'noFollowed':
       return Layout.emptyTextRow;
-    case 'followedHeading':
-      return Layout.followedHeadingRow;
     case 'more':
       return Layout.moreButtonRow;
     case 'productsTail':
