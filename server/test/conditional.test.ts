@@ -108,7 +108,7 @@ describe('conditional reads', () => {
   test("every write of the device's alerts changes their validator, and only that device's", async () => {
     const api = server.client('writer');
     const watcher = await get('/api/public/alerts', { 'x-device-id': 'dev-a' });
-    const writes: [string, () => Promise<void>][] = [
+    const writes: [string, () => Promise<unknown>][] = [
       ['a keyword alert added', () => api.addKeywordAlert('sedia', '12')],
       ['a keyword alert for all stores added', () => api.addKeywordAlert('sedia')],
       ['a keyword alert removed', () => api.removeKeywordAlert('sedia', '12')],
