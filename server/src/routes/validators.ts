@@ -17,30 +17,24 @@ import { createHash } from 'node:crypto';
  */
 const CATALOGUE_FORM = 1;
 
+// Validators travel in every request and answer: short ones (a digest of what names the answer)
+// keep a 304 exchange small. 66 bits for the catalogue's, 96 for a device's alerts.
 function digest(text: string, length: number): string {
   return createHash('sha256').update(text).digest('base64url').slice(0, length);
 }
 
-let lastOrigin = '';
-let lastOriginTag = '';
-
 /** A page's validator: its addresses are on `origin`, which may differ between instances. */
 export function pageTag(epoch: number, version: number, origin: string, gzip: boolean): string {
-  if (origin !== lastOrigin) {
-    lastOriginTag = digest(origin, 8);
-    lastOrigin = origin;
-  }
-  const coding = gzip ? '.gz' : '';
-  return `"p${CATALOGUE_FORM}.${epoch.toString(36)}.${version.toString(36)}.${lastOriginTag}${coding}"`;
+  return `"p${digest(`${CATALOGUE_FORM}|${epoch}|${version}|${origin}|${gzip ? 'gzip' : ''}`, 11)}"`;
 }
 
 export function storesTag(epoch: number, version: number): string {
-  return `"s${CATALOGUE_FORM}.${epoch.toString(36)}.${version.toString(36)}"`;
+  return `"s${digest(`${CATALOGUE_FORM}|${epoch}|${version}`, 11)}"`;
 }
 
 /** The alerts' validator: of this device and these bytes. */
 export function alertsTag(deviceId: string, body: string): string {
-  return `"a.${digest(`${deviceId}\n${body}`, 22)}"`;
+  return `"a${digest(`${deviceId}\n${body}`, 16)}"`;
 }
 
 /**
