@@ -173,6 +173,25 @@ test.describe('the first-run dialog, the back and the keyboard', () => {
   });
 });
 
+test.describe("the browser's back on the first-run dialog", () => {
+  test.use({ journeyOptions: { name: 'dialog-back' } });
+
+  test('closes the dialog as "Più tardi" does, and the app stays', async ({ journey }) => {
+    const { page } = journey;
+    const dialog = page.getByRole('dialog', DIALOG);
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden', timeout: 3_000 });
+    assert.ok(await inApp(journey));
+    await page.getByRole('button', { name: 'Segui' }).waitFor();
+    // Answered: it does not come again.
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('tab', { name: 'Attiva Avvisi' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    assert.equal(await dialog.count(), 0);
+  });
+});
+
 test.describe('200 % zoom: a window 206 px wide', () => {
   test.describe.configure({ mode: 'serial' });
   let j: Journey;

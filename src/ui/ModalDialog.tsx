@@ -3,9 +3,11 @@
 import { Modal } from 'react-native';
 
 import type { ModalDialogProps } from './ModalDialog.types';
+import { useReducedMotion } from './reducedMotion';
 import { ModalDialogSurface } from './ModalDialogSurface';
 
 export function ModalDialog({ title, onDismiss, children, actions }: ModalDialogProps) {
+  const reduced = useReducedMotion();
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
       <ModalDialogSurface title={title} onDismiss={onDismiss} actions={actions}>

@@ -8,6 +8,7 @@ import { Modal } from 'react-native';
 
 import { restoreFocus } from './focus';
 import type { ModalDialogProps } from './ModalDialog.types';
+import { useReducedMotion } from './reducedMotion';
 import { DIALOG_TITLE_ID, ModalDialogSurface } from './ModalDialogSurface';
 import { useSystemBack } from './systemBack';
 
@@ -15,6 +16,7 @@ import { useSystemBack } from './systemBack';
 const appRoot = () => (typeof document === 'undefined' ? null : document.getElementById('root'));
 
 export function ModalDialog({ title, onDismiss, children, actions }: ModalDialogProps) {
+  const reduced = useReducedMotion();
   const focusedBefore = useRef<Element | null>(null);
   useSystemBack(true, onDismiss);
   useEffect(() => {
@@ -35,7 +37,13 @@ export function ModalDialog({ title, onDismiss, children, actions }: ModalDialog
   // Named by its title (react-native-web hands these to the dialog element).
   const named = { 'aria-labelledby': DIALOG_TITLE_ID } as Partial<ComponentProps<typeof Modal>>;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} {...named}>
+    <Modal
+      visible
+      transparent
+      animationType={reduced ? 'none' : 'fade'}
+      onRequestClose={onDismiss}
+      {...named}
+    >
       <ModalDialogSurface title={title} onDismiss={onDismiss} actions={actions}>
         {children}
       </ModalDialogSurface>

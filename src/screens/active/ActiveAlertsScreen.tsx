@@ -119,13 +119,6 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   const { toast } = useToast();
   const offsets = useScrollOffsetStore();
 
-  const [caches] = useState(createRowCaches);
-  const { rows, adSlots } = useMemo(() => buildActiveRows(state, caches), [state, caches]);
-  // Every rebuild that lays out a feed slot without its ad asks for one again.
-  useEffect(() => {
-    for (const slot of adSlots) ensureFollowedChunkNative(slot);
-  });
-
   const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
   const bottomCovered = useShellBottomInset();
   const { fontScale } = useWindowDimensions();
@@ -133,6 +126,16 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     () => gridGeometry(listWidth, bottomCovered, fontScale),
     [listWidth, bottomCovered, fontScale],
   );
+  const [caches] = useState(createRowCaches);
+  const { rows, adSlots } = useMemo(
+    () => buildActiveRows(state, caches, geometry.columns),
+    [state, caches, geometry.columns],
+  );
+  // Every rebuild that lays out a feed slot without its ad asks for one again.
+  useEffect(() => {
+    for (const slot of adSlots) ensureFollowedChunkNative(slot);
+  });
+
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);
   useLayoutEffect(() => controller.onContentSize(layout.total), [controller, layout.total]);

@@ -20,6 +20,12 @@ export const Layout = Object.freeze({
   /** Between the columns and between the rows of a product grid. */
   gridGap: Spacing.grid,
   columns: 2,
+  /**
+   * The narrowest a card is drawn in two columns: in a narrower window (a small phone with large
+   * display size, a zoomed browser) the grids take one column, so that a card's price and store
+   * are not cut to a few letters.
+   */
+  minCellWidth: 120,
   /** Cell width over cell height. */
   cellRatio: 0.58,
   /** The native ad between the alerts and the products: 20 above, 320 high. */
@@ -41,6 +47,8 @@ export const Layout = Object.freeze({
 
 export interface GridGeometry {
   listWidth: number;
+  /** Cards side by side: 2, or 1 in a window too narrow for two. */
+  columns: number;
   /** The width inside the products card, which grids and feed ads fill. */
   innerWidth: number;
   cellWidth: number;
@@ -63,21 +71,23 @@ export const CardText = Object.freeze({
 });
 
 /**
- * The grid's cells for a list `listWidth` wide: 2 columns, each cell 0.58 as wide as it is high,
+ * The grid's cells for a list `listWidth` wide: 2 columns (1 when two would be narrower than
+ * `Layout.minCellWidth`), each cell 0.58 as wide as it is high,
  * or higher when the card's text at the system's text size (`fontScale`) needs more room beneath
  * the picture (a narrow window, large text): the card grows with its text instead of letting the
  * lines run over each other.
  */
 export function gridGeometry(listWidth: number, bottomCovered = 0, fontScale = 1): GridGeometry {
   const innerWidth = Math.max(0, listWidth - 2 * (Layout.listPadding + Layout.cardPadding));
-  const cellWidth = Math.max(
-    0,
-    (innerWidth - (Layout.columns - 1) * Layout.gridGap) / Layout.columns,
-  );
+  const widthIn = (columns: number) =>
+    Math.max(0, (innerWidth - (columns - 1) * Layout.gridGap) / columns);
+  const columns = widthIn(Layout.columns) >= Layout.minCellWidth ? Layout.columns : 1;
+  const cellWidth = widthIn(columns);
   const picture = Math.max(0, cellWidth - 2) / CardText.pictureRatio;
   const withText = picture + CardText.fixed + CardText.lines * Math.max(1, fontScale);
   return {
     listWidth,
+    columns,
     innerWidth,
     cellWidth,
     cellHeight: Math.max(cellWidth / Layout.cellRatio, withText),
@@ -164,9 +174,12 @@ class GridRowCache {
 
   constructor(private readonly prefix: string) {}
 
-  row(products: readonly Product[], start: number, end: number, gapAbove: number) {
-    if (products !== this.products) {
+  private columns = 0;
+
+  row(products: readonly Product[], start: number, end: number, gapAbove: number, columns: number) {
+    if (products !== this.products || columns !== this.columns) {
       this.products = products;
+      this.columns = columns;
       this.rows = new Map();
     }
     const key = `${this.prefix}:${start}:${end}:${gapAbove}`;
@@ -179,7 +192,7 @@ class GridRowCache {
   }
 }
 
-/** The grid rows of `products[start, end)`: two cards a row, the first row without a gap. */
+/** The grid rows of `products[start, end)`: `columns` cards a row, the first row without a gap. */
 function pushGridRows(
   rows: ActiveRow[],
   cache: GridRowCache,
@@ -187,10 +200,11 @@ function pushGridRows(
   start: number,
   end: number,
   gapAboveFirst: number,
+  columns: number,
 ) {
-  for (let i = start; i < end; i += Layout.columns) {
+  for (let i = start; i < end; i += columns) {
     const gap = i === start ? gapAboveFirst : Layout.gridGap;
-    rows.push(cache.row(products, i, Math.min(end, i + Layout.columns), gap));
+    rows.push(cache.row(products, i, Math.min(end, i + columns), gap, columns));
   }
 }
 
@@ -213,6 +227,7 @@ export function createRowCaches(): RowCaches {
 export function buildActiveRows<BannerAd, NativeAd>(
   input: RowsInput<BannerAd, NativeAd>,
   caches: RowCaches,
+  columns: number = Layout.columns,
 ): { rows: ActiveRow<BannerAd, NativeAd>[]; adSlots: number[] } {
   const rows: ActiveRow[] = [];
   const counts = {
@@ -243,7 +258,7 @@ export function buildActiveRows<BannerAd, NativeAd>(
 
   const matched = input.matchedProducts;
   if (matched.length === 0) rows.push({ kind: 'noMatched', key: 'noMatched' });
-  else pushGridRows(rows, caches.matched, matched, 0, matched.length, 0);
+  else pushGridRows(rows, caches.matched, matched, 0, matched.length, 0, columns);
 
   rows.push({ kind: 'followedHeading', key: 'followedHeading' });
   const followed = input.followedProducts;
@@ -251,7 +266,7 @@ export function buildActiveRows<BannerAd, NativeAd>(
   // A grid follows the one before it at the grid's own row gap, unless an ad box stands between.
   let gapAbove = 0;
   for (const chunk of followedFeed(followed.length, input.followedVisibleCount)) {
-    pushGridRows(rows, caches.followed, followed, chunk.start, chunk.end, gapAbove);
+    pushGridRows(rows, caches.followed, followed, chunk.start, chunk.end, gapAbove, columns);
     gapAbove = Layout.gridGap;
     if (chunk.slot === undefined) continue;
     adSlots.push(chunk.slot);
