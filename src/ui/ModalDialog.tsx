@@ -9,7 +9,13 @@ import { ModalDialogSurface } from './ModalDialogSurface';
 export function ModalDialog({ title, onDismiss, children, actions }: ModalDialogProps) {
   const reduced = useReducedMotion();
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal
+      visible
+      transparent
+      animationType={reduced ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+    >
       <ModalDialogSurface title={title} onDismiss={onDismiss} actions={actions}>
         {children}
       </ModalDialogSurface>

@@ -7,6 +7,15 @@ const FOCUSABLE =
 const canFocus = (el: Element | null): el is HTMLElement =>
   typeof HTMLElement !== 'undefined' && el instanceof HTMLElement;
 
+/** Lets a container that is no control take the focus, without a focus ring around all of it. */
+function focusContainer(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) {
+    el.setAttribute('tabindex', '-1');
+    el.style.outline = 'none';
+  }
+  el.focus({ preventScroll: true });
+}
+
 /** Whether `el` is in the page and shown (not inside a hidden layer). */
 function usable(el: Element): boolean {
   return (
@@ -19,10 +28,7 @@ export function focusFirstIn(container: Element | null): void {
   if (!container) return;
   const first = container.querySelector(FOCUSABLE);
   if (canFocus(first)) first.focus();
-  else if (canFocus(container)) {
-    if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
-    container.focus({ preventScroll: true });
-  }
+  else if (canFocus(container)) focusContainer(container);
 }
 
 /**
@@ -36,8 +42,5 @@ export function restoreFocus(target: Element | null, within: Element | null): vo
     if (document.activeElement === target) return;
   }
   const main = within?.querySelector('main, [role="main"]') ?? within;
-  if (canFocus(main)) {
-    if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
-    main.focus({ preventScroll: true });
-  }
+  if (canFocus(main)) focusContainer(main);
 }
