@@ -274,7 +274,7 @@ async function churn(database: Database, importer: CatalogueImporter) {
     } else {
       const keyword = roll < 0.75 ? `${words[pick()]} ${words[pick()]} ${fresh++}` : words[pick()];
       added.push({ device, keyword });
-      write = repo.addKeywordAlert(device, keyword, null);
+      write = repo.addKeywordAlert(device, keyword, null).then(() => {});
     }
     const started = performance.now();
     const p = write.then(() => {
