@@ -3,11 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { migrate } from '../src/db/migrations';
+import type { Tables } from '../src/db/schema';
 import {
+  DIALECT,
   RecordingSender,
   STORES,
   type TestServer,
+  createStorage,
   product,
+  removeStorage,
   request,
   startTestServer,
 } from './helpers';
@@ -203,5 +212,53 @@ test('pushes follow the refinements: words to exclude, the price limit, the paus
     assert.deepEqual(got('t-paused'), ['7 Trovato per «Lampada»']);
   } finally {
     await server.dispose();
+  }
+});
+
+test(`alerts of a database from before the refinements keep working once migrated (${DIALECT})`, async () => {
+  const storage = await createStorage();
+  try {
+    // Version 4, the release before the refinements, with a device and its alert written in.
+    const old = new Kysely<Tables>({
+      dialect:
+        storage.databaseUrl === null
+          ? new SqliteDialect({ database: new BetterSqlite3(storage.databasePath) })
+          : new PostgresDialect({ pool: new pg.Pool({ connectionString: storage.databaseUrl }) }),
+    });
+    try {
+      await migrate(old, DIALECT, 4);
+      await old
+        .insertInto('devices')
+        .values({ id: 'old', created_ms: 1, push_token: 't-old' })
+        .execute();
+      await old
+        .insertInto('keyword_alerts')
+        .values({
+          device_id: 'old',
+          keyword: 'Radio',
+          needle: 'radio',
+          has_token: 1,
+          store_id: null,
+          created_ms: 1,
+        })
+        .execute();
+      await old.insertInto('keyword_needles').values({ needle: 'radio', gen: 1 }).execute();
+      await old.updateTable('counters').set({ value: 1 }).where('name', '=', 'needles').execute();
+    } finally {
+      await old.destroy();
+    }
+    const sender = new RecordingSender();
+    const server = await startTestServer({ push: sender }, storage);
+    try {
+      assert.deepEqual(await alertsOf(server, 'old'), [
+        { keyword: 'Radio', store_id: null, ...plain },
+      ]);
+      await server.importCatalogue({ stores: STORES, products: [product('1', 'Radio', '12')] });
+      assert.deepEqual(sender.pairs(), ['t-old:1']);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await removeStorage(storage);
   }
 });
