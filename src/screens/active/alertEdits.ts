@@ -47,3 +47,25 @@ export function withKeywordAlert(
   const alert = storeId === undefined ? { keyword } : { keyword, storeId };
   return { ...state, keywordAlerts: [...state.keywordAlerts, alert] };
 }
+
+/**
+ * The keyword alert with exactly this keyword and store (an absent id counts as empty) paused or
+ * resumed; the others as they are.
+ */
+export function withAlertPaused(
+  state: AlertsState,
+  keyword: string,
+  storeId: string | undefined,
+  paused: boolean,
+): AlertsState {
+  const store = storeId ?? '';
+  return {
+    ...state,
+    keywordAlerts: state.keywordAlerts.map((alert) => {
+      if (alert.keyword !== keyword || (alert.storeId ?? '') !== store) return alert;
+      if (paused) return { ...alert, paused: true };
+      const { paused: _, ...active } = alert;
+      return active;
+    }),
+  };
+}
