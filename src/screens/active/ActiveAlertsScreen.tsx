@@ -275,7 +275,10 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         };
       });
       if (!stored) {
-        toast(paused ? ActiveTexts.alertNotPaused : ActiveTexts.alertNotResumed, FAILURE_MESSAGE_MS);
+        toast(
+          paused ? ActiveTexts.alertNotPaused : ActiveTexts.alertNotResumed,
+          FAILURE_MESSAGE_MS,
+        );
         return;
       }
       lastKnown.edit(edit);
