@@ -1,7 +1,7 @@
 // Reads and writes of the app's API over the database (Kysely: every value a bound parameter).
 // Reads use the read connection; writes run in transactions that first lock the device's row,
 // so that the per-device caps hold with several instances writing at once.
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 
 import { keywordNeedle } from '../../src/domain/matching.js';
 import { type Database, type Tables, UNIQUE_VIOLATION } from './db/index.js';
@@ -367,25 +367,23 @@ async function updateAlert(
   changes: AlertChanges,
 ): Promise<KeywordAlertRow | null> {
   const columns = changedColumns(changes);
+  const theAlert = (eb: ExpressionBuilder<Tables, 'keyword_alerts'>) =>
+    eb.and([
+      eb('device_id', '=', deviceId),
+      eb('keyword', '=', keyword),
+      storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId),
+    ]);
   const row =
     Object.keys(columns).length === 0
       ? await trx
           .selectFrom('keyword_alerts')
           .select(ALERT_COLUMNS)
-          .where('device_id', '=', deviceId)
-          .where('keyword', '=', keyword)
-          .where((eb) =>
-            storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId),
-          )
+          .where(theAlert)
           .executeTakeFirst()
       : await trx
           .updateTable('keyword_alerts')
           .set(columns)
-          .where('device_id', '=', deviceId)
-          .where('keyword', '=', keyword)
-          .where((eb) =>
-            storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId),
-          )
+          .where(theAlert)
           .returning(ALERT_COLUMNS)
           .executeTakeFirst();
   return row === undefined ? null : alertRow(row);
