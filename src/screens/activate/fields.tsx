@@ -98,7 +98,6 @@ function TextField({
         maxLength={maxLength}
         multiline={false}
         keyboardType={numeric ? 'decimal-pad' : 'default'}
-        inputMode={numeric ? 'decimal' : 'text'}
         autoCapitalize="none"
         autoCorrect={!numeric}
         spellCheck={!numeric}
