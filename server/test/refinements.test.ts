@@ -218,7 +218,7 @@ test('pushes follow the refinements: words to exclude, the price limit, the paus
 test(`alerts of a database from before the refinements keep working once migrated (${DIALECT})`, async () => {
   const storage = await createStorage();
   try {
-    // Version 4, the release before the refinements, with a device and its alert written in.
+    // Version 5, the release before the refinements, with a device and its alert written in.
     const old = new Kysely<Tables>({
       dialect:
         storage.databaseUrl === null
@@ -226,7 +226,7 @@ test(`alerts of a database from before the refinements keep working once migrate
           : new PostgresDialect({ pool: new pg.Pool({ connectionString: storage.databaseUrl }) }),
     });
     try {
-      await migrate(old, DIALECT, 4);
+      await migrate(old, DIALECT, 5);
       await old
         .insertInto('devices')
         .values({ id: 'old', created_ms: 1, push_token: 't-old' })

@@ -265,6 +265,15 @@ const MIGRATIONS: readonly Migration[] = [
     after: derivePageRecordsV4,
   },
   {
+    // The database's own random number, in the validators of the catalogue's reads: a database
+    // made afresh counts its catalogue from 0 again, and a validator of the one before must not
+    // match its pages.
+    sqlite: `
+      INSERT INTO counters (name, value) VALUES ('epoch', abs(random()) % 281474976710656);`,
+    postgres: `
+      INSERT INTO counters (name, value) VALUES ('epoch', floor(random() * 281474976710656)::bigint);`,
+  },
+  {
     // An alert's refinements: words to exclude (a JSON array of texts, NULL for none), a price
     // limit in euros (NULL for none) and a pause. Matching reads them with the alerts of the
     // needles found, so they join the covering index.
