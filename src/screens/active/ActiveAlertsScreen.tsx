@@ -23,7 +23,7 @@ import {
 } from 'react-native';
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
-import type { KeywordAlert, Product } from '@/api/records';
+import type { AlertsState, KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
@@ -44,8 +44,8 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
-import { removalKey, type ActiveAlertsState } from './activeAlertsState';
-import { withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { alertKey, removalKey, type ActiveAlertsState } from './activeAlertsState';
+import { withAlertPaused, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
@@ -56,6 +56,7 @@ import {
   type MeasuredRowKey,
 } from './listRows';
 import { openProduct } from './openProduct';
+import { assembleMatches } from './refresh';
 import { useScrollOffsetStore } from './scrollOffsets';
 import {
   ListScrollController,
@@ -74,6 +75,10 @@ export const ActiveTexts = Object.freeze({
   storeRemoved: 'Negozio rimosso',
   alertNotRemoved: 'Avviso non rimosso: controlla la connessione e riprova',
   storeNotRemoved: 'Negozio non rimosso: controlla la connessione e riprova',
+  alertPaused: 'Avviso in pausa',
+  alertResumed: 'Avviso ripreso',
+  alertNotPaused: 'Avviso non messo in pausa: controlla la connessione e riprova',
+  alertNotResumed: 'Avviso non ripreso: controlla la connessione e riprova',
 });
 
 export interface ActiveAlertsScreenProps {
@@ -230,6 +235,64 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     [api, remove],
   );
 
+  /**
+   * Pausing or resuming an alert: its button shows the write is on its way and takes no second
+   * tap; once the backend has stored it, the alert's row and its matches (the grid, the counts,
+   * the cards' labels) change in one step, from the hits the last refresh kept, and a refresh
+   * shows what the backend holds. When it has not, nothing changes and the message bar says so.
+   */
+  const togglePause = useCallback(
+    async (alert: KeywordAlert) => {
+      const { keyword, storeId } = alert;
+      const key = removalKey({ keyword, storeId });
+      const paused = alert.paused !== true;
+      let sent = false;
+      update((s) => {
+        if (s.pendingPauses.has(key)) return s;
+        sent = true;
+        return { ...s, pendingPauses: new Set(s.pendingPauses).add(key) };
+      });
+      if (!sent) return;
+      let stored = false;
+      try {
+        stored = await api.updateKeywordAlert(keyword, storeId, { paused });
+      } catch {
+        // The client never fails; should it, nothing was stored.
+      }
+      if (!mountedRef.current) return;
+      const edit = (alerts: AlertsState) => withAlertPaused(alerts, keyword, storeId, paused);
+      update((s) => {
+        const pendingPauses = new Set(s.pendingPauses);
+        pendingPauses.delete(key);
+        if (!stored) return { ...s, pendingPauses };
+        const alertsState = edit(s.alertsState);
+        const { matchedProducts, matchedAlertCount, matchedBy } = assembleMatches(
+          alertsState.keywordAlerts,
+          alertsState.keywordAlerts.map((a) => s.alertHits.get(alertKey(a)) ?? []),
+        );
+        return {
+          ...s,
+          pendingPauses,
+          alertsState,
+          matchedProducts,
+          matchedAlertCount,
+          matchedBy,
+        };
+      });
+      if (!stored) {
+        toast(
+          paused ? ActiveTexts.alertNotPaused : ActiveTexts.alertNotResumed,
+          FAILURE_MESSAGE_MS,
+        );
+        return;
+      }
+      lastKnown.edit(edit);
+      toast(paused ? ActiveTexts.alertPaused : ActiveTexts.alertResumed);
+      void refreshAll({ resetFollowedProgress: false });
+    },
+    [api, lastKnown, mountedRef, update, toast, refreshAll],
+  );
+
   const unfollow = useCallback(
     (storeId: string) =>
       remove(
@@ -274,9 +337,11 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
               alertsState={item.alertsState}
               stores={item.stores}
               pendingRemovals={item.pendingRemovals}
+              pendingPauses={item.pendingPauses}
               onRefresh={refreshFromControl}
               onUnfollow={unfollow}
               onRemoveAlert={removeAlert}
+              onTogglePause={togglePause}
               onLayout={onRowLayout('alerts')}
             />
           );
@@ -295,6 +360,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return (
             <GridRow
               products={item.products}
+              labels={item.labels}
               gapAbove={item.gapAbove}
               geometry={geometry}
               onOpen={onOpen}
@@ -314,7 +380,16 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return <ProductsTail listBottom={geometry.listBottom} />;
       }
     },
-    [geometry, onRowLayout, refreshFromControl, unfollow, removeAlert, onOpen, showMoreFollowed],
+    [
+      geometry,
+      onRowLayout,
+      refreshFromControl,
+      unfollow,
+      removeAlert,
+      togglePause,
+      onOpen,
+      showMoreFollowed,
+    ],
   );
 
   const listRef = useRef<FlatList<Row>>(null);
