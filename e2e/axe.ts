@@ -19,16 +19,22 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /** Throws, naming the screen state, when axe finds any violation on the page. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  // The state as it stands, not a frame of the tabs' 200 ms move from one to the other (whose
-  // passing colours are no state of the page).
+  // The state as it stands, not a frame of an animation on its way (the tabs' 200 ms move, a
+  // message bar fading in), whose passing colours are no state of the page: the opacities the
+  // app animates are let settle first.
   await page
     .waitForFunction(
-      () =>
-        Array.from(document.querySelectorAll('[data-testid^="nav-pill-"]')).every((pill) =>
-          ['0', '1'].includes(getComputedStyle(pill).opacity),
-        ),
+      () => {
+        const w = window as unknown as { __axeOpacities?: string };
+        const now = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"]'))
+          .map((el) => el.style.opacity)
+          .join();
+        const settled = w.__axeOpacities === now;
+        w.__axeOpacities = now;
+        return settled;
+      },
       undefined,
-      { timeout: 2_000 },
+      { timeout: 3_000, polling: 150 },
     )
     .catch(() => undefined);
   const violations = await axeViolations(page);
