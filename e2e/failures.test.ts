@@ -489,7 +489,7 @@ test.describe('the backend restarts while the app is open', () => {
     await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
     // In the matched grid, and in the followed store's feed.
     await page
-      .getByRole('button', { name: `Zanzariera a rullo, ${store.name}, €25` })
+      .getByRole('button', { name: new RegExp(`^Zanzariera a rullo\\s+${store.name}\\s+€25$`) })
       .first()
       .waitFor();
     await j.screenshot('after the restart', page);

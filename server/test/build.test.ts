@@ -73,7 +73,7 @@ test(
         // The legal pages (www/ found from the build) and the web build, precompressed.
         assert.equal((await fetch(`${url}/VRT1/static/privacy.html`)).status, 200);
         assert.equal(
-          await (await fetch(`${url}/avvisi`)).text(),
+          (await rawGet(`${url}/avvisi`, { 'sec-fetch-mode': 'navigate' })).body.toString(),
           '<!doctype html><title>app</title>',
         );
         const script = await rawGet(`${url}/_expo/app-1a2b.js`, { 'accept-encoding': 'br' });

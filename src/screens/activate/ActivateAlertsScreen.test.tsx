@@ -72,7 +72,7 @@ const typeKeyword = (text = 'Dorvi') => fireEvent.changeText(keywordField(), tex
 async function choose(picker: () => ReturnType<typeof followPicker>, storeName: string) {
   fireEvent.press(picker());
   await flush(300);
-  fireEvent.press(screen.getByRole('menuitem', { name: storeName }));
+  fireEvent.press(screen.getByRole('option', { name: storeName }));
   await flush(600);
 }
 
@@ -84,7 +84,7 @@ const pulseScale = (): number => {
 describe('ActivateAlertsScreen', () => {
   it('shows its texts, and names every control for a screen reader', async () => {
     await openScreen();
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     for (const text of [
       'Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo negozio preferito.',
       'Seleziona negozio',
@@ -94,8 +94,8 @@ describe('ActivateAlertsScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByRole('header', { name: 'Segui negozio' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Avvisi Mirati' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Segui negozio' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Avvisi Mirati' })).toBeTruthy();
     expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
     expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
     expect(keywordField().props).toMatchObject({
@@ -341,9 +341,9 @@ describe('ActivateAlertsScreen', () => {
     await choose(alertPicker, 'Torino Sud');
     fireEvent.press(alertPicker());
     await flush(300);
-    const entries = screen.getAllByRole('menuitem').map((item) => within(item).queryByText(/./));
+    const entries = screen.getAllByRole('option').map((item) => within(item).queryByText(/./));
     expect(entries.map((e) => e?.props.children)).toEqual(STORES.map((s) => s.name));
-    expect(screen.queryByRole('menuitem', { name: 'Tutti i negozi' })).toBeNull();
+    expect(screen.queryByRole('option', { name: 'Tutti i negozi' })).toBeNull();
   });
 
   it.each([
@@ -485,7 +485,7 @@ describe('ActivateAlertsScreen', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { store, mend } = faultyStore('12', 'Milano Certosa');
     await openScreen({ stores: [store] });
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
     expect(screen.queryByText(/render fault/)).toBeNull();
 

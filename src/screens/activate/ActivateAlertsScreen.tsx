@@ -9,6 +9,7 @@ import { Palette } from '@/theme/palette';
 import { ScreenTitle } from '@/theme/theme';
 import { AppText } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
+import { headingProps } from '@/ui/a11y';
 import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
 import { ExcludeField, KeywordField, MaxPriceField, StorePicker } from './fields';
@@ -63,7 +64,7 @@ function ActivateAlertsContent() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.list, { paddingBottom: covered + Spacing.xl }]}
       >
-        <AppText accessibilityRole="header" style={styles.title}>
+        <AppText {...headingProps(2)} style={styles.title}>
           Attiva Avvisi
         </AppText>
         <AppText style={styles.intro}>

@@ -13,7 +13,9 @@ import { CallToActionColours, FilledInput } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
+import { useReducedMotion } from '@/ui/reducedMotion';
 
 /** The side padding of the screen's list. */
 export const LIST_PADDING = Spacing.md;
@@ -34,7 +36,7 @@ export function SectionCard({
     <View style={[stitchSectionDecoration(), styles.section]}>
       <View style={styles.sectionHeader}>
         <IconBadge icon={icon} />
-        <AppText accessibilityRole="header" style={styles.sectionTitle}>
+        <AppText {...headingProps(3)} style={styles.sectionTitle}>
           {title}
         </AppText>
       </View>
@@ -110,9 +112,11 @@ export function PulsingButton({
   ...button
 }: ComponentProps<typeof ActionButton> & { pulse: boolean; duration: number }) {
   const [scale] = useState(() => new Animated.Value(1));
+  // With less motion asked for, the button does not grow: the message bar says the same.
+  const reduced = useReducedMotion();
   useEffect(() => {
     const animation = Animated.timing(scale, {
-      toValue: pulse ? PULSE_SCALE : 1,
+      toValue: pulse && !reduced ? PULSE_SCALE : 1,
       duration,
       easing: PULSE_EASING,
       // Driven from JavaScript: one short animation after a tap, the same on the web (which has no
@@ -121,7 +125,7 @@ export function PulsingButton({
     });
     animation.start();
     return () => animation.stop();
-  }, [duration, pulse, scale]);
+  }, [duration, pulse, reduced, scale]);
   return (
     <Animated.View testID="pulsing-button" style={{ transform: [{ scale }] }}>
       <ActionButton {...button} />

@@ -71,11 +71,9 @@ async function showMore() {
   await layOutAll();
 }
 
-const feedCards12 = () =>
-  screen.queryAllByRole('button').filter((b) => /^12-\d+, /.test(b.props.accessibilityLabel ?? ''));
+const feedCards12 = () => screen.queryAllByTestId(/^product-card-12-\d+$/);
 
-const feedCards = () =>
-  screen.queryAllByRole('button').filter((b) => /^1-\d+, /.test(b.props.accessibilityLabel ?? ''));
+const feedCards = () => screen.queryAllByTestId(/^product-card-1-\d+$/);
 
 it('a fresh screen shows the zeros and every empty text', async () => {
   const api = new FakeApiClient();
@@ -362,7 +360,7 @@ it('a render fault shows the empty state, sets no ref, and "Riprova" builds the 
   const ref = createRef<ActiveAlertsHandle>();
   renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
   await settle();
-  expect(screen.getByRole('header', { name: 'Avvisi Attivi' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Avvisi Attivi' })).toBeTruthy();
   expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
   expect(screen.queryByText(/render fault/)).toBeNull();
   expect(ref.current).toBeNull();
@@ -502,10 +500,12 @@ describe('product cards', () => {
     expect(card('1').queryByTestId('product-picture')).toBeNull();
     // "HTTP…" is not loaded; a name of spaces shows the spaces and the badge "SHOP".
     expect(card('5').queryByTestId('product-picture')).toBeNull();
-    expect(card('5').getByText('SHOP')).toBeTruthy();
+    // (The badge, the name's first word again, is shown but not read.)
+    const badge = { includeHiddenElements: true };
+    expect(card('5').getByText('SHOP', badge)).toBeTruthy();
     expect(card('5').getByText('  ', { normalizer: (t) => t })).toBeTruthy();
     expect(card('4').getByText('Prodotto')).toBeTruthy();
-    expect(card('4').getByText('SHOP')).toBeTruthy();
+    expect(card('4').getByText('SHOP', badge)).toBeTruthy();
   });
 });
 

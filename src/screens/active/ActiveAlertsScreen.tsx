@@ -15,6 +15,7 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -123,19 +124,23 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   const { toast } = useToast();
   const offsets = useScrollOffsetStore();
 
+  const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
+  const bottomCovered = useShellBottomInset();
+  const { fontScale } = useWindowDimensions();
+  const geometry = useMemo(
+    () => gridGeometry(listWidth, bottomCovered, fontScale),
+    [listWidth, bottomCovered, fontScale],
+  );
   const [caches] = useState(createRowCaches);
-  const { rows, adSlots } = useMemo(() => buildActiveRows(state, caches), [state, caches]);
+  const { rows, adSlots } = useMemo(
+    () => buildActiveRows(state, caches, geometry.columns),
+    [state, caches, geometry.columns],
+  );
   // Every rebuild that lays out a feed slot without its ad asks for one again.
   useEffect(() => {
     for (const slot of adSlots) ensureFollowedChunkNative(slot);
   });
 
-  const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
-  const bottomCovered = useShellBottomInset();
-  const geometry = useMemo(
-    () => gridGeometry(listWidth, bottomCovered),
-    [listWidth, bottomCovered],
-  );
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);
   useLayoutEffect(() => controller.onContentSize(layout.total), [controller, layout.total]);
@@ -364,7 +369,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         case 'noMatched':
           return <EmptyTextRow text="Nessun matching" />;
         case 'followedHeading':
-          return <FollowedHeading />;
+          return <FollowedHeading onLayout={onRowLayout('followedHeading')} />;
         case 'feedAd':
           return <FeedAd ad={item.ad} />;
         case 'noFollowed':

@@ -3,7 +3,7 @@
 // rows stacked read as the single card they stand for.
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
@@ -13,6 +13,7 @@ import { Palette, withOpacity } from '@/theme/palette';
 import { CallToActionColours } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
 
 import { removalKey } from './activeAlertsState';
@@ -62,7 +63,7 @@ export const IntroSection = memo(function IntroSection({
 }) {
   return (
     <View style={[styles.intro, first && { paddingTop: Layout.listPadding }]} onLayout={onLayout}>
-      <AppText style={styles.title} accessibilityRole="header">
+      <AppText style={styles.title} {...headingProps(2)}>
         Avvisi Attivi
       </AppText>
       <AppText style={styles.subtitle}>
@@ -71,7 +72,9 @@ export const IntroSection = memo(function IntroSection({
       <View style={[stitchGlassDecoration(), styles.statusCard]}>
         <IconBadge icon="chart-timeline-variant" iconScale={ICON_SCALE} />
         <View style={styles.grow}>
-          <AppText style={styles.cardHeading}>Stato monitoraggio</AppText>
+          <AppText style={styles.cardHeading} {...headingProps(3)}>
+            Stato monitoraggio
+          </AppText>
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
@@ -98,17 +101,31 @@ function RemoveButton({
 }) {
   return (
     <IconButton
-      icon="close"
+      // The spinner in the button's own red while the removal is on its way; the button says it is
+      // busy, so the spinner itself is no separate, nameless progress bar.
+      icon={pending ? BusySpinner : 'close'}
       size={18}
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
-      // and the taps meanwhile go nowhere.
+      // Not `disabled`, which would grey the spinner out, and the taps meanwhile go nowhere.
       accessibilityState={{ busy: pending, disabled: pending }}
-      loading={pending}
+      aria-busy={pending}
+      aria-disabled={pending}
       onPress={pending ? undefined : onPress}
       style={styles.remove}
+    />
+  );
+}
+
+/** A write's spinner inside its button: the button says it is busy, the spinner is no control. */
+function BusySpinner({ size, color }: { size: number; color?: string }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
@@ -125,13 +142,14 @@ function PauseButton({
 }) {
   return (
     <IconButton
-      icon={paused ? 'play' : 'pause'}
+      icon={pending ? BusySpinner : paused ? 'play' : 'pause'}
       size={18}
       iconColor={Palette.paleBlue}
       containerColor={withOpacity('white', 0.08)}
       accessibilityLabel={paused ? 'Riprendi' : 'Metti in pausa'}
       accessibilityState={{ busy: pending, disabled: pending }}
-      loading={pending}
+      aria-busy={pending}
+      aria-disabled={pending}
       onPress={pending ? undefined : onPress}
       style={styles.remove}
     />
@@ -235,7 +253,9 @@ export const AlertsSection = memo(function AlertsSection({
     <View style={styles.sectionRow} onLayout={onLayout}>
       <View style={[stitchSectionDecoration(), styles.sectionCard]}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Elenco avvisi</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Elenco avvisi
+          </AppText>
           <Button
             mode="text"
             textColor={Palette.accentYellow}
@@ -245,7 +265,9 @@ export const AlertsSection = memo(function AlertsSection({
             Aggiorna
           </Button>
         </View>
-        <AppText style={styles.smallHeading}>Negozi seguiti</AppText>
+        <AppText style={styles.smallHeading} {...headingProps(4)}>
+          Negozi seguiti
+        </AppText>
         {storeFollows.length === 0 ? (
           <AppText style={styles.emptyText}>Nessun negozio seguito</AppText>
         ) : (
@@ -264,7 +286,7 @@ export const AlertsSection = memo(function AlertsSection({
             );
           })
         )}
-        <AppText style={[styles.smallHeading, styles.secondHeading]}>
+        <AppText style={[styles.smallHeading, styles.secondHeading]} {...headingProps(4)}>
           Avvisi su prodotto specifico
         </AppText>
         {keywordAlerts.length === 0 ? (
@@ -348,7 +370,9 @@ export const ProductsHead = memo(function ProductsHead({
     <CardSlice part="top" onLayout={onLayout}>
       <View style={styles.productsHead}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Anteprima prodotti</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Anteprima prodotti
+          </AppText>
           <IconButton
             icon="view-grid-outline"
             iconColor={Palette.mutedBlue}
@@ -413,10 +437,11 @@ export function EmptyTextRow({ text }: { text: string }) {
   );
 }
 
-export function FollowedHeading() {
+/** Measured: on more lines when the window is narrow or the text large, never cut. */
+export function FollowedHeading({ onLayout }: { onLayout(e: LayoutChangeEvent): void }) {
   return (
-    <CardSlice part="middle" height={Layout.followedHeadingRow}>
-      <AppText style={styles.followedHeading} numberOfLines={1} accessibilityRole="header">
+    <CardSlice part="middle" onLayout={onLayout}>
+      <AppText style={styles.followedHeading} {...headingProps(4)}>
         Prodotti dai negozi seguiti
       </AppText>
     </CardSlice>
@@ -548,8 +573,11 @@ const styles = StyleSheet.create({
     ...interFont(800),
     color: Palette.white,
     fontSize: 16,
+    lineHeight: 20,
     paddingHorizontal: INNER,
     paddingTop: 24,
+    // One line: Layout.followedHeadingRow high in all.
+    paddingBottom: Layout.followedHeadingRow - 24 - 20,
   },
   feedAd: {
     marginVertical: Layout.feedAdGap,

@@ -39,12 +39,13 @@ function productTitle(product: Pick<Product, 'name'>): string {
 function ProductCardView({ product, alertLabel, width, height, onOpen }: ProductCardProps) {
   const price = priceDisplay(product);
   const title = productTitle(product);
-  const label = [title, product.storeName, price.main, alertLabel].filter(Boolean).join(', ');
+  const pictureHeight = (width - 2 * CARD_BORDER) / PICTURE_RATIO;
+  // Its name is what it shows, read in this order: the name, the store, the full price and the
+  // price paid, then the alert that found it; the badge, the name's first word again, is left out.
   return (
     <Pressable
       testID={`product-card-${product.id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={() => onOpen(product)}
       android_ripple={{ color: withOpacity('white', 0.12), foreground: true }}
       style={({ pressed }) => [
@@ -53,10 +54,7 @@ function ProductCardView({ product, alertLabel, width, height, onOpen }: Product
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
     >
-      <View
-        testID="product-picture-area"
-        style={[styles.picture, { height: (width - 2 * CARD_BORDER) / PICTURE_RATIO }]}
-      >
+      <View testID="product-picture-area" style={[styles.picture, { height: pictureHeight }]}>
         <MaterialCommunityIcons
           name="sofa-single-outline"
           size={36}
@@ -70,21 +68,16 @@ function ProductCardView({ product, alertLabel, width, height, onOpen }: Product
             contentFit="cover"
             cachePolicy="memory-disk"
             accessible={false}
+            // A picture of what the name says: no text of its own (in the browser, an empty
+            // alt; expo-image gives the loaded picture its accessibility label as the alt).
+            accessibilityLabel=""
           />
         ) : null}
-        <View style={styles.badge}>
+        <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants">
           <AppText style={styles.badgeText} numberOfLines={1}>
             {productBadge(product)}
           </AppText>
         </View>
-        {alertLabel !== undefined ? (
-          // On the picture, as the badge is: the card keeps its size and its proportions.
-          <View style={styles.alertLabel} testID="product-alert-label">
-            <AppText style={styles.alertLabelText} numberOfLines={1} ellipsizeMode="tail">
-              {alertLabel}
-            </AppText>
-          </View>
-        ) : null}
       </View>
       <View style={styles.body}>
         <AppText style={styles.name} numberOfLines={2} ellipsizeMode="tail">
@@ -107,6 +100,17 @@ function ProductCardView({ product, alertLabel, width, height, onOpen }: Product
           <MaterialCommunityIcons name="arrow-right" size={18} color={Palette.white} />
         </View>
       </View>
+      {alertLabel !== undefined ? (
+        // On the picture, as the badge is: the card keeps its size and its proportions. Last in
+        // the card, so that it is read after the name and the price.
+        <View pointerEvents="none" style={[styles.alertLabelArea, { height: pictureHeight }]}>
+          <View style={styles.alertLabel} testID="product-alert-label">
+            <AppText style={styles.alertLabelText} numberOfLines={1} ellipsizeMode="tail">
+              {alertLabel}
+            </AppText>
+          </View>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -165,10 +169,16 @@ const styles = StyleSheet.create({
     maxWidth: '80%',
   },
   badgeText: { ...interFont(900), color: Palette.accentYellow, fontSize: 10, letterSpacing: 0.4 },
-  alertLabel: {
+  alertLabelArea: {
     position: 'absolute',
-    left: 8,
-    bottom: 8,
+    top: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    padding: 8,
+  },
+  alertLabel: {
     maxWidth: '86%',
     backgroundColor: withOpacity('panelBlue', 0.88),
     borderRadius: Radius.chip,
@@ -185,15 +195,23 @@ const styles = StyleSheet.create({
     lineHeight: 15,
     marginTop: 2,
   },
-  priceRow: { marginTop: 'auto', flexDirection: 'row', alignItems: 'center' },
+  // Its height is part of the card's text room (CardText in listRows.ts).
+  priceRow: { marginTop: 'auto', minHeight: 20, flexDirection: 'row', alignItems: 'center' },
   prices: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 8, marginRight: 4 },
   struck: {
     ...interFont(500),
     flexShrink: 1,
     color: Palette.mutedBlue,
     fontSize: 11,
+    lineHeight: 14,
     textDecorationLine: 'line-through',
     textDecorationColor: Palette.mutedBlue,
   },
-  price: { ...interFont(900), flexShrink: 0, color: Palette.accentYellow, fontSize: 16 },
+  price: {
+    ...interFont(900),
+    flexShrink: 0,
+    color: Palette.accentYellow,
+    fontSize: 16,
+    lineHeight: 20,
+  },
 });
