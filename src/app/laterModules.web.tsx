@@ -1,14 +1,16 @@
 // What the first tab does not draw, in the web build: each of these is its own file (Metro splits
 // the bundle at every `import()`), fetched when first needed or, once the first tab is on screen
 // and the browser is idle, all of them, so that a later tap rarely waits for the network. The
-// active-alerts screen, the legal page, the sound player, the clipboard, and the exact-number JSON
-// reader; the push stream fetches its own code when it is first opened.
+// active-alerts screen, the legal page, Paper's menu and message bar (@/ui/deferredPaper), the
+// sound player, the clipboard, and the exact-number JSON reader; the push stream fetches its own
+// code when it is first opened.
 import { useEffect, useState, type ComponentType } from 'react';
 
 import type { ActiveAlertsScreenProps } from '@/screens/active/ActiveAlertsScreen';
 import type { LegalWebPageProps } from '@/legal/LegalWebPage';
 import { whenInterFontsSettled } from '@/theme/fonts';
 import { INTER_WEIGHTS } from '@/theme/typography';
+import { loadDeferredPaper } from '@/ui/deferredPaper';
 
 import { ShellWaitingView } from './ShellWaitingView';
 
@@ -75,6 +77,7 @@ export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
 const LATER = [
   loadActiveAlertsScreen,
   loadLegalWebPage,
+  loadDeferredPaper,
   () => import('@/api/losslessJson'),
   () => import('expo-audio'),
   () => import('expo-clipboard'),
