@@ -1,8 +1,9 @@
 // Metro as Expo sets it up, with these additions: WOFF2 files are assets (the web fonts), Material
 // Community Icons is the app's own small set of them, on Android and in the browser
 // (src/theme/appIconSet.ts and its .web.ts), and the web build leaves out what it never runs
-// (Animated lists, the Animated nodes nothing makes, in production the style validation) and does
-// Paper's colour arithmetic with less code.
+// (Animated lists, the Animated nodes nothing makes, in production the style validation, the
+// colours of Paper's Material 2 palette that Paper never reads) and does Paper's colour arithmetic
+// with less code.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -55,6 +56,10 @@ const ABSENT_STYLE_VALIDATION = path.join(__dirname, 'src', 'ui', 'webStyleValid
 const PAPER = path.join('node_modules', 'react-native-paper', 'lib');
 const PAPER_COLOR = path.join(__dirname, 'src', 'theme', 'paperColor.ts');
 
+// Of Paper's Material 2 palette, the nine colours Paper reads (src/theme/paperMd2Colors.ts).
+const PAPER_MD2_COLORS = path.join(PAPER, 'module', 'styles', 'themes', 'v2', 'colors.js');
+const PAPER_MD2_COLORS_CUT = path.join(__dirname, 'src', 'theme', 'paperMd2Colors.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_MODULES.has(moduleName) && APP_ICON_SET[platform] !== undefined) {
     return { type: 'sourceFile', filePath: APP_ICON_SET[platform] };
@@ -85,7 +90,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: ABSENT_STYLE_VALIDATION };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    resolved.filePath.endsWith(PAPER_MD2_COLORS)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_MD2_COLORS_CUT };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -8,7 +8,7 @@ import type { AlertsState, Store } from '@/api/records';
 import { alertsStateJson, storesJson, type AppPreferences } from '@/services/appPreferences';
 import { useServices } from '@/services/context';
 
-import { emptyLastGoodReads, type LastGoodReads } from './refresh';
+import { emptyLastGoodReads, type LastGoodReads } from './refresh/reads';
 import { ScrollOffsetStoreProvider } from './scrollOffsets';
 
 export interface LastKnown {
