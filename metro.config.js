@@ -1,9 +1,9 @@
 // Metro as Expo sets it up, with these additions: WOFF2 files are assets (the web fonts), Material
 // Community Icons is the app's own small set of them, on Android and in the browser
-// (src/theme/appIconSet.ts and its .web.ts), and the web build leaves out what it never runs
-// (Animated lists, the Animated nodes nothing makes, in production the style validation, the
-// colours of Paper's Material 2 palette that Paper never reads) and does Paper's colour arithmetic
-// with less code.
+// (src/theme/appIconSet.ts and its .web.ts), and the web build leaves out what it never runs:
+// Animated's lists, test mock and the nodes nothing makes; in production, the style validation;
+// the colours of Paper's Material 2 palette that Paper never reads. It also does Paper's colour
+// arithmetic with less code.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -71,6 +71,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.dirname(context.originModulePath).endsWith(RNW_ANIMATED)
   ) {
     return { type: 'sourceFile', filePath: absentList };
+  }
+  // Animated.js picks the mock in tests only (Platform.isTesting), never in the web build.
+  if (
+    platform === 'web' &&
+    moduleName === './AnimatedMock' &&
+    path.dirname(context.originModulePath).endsWith(RNW_ANIMATED)
+  ) {
+    return context.resolveRequest(context, './AnimatedImplementation', platform);
   }
   if (
     platform === 'web' &&
