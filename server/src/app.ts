@@ -106,6 +106,8 @@ function createService(
       return new LocalPushHub(database, {
         maxStreamsPerToken: config.streamLimits.perToken,
         maxStreamsPerAddress: config.streamLimits.perAddress,
+        maxUnsentBytes: config.streamLimits.maxUnsentBytes,
+        stallMs: config.streamLimits.stallMs,
         ...config.streamRetention,
         now: config.now,
         log: app.log,
@@ -133,6 +135,9 @@ async function buildApp(
         }
       : false,
     bodyLimit: 16 * 1024,
+    // Behind the proxies named, the client is the address they forwarded (req.ip): the rate
+    // limits and the stream caps count clients, not the proxy.
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     // Route schemas are checked by Fastify's validator with the app's text rules, and a failure
     // is a 400 in the schema's own words (validation.ts).
     ajv: AJV_OPTIONS,
