@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { CatalogueBodyReader } from './catalogue/bodyReader.js';
 import { CatalogueImporter } from './catalogue/import.js';
 import { catalogueDigest } from './catalogue/repeats.js';
 import type { Catalogue } from './catalogue/types.js';
@@ -174,6 +175,8 @@ async function buildApp(
   app.addHook('onClose', async () => database.close());
   const repo = new Repository(database, config.now, config.deviceLimits);
   const importer = new CatalogueImporter(database, config.now);
+  const bodies = new CatalogueBodyReader();
+  app.addHook('onClose', async () => bodies.close());
   const created = createService(config, app, database);
   const hub = created instanceof LocalPushHub ? created : null;
   const service = hub ?? (await created);
@@ -194,11 +197,12 @@ async function buildApp(
     database,
     repo,
     importer,
+    bodies,
     outbox,
     hub,
     origin: () => config.publicUrl ?? urlOf(),
-    async ingest(catalogue: Catalogue): Promise<IngestResult> {
-      const digest = await catalogueDigest(catalogue);
+    async ingest(catalogue: Catalogue, checked?: string): Promise<IngestResult> {
+      const digest = checked ?? (await catalogueDigest(catalogue));
       const result = await importer.import(catalogue, digest);
       if (result.pushes > 0) outbox.wake();
       const ms = (n: number) => Math.round(n);

@@ -264,9 +264,7 @@ export class Repository {
 
   /** Forgets a token the push service reports as no longer valid. */
   async dropToken(token: string): Promise<void> {
-    await this.database.transaction((trx) =>
-      releaseToken(trx, this.database.dialect, token, null),
-    );
+    await this.database.transaction((trx) => releaseToken(trx, this.database.dialect, token, null));
   }
 
   /** The current tokens of these devices (those that have one). */
@@ -345,7 +343,11 @@ async function lockDevice(
  * needle that exists is held (shared) until the transaction ends, so that dropUnusedNeedles,
  * which waits for it, sees this transaction's alert.
  */
-async function recordNeedle(trx: Transaction<Tables>, dialect: Dialect, needle: string): Promise<void> {
+async function recordNeedle(
+  trx: Transaction<Tables>,
+  dialect: Dialect,
+  needle: string,
+): Promise<void> {
   for (;;) {
     const known = await trx
       .selectFrom('keyword_needles')

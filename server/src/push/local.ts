@@ -470,7 +470,8 @@ export class LocalPushHub implements PushLog {
    */
   private send(stream: Stream, messages: LoggedMessage[], before = ''): void {
     if (messages.length === 0 && before === '') return;
-    const text = before + messages.map((k) => `id: ${k.message_id}\ndata: ${k.message}\n\n`).join('');
+    const text =
+      before + messages.map((k) => `id: ${k.message_id}\ndata: ${k.message}\n\n`).join('');
     this.write(stream, text, () => {
       if (messages.length === 0) return;
       for (const k of messages) this.flushed.push(k.seq);

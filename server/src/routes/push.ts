@@ -16,6 +16,11 @@ export async function pushStreamRoutes(scope: FastifyInstance, hub: LocalPushHub
     if (!hub.admits(address)) throw new HttpError(429, 'too many push streams from this address');
     const lastEventId = req.headers['last-event-id'];
     reply.hijack();
-    hub.attach(token, reply.raw, address, typeof lastEventId === 'string' ? lastEventId : undefined);
+    hub.attach(
+      token,
+      reply.raw,
+      address,
+      typeof lastEventId === 'string' ? lastEventId : undefined,
+    );
   });
 }
