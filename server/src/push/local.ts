@@ -97,8 +97,8 @@ interface LoggedMessage {
   created_ms: number;
 }
 
-// The id of a gap event: the log position it resumes after, and the time of the oldest message
-// after it (or of the gap itself), so that a stream resuming from it is told of a later gap too.
+// The id of a gap event that nothing followed: the log position it resumes after and its time, so
+// that a stream resuming from it is told of a later gap too.
 const GAP_ID = /^gap-(\d+)-(\d+)$/;
 
 /**
@@ -333,23 +333,25 @@ export class LocalPushHub implements PushLog {
   }
 
   /**
-   * Writes to a stream; `sent` runs once the bytes have left this process. A stream whose unsent
-   * bytes pass the bound is ended: a client that does not read holds no more than that here.
+   * Writes to a stream; `sent` runs once the bytes have left this process. A stream that still
+   * holds more unsent bytes than the bound when more comes for it is ended instead: a client that
+   * does not read holds no more than that and one more piece here.
    */
   private write(stream: Stream, text: string, sent?: () => void): void {
     const { res } = stream;
     if (res.writableEnded || res.destroyed) return;
+    const unsent = res.writableLength;
+    if (unsent > this.maxUnsentBytes) {
+      this.log?.info({ unsentBytes: unsent }, 'push stream ended: its client does not keep up');
+      this.end(stream.digest, stream);
+      return;
+    }
     if (stream.inFlight++ === 0) stream.progressMs = performance.now();
     res.write(text, (err) => {
       stream.inFlight--;
       stream.progressMs = performance.now();
       if (!err) sent?.();
     });
-    const unsent = res.writableLength;
-    if (unsent > this.maxUnsentBytes) {
-      this.log?.info({ unsentBytes: unsent }, 'push stream ended: its client does not keep up');
-      this.end(stream.digest, stream);
-    }
   }
 
   /** Ends the streams whose bytes have waited longer than the stall time without any leaving. */
@@ -404,13 +406,11 @@ export class LocalPushHub implements PushLog {
       for (const s of joining) {
         if (s.seen !== null) continue;
         const { missed, gap } = resumption(s.lastEventId, kept, this.keepCount, cutoff);
-        // The gap's own id resumes before the first of what follows it, should the stream end
-        // in between.
-        const first = missed[0];
-        const gapId = first
-          ? `gap-${first.seq - 1}-${first.created_ms}`
-          : `gap-${upTo}-${this.now()}`;
-        this.send(s, missed, gap ? `event: ${GAP_EVENT}\nid: ${gapId}\ndata: {}\n\n` : '');
+        // A gap with nothing after it carries a position of its own to resume from; otherwise
+        // the messages' ids follow it (should the stream end in between, the old id brings the
+        // gap and the messages again).
+        const gapId = missed.length === 0 ? `id: gap-${upTo}-${this.now()}\n` : '';
+        this.send(s, missed, gap ? `event: ${GAP_EVENT}\n${gapId}data: {}\n\n` : '');
         s.seen = upTo;
       }
       await slicer.pause();
