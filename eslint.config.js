@@ -14,6 +14,8 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      // eslint-config-expo lints every `*.web.*` file, this JSON one too.
+      'tsconfig.web.json',
       'dist/*',
       'web-build/*',
       'android/*',
@@ -52,7 +54,7 @@ module.exports = defineConfig([
     // wrappers; a raw react-native Text would fall back to the toolkit's black system face.
     files: ['src/**'],
     ignores: [
-      'src/support/themed.tsx',
+      'src/theme/themed.tsx',
       // The native ad templates style every text from the ad service's template style.
       'src/ads/NativeTemplates.tsx',
       // The simulated web ad network draws its demo creatives in its own look.
@@ -68,7 +70,7 @@ module.exports = defineConfig([
             {
               name: 'react-native',
               importNames: ['Text', 'TextInput'],
-              message: 'Use AppText / AppTextInput from @/support/themed.',
+              message: 'Use AppText / AppTextInput from @/theme/themed.',
             },
             {
               name: '@expo/vector-icons',
@@ -115,7 +117,10 @@ module.exports = defineConfig([
                 '@/push/*',
                 '@/screens/*',
                 '@/services/*',
-                '@/support/*',
+                '@/legal/*',
+                '@/sound/*',
+                '@/theme/*',
+                '@/ui/*',
               ],
               allowTypeImports: true,
               message: 'src/platform/ imports only the types of the ports it implements.',

@@ -1,6 +1,6 @@
 // Metro as Expo sets it up, with two additions: WOFF2 files are assets (the web fonts), and Material
 // Community Icons is the app's own small set of them, on Android and in the browser
-// (src/support/appIconSet.ts).
+// (src/theme/appIconSet.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -12,7 +12,7 @@ const ICON_SET_MODULES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const APP_ICON_SET = path.join(__dirname, 'src', 'support', 'appIconSet.ts');
+const APP_ICON_SET = path.join(__dirname, 'src', 'theme', 'appIconSet.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_MODULES.has(moduleName) && (platform === 'web' || platform === 'android')) {

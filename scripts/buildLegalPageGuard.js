@@ -1,23 +1,23 @@
 #!/usr/bin/env node
-// Writes src/support/legalPageGuard.generated.ts: the navigation rule (src/support/navigationRule.ts)
-// and the document guard (src/support/documentGuard.ts), transpiled to plain JavaScript, for the
+// Writes src/legal/legalPageGuard.generated.ts: the navigation rule (src/legal/navigationRule.ts)
+// and the document guard (src/legal/documentGuard.ts), transpiled to plain JavaScript, for the
 // Android web view to run inside each legal document. Run it after changing either module:
 //
 //   node scripts/buildLegalPageGuard.js
 //
-// A unit test (src/support/legalPageGuard.test.ts) fails while the generated file is stale, so the
+// A unit test (src/legal/legalPageGuard.test.ts) fails while the generated file is stale, so the
 // rule in the document is always the app's own.
 const fs = require('fs');
 const path = require('path');
 const ts = require('typescript');
 
 const root = path.resolve(__dirname, '..');
-const OUTPUT = path.join(root, 'src', 'support', 'legalPageGuard.generated.ts');
+const OUTPUT = path.join(root, 'src', 'legal', 'legalPageGuard.generated.ts');
 
 /** The modules the script carries, by the name it binds each one's exports to. */
 const MODULES = {
-  navigationRule: path.join(root, 'src', 'support', 'navigationRule.ts'),
-  documentGuard: path.join(root, 'src', 'support', 'documentGuard.ts'),
+  navigationRule: path.join(root, 'src', 'legal', 'navigationRule.ts'),
+  documentGuard: path.join(root, 'src', 'legal', 'documentGuard.ts'),
 };
 
 /** One module as a statement binding its exports: `var name = (function (exports) {…})({});`. */

@@ -40,6 +40,12 @@ const nodeTest = (...flags) => ['--import', 'tsx', '--test', '--test-reporter=ta
 const staticChecks = [
   { name: 'typecheck', cmd: 'npx', args: ['tsc', '--noEmit'], timeoutMs: 10 * MINUTE },
   {
+    name: 'typecheck (web)',
+    cmd: 'npx',
+    args: ['tsc', '--noEmit', '-p', 'tsconfig.web.json'],
+    timeoutMs: 10 * MINUTE,
+  },
+  {
     name: 'lint',
     cmd: 'npx',
     args: ['eslint', '.', '--max-warnings', '0'],

@@ -51,12 +51,12 @@ export function exportWebBuild({ stdio = 'inherit' } = {}) {
 
 const PRELOAD_MARK = 'data-first-frame-font';
 
-/** The Inter weights the first frame waits for, as `src/support/typography.ts` declares them. */
+/** The Inter weights the first frame waits for, as `src/theme/typography.ts` declares them. */
 export function firstFrameWeights() {
-  const source = readFileSync(path.join(root, 'src', 'support', 'typography.ts'), 'utf8');
+  const source = readFileSync(path.join(root, 'src', 'theme', 'typography.ts'), 'utf8');
   const m = /FIRST_FRAME_WEIGHTS[^=]*=\s*\[([\d,\s]*)\]/.exec(source);
   if (!m) {
-    throw new Error('src/support/typography.ts no longer declares FIRST_FRAME_WEIGHTS = [...]');
+    throw new Error('src/theme/typography.ts no longer declares FIRST_FRAME_WEIGHTS = [...]');
   }
   return m[1]
     .split(',')

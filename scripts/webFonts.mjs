@@ -3,7 +3,7 @@
 // - Inter's core, one WOFF2 per weight: the characters of the app's Italian texts (Basic Latin,
 //   Latin-1, the usual punctuation, €), from @fontsource/inter's Latin file of that weight, whose
 //   other characters, and its Latin Extended file, the browser fetches only for a text that has
-//   one (src/support/fonts.web.ts);
+//   one (src/theme/fonts.web.ts);
 // - the icon font: the Material Community Icons glyphs the app draws (its own icons and those of
 //   the react-native-paper components it uses), from @expo/vector-icons's font, with the
 //   name → code point table the app's icon set reads; as WOFF2 for the browser and as TrueType
@@ -31,12 +31,12 @@ const VENDOR = path.join(
 );
 export const FULL_FONT = path.join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf');
 export const FULL_GLYPHS = path.join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json');
-export const GLYPHS = path.join(root, 'src', 'support', 'appIconGlyphs.json');
+export const GLYPHS = path.join(root, 'src', 'theme', 'appIconGlyphs.json');
 export const FONT = path.join(root, 'assets', 'fonts', 'material-community-app.woff2');
 export const ANDROID_FONT = path.join(root, 'assets', 'fonts', 'material-community-app.ttf');
 
 export const INTER_WEIGHTS = [400, 500, 600, 700, 800, 900];
-/** The characters of Inter's core files, as a CSS unicode-range (as src/support/interRanges.ts). */
+/** The characters of Inter's core files, as a CSS unicode-range (as src/theme/interRanges.ts). */
 export const INTER_CORE_RANGE =
   'U+0020-007E,U+00A0-00FF,U+2010-2027,U+2030-203A,U+20AC,U+2122,U+2212';
 const FONTSOURCE = path.join(root, 'node_modules', '@fontsource', 'inter', 'files');

@@ -11,7 +11,7 @@ import {
   INTER_LATIN_EXT_RANGE,
   INTER_LATIN_RANGE,
   INTER_LATIN_REST_RANGE,
-} from '../src/support/interRanges';
+} from '../src/theme/interRanges';
 
 import {
   ANDROID_FONT,

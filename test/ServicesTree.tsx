@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StartupServicesProvider } from '../src/app/startupServices';
 import { AppServicesProvider } from '../src/services/context';
-import { appTheme } from '../src/support/theme';
+import { appTheme } from '../src/theme/theme';
 
 import type { FakeServices } from './fakeServices';
 

@@ -1,6 +1,6 @@
 // A fake audio player for the sound service: records every call in one log and can be told to
 // fail or to hold the mode switch until released.
-import type { SoundPlayer, SoundPlayerFactory } from '../src/support/sounds';
+import type { SoundPlayer, SoundPlayerFactory } from '../src/sound/sounds';
 
 export type FakeAudioStep = 'create' | 'mode' | 'stop' | 'play';
 

@@ -5,7 +5,7 @@ import { createNotificationService } from '../src/push/notificationService';
 import { createAppPreferences } from '../src/services/appPreferences';
 import type { AppServices } from '../src/services/context';
 import type { ClipboardPort, SettingsOpener, UrlOpener } from '../src/services/ports';
-import { createAppSounds } from '../src/support/sounds';
+import { createAppSounds } from '../src/sound/sounds';
 
 import { createFakeAds, type FakeAdSdk, type FakeClock } from './fakeAds';
 import { FakeApiClient } from './fakeApiClient';

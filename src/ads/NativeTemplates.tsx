@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { Image, Text, View, type TextStyle } from 'react-native';
 
-import { interFont } from '@/support/typography';
+import { interFont } from '@/theme/typography';
 
 import type {
   NativeAdContent,

@@ -8,8 +8,8 @@ import {
   testNativeUnitId,
   type AdUnitIds,
 } from '@/config/adUnits';
-import { Palette } from '@/support/palette';
-import { Radius } from '@/support/tokens';
+import { Palette } from '@/theme/palette';
+import { Radius } from '@/theme/tokens';
 
 import type {
   AdConsentInfo,

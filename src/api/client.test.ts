@@ -5,7 +5,8 @@ import {
   type CannedResponse,
   type TestServer,
 } from '../../test/httpServer';
-import { ApiClient, MAX_ANSWER_BYTES, type StartTimer } from './client';
+import { ApiClient } from './client';
+import { MAX_ANSWER_BYTES, type StartTimer } from './http';
 import { EMPTY_ALERTS_STATE } from './records';
 
 const DEVICE = '3f0c6a2e-8d1b-4c7e-9a55-0b6f1e2d3c4b';

@@ -1,6 +1,6 @@
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppThemeProvider } from '@/support/AppThemeProvider';
+import { AppThemeProvider } from '@/theme/AppThemeProvider';
 
 import { HomeScreen } from './HomeScreen';
 import { AppNavigator } from './navigation';

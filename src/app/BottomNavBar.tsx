@@ -4,10 +4,10 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, PaletteArgb, argbToCss, withOpacity } from '@/support/palette';
-import { AppText } from '@/support/themed';
-import { Radius, Spacing } from '@/support/tokens';
-import { interFont } from '@/support/typography';
+import { Palette, PaletteArgb, argbToCss, withOpacity } from '@/theme/palette';
+import { AppText } from '@/theme/themed';
+import { Radius, Spacing } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
 
 export type TabIndex = 0 | 1;
 

@@ -5,7 +5,7 @@ import { createFakePreferences, type FakePreferences } from '../../test/fakePref
 import { createFakeServices } from '../../test/fakeServices';
 import { ApiClient } from '../api/client';
 import type { AppApi } from '@/services/context';
-import { Palette } from '@/support/palette';
+import { Palette } from '@/theme/palette';
 
 import { createEarlyReads, type EarlyReads } from './earlyReads';
 import { HomeScreen } from './HomeScreen';

@@ -6,7 +6,7 @@ import { useTheme } from 'react-native-paper';
 
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { AppServicesProvider } from '@/services/context';
-import { Palette } from '@/support/palette';
+import { Palette } from '@/theme/palette';
 
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';

@@ -14,7 +14,7 @@ import { ShellMemoryProvider } from '@/screens/active/lastKnown';
 import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
 import { ShellBottomInsetContext } from '@/services/shellInsets';
-import { Palette } from '@/support/palette';
+import { Palette } from '@/theme/palette';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
 import type { EarlyReads } from './earlyReads';

@@ -3,11 +3,11 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Appbar, Divider, Menu, Tooltip } from 'react-native-paper';
 
-import { Palette, withOpacity } from '@/support/palette';
-import { TitleBar } from '@/support/theme';
-import { AppText } from '@/support/themed';
-import { Spacing } from '@/support/tokens';
-import { interFont } from '@/support/typography';
+import { Palette, withOpacity } from '@/theme/palette';
+import { TitleBar } from '@/theme/theme';
+import { AppText } from '@/theme/themed';
+import { Spacing } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
 
 import { INFO_MENU_ENTRIES, ShellTexts, type InfoMenuEntry, type InfoMenuValue } from './infoMenu';
 

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette } from '@/support/palette';
+import { Palette } from '@/theme/palette';
 
 export function ShellWaitingView() {
   return (

@@ -10,7 +10,7 @@ import { urlOpener } from '@/platform/urlOpener';
 import { appMessaging } from '@/push/appForegroundMessages';
 import { NotificationService } from '@/push/appNotificationService';
 import { createAppPreferences } from '@/services/appPreferences';
-import { AppSounds } from '@/support/appSounds';
+import { AppSounds } from '@/sound/appSounds';
 
 import { createApi, earlyReads } from './firstReads';
 import type { StartupServices } from './startupServices';

@@ -2,7 +2,7 @@
 // the Inter loads (the fonts module starts them when evaluated) and start-up's early reads of the
 // device's id and alerts (`earlyReads`, started by the browser's process entry, or as the root
 // mounts).
-import '@/support/fonts';
+import '@/theme/fonts';
 
 import { ApiClient } from '@/api/client';
 import { apiBaseUrl } from '@/config/apiBaseUrl';

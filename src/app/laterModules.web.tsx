@@ -6,9 +6,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import type { ActiveAlertsScreenProps } from '@/screens/active/ActiveAlertsScreen';
-import { whenInterFontsSettled } from '@/support/fonts';
-import type { LegalWebPageProps } from '@/support/LegalWebPage';
-import { INTER_WEIGHTS } from '@/support/typography';
+import type { LegalWebPageProps } from '@/legal/LegalWebPage';
+import { whenInterFontsSettled } from '@/theme/fonts';
+import { INTER_WEIGHTS } from '@/theme/typography';
 
 import { ShellWaitingView } from './ShellWaitingView';
 
@@ -36,7 +36,7 @@ export function loadActiveAlertsScreen(): Promise<void> {
 
 /** The legal page's component, fetched once. */
 export const loadLegalWebPage: () => Promise<ComponentType<LegalWebPageProps>> = later(() =>
-  import('@/support/LegalWebPage').then((m) => m.LegalWebPage),
+  import('@/legal/LegalWebPage').then((m) => m.LegalWebPage),
 );
 
 /** Pause before another attempt when the screen's code could not be fetched. */

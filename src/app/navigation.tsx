@@ -21,10 +21,11 @@ import {
   type RefObject,
 } from 'react';
 
-import { LegalWebPage } from '@/support/LegalWebPage';
-import { Palette } from '@/support/palette';
+import { LegalWebPage } from '@/legal/LegalWebPage';
+import { Palette } from '@/theme/palette';
 
 import { ShellTexts } from './infoMenu';
+import type { OpenLegal } from './navigation.types';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -95,15 +96,16 @@ export function AppNavigator({ home }: { home: ReactNode }) {
 
 /**
  * Pushes the legal page with `title` and the document at `url` above the current page; the promise
- * resolves once that page has closed. For screens inside `AppNavigator`.
+ * resolves once that page has closed. For screens inside `AppNavigator`: outside it, this throws
+ * while rendering (as the browser's does), not when the page is asked for.
  */
-export function useOpenLegal(): (title: string, url: string) => Promise<void> {
-  const navigation = useNavigation();
+export function useOpenLegal(): OpenLegal {
   const closers = useContext(LegalClosersContext);
+  if (!closers) throw new Error('useOpenLegal() outside AppNavigator');
+  const navigation = useNavigation();
   return useCallback(
     (title: string, url: string) =>
       new Promise<void>((resolve) => {
-        if (!closers) throw new Error('useOpenLegal() outside AppNavigator');
         const registry = closers.current;
         const closeId = registry.next++;
         registry.waiting.set(closeId, resolve);

@@ -6,7 +6,7 @@ import { Pressable } from 'react-native';
 
 import { createFakeServices } from '../../test/fakeServices';
 import { ServicesTree } from '../../test/ServicesTree';
-import { AppText } from '@/support/themed';
+import { AppText } from '@/theme/themed';
 
 import { AppNavigator, useOpenLegal } from './navigation.web';
 

@@ -16,10 +16,11 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { LegalWebPageProps } from '@/support/LegalWebPage';
-import { Palette } from '@/support/palette';
+import type { LegalWebPageProps } from '@/legal/LegalWebPage';
+import { Palette } from '@/theme/palette';
 
 import { loadLegalWebPage } from './laterModules.web';
+import type { OpenLegal } from './navigation.types';
 
 interface LegalPageEntry {
   key: number;
@@ -29,8 +30,6 @@ interface LegalPageEntry {
   /** Tells the opener that the page has closed. */
   closed(): void;
 }
-
-type OpenLegal = (title: string, url: string) => Promise<void>;
 
 const OpenLegalContext = createContext<OpenLegal | null>(null);
 
@@ -94,9 +93,10 @@ export function AppNavigator({ home }: { home: ReactNode }) {
 
 /**
  * Pushes the legal page with `title` and the document at `url` above the current page; the promise
- * resolves once that page has closed. For screens inside `AppNavigator`.
+ * resolves once that page has closed. For screens inside `AppNavigator`: outside it, this throws
+ * while rendering.
  */
-export function useOpenLegal(): (title: string, url: string) => Promise<void> {
+export function useOpenLegal(): OpenLegal {
   const open = useContext(OpenLegalContext);
   if (!open) throw new Error('useOpenLegal() outside AppNavigator');
   return open;

@@ -6,7 +6,7 @@
 import { useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { Palette } from '@/support/palette';
+import { Palette } from '@/theme/palette';
 
 import App from './App';
 import type { StartupServices } from './startupServices';

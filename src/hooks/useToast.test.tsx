@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, View } from 'react-native';
 
 import { renderWithServices } from '../../test/renderWithServices';
-import { AppText } from '@/support/themed';
+import { AppText } from '@/theme/themed';
 
 import { MessageBarProvider, useToast } from './useToast';
 

@@ -3,7 +3,7 @@
 // replaces the shell's and the other way round, as with one bar host for the whole app.
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 
-import { MessageBar } from '@/support/themed';
+import { MessageBar } from '@/theme/themed';
 
 interface Shown {
   message: string;

@@ -3,7 +3,7 @@
 // rewind, because expo-audio has no stop of its own.
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 
-import type { SoundPlayer } from '@/support/sounds';
+import type { SoundPlayer } from '@/sound/sounds';
 
 import { SOUND_ASSETS } from './soundAssets';
 

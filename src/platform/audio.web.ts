@@ -3,7 +3,7 @@
 // the first sound (or earlier, once the first tab is on screen): the first frame does not need it.
 import type { AudioPlayer } from 'expo-audio';
 
-import type { SoundPlayer } from '@/support/sounds';
+import type { SoundPlayer } from '@/sound/sounds';
 
 import { SOUND_ASSETS } from './soundAssets';
 

@@ -2,7 +2,7 @@
 // lists the same).
 import type { AudioSource } from 'expo-audio';
 
-import type { SoundAsset } from '@/support/sounds';
+import type { SoundAsset } from '@/sound/sounds';
 
 export const SOUND_ASSETS: Record<SoundAsset, AudioSource> = {
   'assets/sounds/sfx_aggiunta_store.mp3': require('../../assets/sounds/sfx_aggiunta_store.mp3'),

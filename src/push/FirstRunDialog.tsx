@@ -2,10 +2,10 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { Palette } from '@/support/palette';
-import { CallToActionColours } from '@/support/theme';
-import { AppText, FilledButton } from '@/support/themed';
-import { interFont } from '@/support/typography';
+import { Palette } from '@/theme/palette';
+import { CallToActionColours } from '@/theme/theme';
+import { AppText, FilledButton } from '@/theme/themed';
+import { interFont } from '@/theme/typography';
 
 const BODY =
   'Per ricevere avvisi sui prodotti e i negozi che segui, attiva le notifiche per questa app.' +

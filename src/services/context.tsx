@@ -6,7 +6,7 @@ import type { AdConfigService } from '@/ads/adConfig';
 import type { ApiClient } from '@/api/client';
 import type { MessagingPort } from '@/push/messagingPort';
 import type { NotificationServiceApi } from '@/push/notificationService';
-import type { AppSoundsService } from '@/support/sounds';
+import type { AppSoundsService } from '@/sound/sounds';
 
 import type { AppPreferences } from './appPreferences';
 import type { ClipboardPort, SettingsOpener, UrlOpener } from './ports';

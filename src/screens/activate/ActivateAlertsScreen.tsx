@@ -4,12 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { MAX_KEYWORD_LENGTH } from '@/domain/matching';
 import { useShellBottomInset } from '@/services/shellInsets';
-import { stitchGlassDecoration } from '@/support/decorations';
-import { Palette } from '@/support/palette';
-import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
-import { ScreenTitle } from '@/support/theme';
-import { AppText } from '@/support/themed';
-import { Spacing } from '@/support/tokens';
+import { stitchGlassDecoration } from '@/theme/decorations';
+import { Palette } from '@/theme/palette';
+import { ScreenTitle } from '@/theme/theme';
+import { AppText } from '@/theme/themed';
+import { Spacing } from '@/theme/tokens';
+import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
 import { KeywordField, StorePicker } from './fields';
 import {

@@ -7,11 +7,11 @@ import { Keyboard, Platform, StyleSheet, View, type TextStyle, type ViewStyle } 
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { Store } from '@/api/records';
-import { Palette, withOpacity } from '@/support/palette';
-import { FilledInput } from '@/support/theme';
-import { AppText, AppTextInput } from '@/support/themed';
-import { Radius, Spacing } from '@/support/tokens';
-import { interFont } from '@/support/typography';
+import { Palette, withOpacity } from '@/theme/palette';
+import { FilledInput } from '@/theme/theme';
+import { AppText, AppTextInput } from '@/theme/themed';
+import { Radius, Spacing } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
 
 const FIELD_HEIGHT = 56;
 

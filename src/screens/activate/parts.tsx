@@ -5,13 +5,13 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
-import { InPlacePanels, stitchSectionDecoration } from '@/support/decorations';
-import { IconBadge, type IconName } from '@/support/IconBadge';
-import { Palette } from '@/support/palette';
-import { CallToActionColours, FilledInput } from '@/support/theme';
-import { AppText, FilledButton } from '@/support/themed';
-import { Spacing } from '@/support/tokens';
-import { interFont } from '@/support/typography';
+import { InPlacePanels, stitchSectionDecoration } from '@/theme/decorations';
+import { Palette } from '@/theme/palette';
+import { CallToActionColours, FilledInput } from '@/theme/theme';
+import { AppText, FilledButton } from '@/theme/themed';
+import { Spacing } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
+import { IconBadge, type IconName } from '@/ui/IconBadge';
 
 /** The side padding of the screen's list. */
 export const LIST_PADDING = Spacing.md;

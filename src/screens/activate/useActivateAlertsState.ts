@@ -13,7 +13,7 @@ import { withKeywordAlert, withStoreFollow } from '@/screens/active/alertEdits';
 import { useLastKnown } from '@/screens/active/lastKnown';
 import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
-import { afterNextFrame } from '@/support/afterNextFrame';
+import { afterNextFrame } from '@/ui/afterNextFrame';
 
 /** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
 export const PULSE_MS = 220;

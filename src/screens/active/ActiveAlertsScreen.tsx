@@ -26,9 +26,9 @@ import type { KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
-import { Palette } from '@/support/palette';
-import { PullToRefreshControl } from '@/support/PullToRefreshControl';
-import { ScreenBoundary, ScreenFallback } from '@/support/ScreenBoundary';
+import { Palette } from '@/theme/palette';
+import { PullToRefreshControl } from '@/ui/PullToRefreshControl';
+import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
 import {
   AlertsSection,
@@ -364,7 +364,6 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
             refreshing={refreshing}
             onRefresh={onPull}
             colors={[Palette.accentYellow]}
-            tintColor={Palette.accentYellow}
             progressBackgroundColor={Palette.panelBlue}
           />
         }

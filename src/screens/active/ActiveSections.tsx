@@ -8,16 +8,12 @@ import { Button, IconButton } from 'react-native-paper';
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
-import {
-  InPlacePanels,
-  stitchGlassDecoration,
-  stitchSectionDecoration,
-} from '@/support/decorations';
-import { IconBadge, type IconName } from '@/support/IconBadge';
-import { Palette } from '@/support/palette';
-import { CallToActionColours } from '@/support/theme';
-import { AppText, FilledButton } from '@/support/themed';
-import { interFont } from '@/support/typography';
+import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from '@/theme/decorations';
+import { Palette } from '@/theme/palette';
+import { CallToActionColours } from '@/theme/theme';
+import { AppText, FilledButton } from '@/theme/themed';
+import { interFont } from '@/theme/typography';
+import { IconBadge, type IconName } from '@/ui/IconBadge';
 
 import { removalKey } from './activeAlertsState';
 import { Layout, type GridGeometry } from './listRows';

@@ -6,10 +6,10 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '@/api/records';
-import { Palette, withOpacity } from '@/support/palette';
-import { AppText } from '@/support/themed';
-import { Radius } from '@/support/tokens';
-import { interFont } from '@/support/typography';
+import { Palette, withOpacity } from '@/theme/palette';
+import { AppText } from '@/theme/themed';
+import { Radius } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
 
 import { priceDisplay, productBadge } from './productFormat';
 

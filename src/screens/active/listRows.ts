@@ -3,7 +3,7 @@
 // near the screen. Row heights come from the list width, except the few text sections at the
 // top, which the view measures. Pure module.
 import type { AlertsState, Product, Store } from '@/api/records';
-import { Spacing } from '@/support/tokens';
+import { Spacing } from '@/theme/tokens';
 
 import type { ActiveAlertsState } from './activeAlertsState';
 

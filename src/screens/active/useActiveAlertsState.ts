@@ -13,7 +13,7 @@ import {
 import { EMPTY_ALERTS_STATE } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
-import { afterNextFrame } from '@/support/afterNextFrame';
+import { afterNextFrame } from '@/ui/afterNextFrame';
 
 import type { ActiveAlertsState } from './activeAlertsState';
 import { createLastKnown, type LastKnown } from './lastKnown';

@@ -1,5 +1,3 @@
-import * as fc from 'fast-check';
-
 import { ApiClient } from '@/api/client';
 import type { Product, ProductsPage } from '@/api/records';
 import {
@@ -7,15 +5,14 @@ import {
   alertsState,
   makeProduct,
   storeProducts,
-} from '../../../test/fakeApiClient';
-import { nodeFetch, startTestServer } from '../../../test/httpServer';
+} from '../../../../test/fakeApiClient';
+import { nodeFetch, startTestServer } from '../../../../test/httpServer';
 import {
-  compareProductsByRecent,
   emptyLastGoodReads,
   fetchAllProductsForStore,
   loadActiveAlertsData,
   type ActiveAlertsApi,
-} from './refresh';
+} from '.';
 
 const ids = (products: readonly Product[]) => products.map((p) => p.id);
 
@@ -349,124 +346,25 @@ describe('keyword matching', () => {
   });
 });
 
-describe('compareProductsByRecent', () => {
-  const at = (iso: string | undefined, id = '1') =>
-    makeProduct({ id, lastSeenAt: iso === undefined ? undefined : new Date(iso) });
-  const sign = (a: Product, b: Product) => Math.sign(compareProductsByRecent(a, b));
-
-  it.each([
-    ['newer first', at('2025-03-01T10:00:00Z'), at('2025-03-01T09:59:59.999Z'), -1],
-    ['older second', at('2024-01-01T00:00:00Z'), at('2025-01-01T00:00:00Z'), 1],
-    ['absent after anything after 1970', at(undefined), at('1970-01-01T00:00:00.001Z'), 1],
-    [
-      'absent ties the epoch itself, then ids',
-      at(undefined, '5'),
-      at('1970-01-01T00:00:00Z', '5'),
-      0,
-    ],
-    [
-      'same millisecond: larger id first',
-      at('2025-01-01T00:00:00Z', '12'),
-      at('2025-01-01T00:00:00Z', '7'),
-      -1,
-    ],
-    ['letters count as 0 and tie with 0', at(undefined, 'abc'), at(undefined, '0'), 0],
-    ['0 goes after 1', at(undefined, 'abc'), at(undefined, '1'), 1],
-    ['surrounding white space ignored', at(undefined, ' 12\n'), at(undefined, '12'), 0],
-    ['sign and leading zeros', at(undefined, '+0012'), at(undefined, '-3'), -1],
-    ['negative ids go after 0', at(undefined, '-1'), at(undefined, 'x'), 1],
-    ['decimal point does not parse', at(undefined, '5.0'), at(undefined, '0'), 0],
-    ['a sign alone or nothing counts as 0', at(undefined, '-'), at(undefined, ''), 0],
-    ['minus zero ties zero', at(undefined, '-0'), at(undefined, '+0'), 0],
-    [
-      '15 digits against 16',
-      at(undefined, '999999999999999'),
-      at(undefined, '1000000000000000'),
-      1,
-    ],
-    [
-      'ids beyond 2^53 stay exact',
-      at(undefined, '9007199254740993'),
-      at(undefined, '9007199254740992'),
-      -1,
-    ],
-    [
-      'largest 64-bit id',
-      at(undefined, '9223372036854775807'),
-      at(undefined, '9223372036854775806'),
-      -1,
-    ],
-    ['beyond 64 bits counts as 0', at(undefined, '9223372036854775808'), at(undefined, '0'), 0],
-    [
-      'smallest 64-bit id',
-      at(undefined, '-9223372036854775808'),
-      at(undefined, '-9223372036854775807'),
-      1,
-    ],
-    ['long text of a small value', at(undefined, '0000000000000000012'), at(undefined, '12'), 0],
-  ])('%s', (_, a, b, expected) => {
-    expect(sign(a, b)).toBe(expected);
-    expect(sign(b, a)).toBe(-expected || 0);
-  });
-
-  it('orders both result lists newest first', async () => {
-    const p = (id: string, iso?: string) =>
-      makeProduct({ id, storeId: '1', name: 'sedia', lastSeenAt: iso ? new Date(iso) : undefined });
+describe('newest-first order', () => {
+  it('orders both result lists newest first, across the followed stores', async () => {
+    const p = (id: string, iso?: string, storeId = '1') =>
+      makeProduct({ id, storeId, name: 'sedia', lastSeenAt: iso ? new Date(iso) : undefined });
     const page = [
       p('3'),
       p('7', '2025-01-02T00:00:00Z'),
       p('12', '2025-01-01T00:00:00Z'),
       p('9', '2025-01-02T00:00:00Z'),
     ];
+    const other = [p('20', '2025-01-01T00:00:00Z', '2'), p('1', '2025-01-03T00:00:00Z', '2')];
     const api = new FakeApiClient({
-      alerts: alertsState({ storeFollows: ['1'], keywordAlerts: [{ keyword: 'sedia' }] }),
-    }).withStore('1', page);
+      alerts: alertsState({ storeFollows: ['1', '2'], keywordAlerts: [{ keyword: 'sedia' }] }),
+    })
+      .withStore('1', page)
+      .withStore('2', other);
     const data = await loadActiveAlertsData(api);
-    expect(ids(data.followedProducts)).toEqual(['9', '7', '12', '3']);
-    expect(ids(data.matchedProducts)).toEqual(['9', '7', '12', '3']);
-  });
-
-  it('the refresh sorts exactly as a sort with the comparator would, for any order of any stores', async () => {
-    const product = fc.record({
-      id: fc.constantFrom(
-        '1',
-        '7',
-        '12',
-        ' 12',
-        'abc',
-        '0',
-        '-3',
-        '9007199254740993',
-        '99999999999999999999',
-      ),
-      storeId: fc.constant('1'),
-      name: fc.constant(''),
-      description: fc.constant(''),
-      lastSeenAt: fc.option(
-        fc.integer({ min: -2, max: 3 }).map((ms) => new Date(ms)),
-        { nil: undefined },
-      ),
-    });
-    // As generated, newest first, and newest first with each instant's products by increasing id
-    // (how the reference backend lists them): each order takes a different path to the result.
-    const byIncreasingId = (a: Product, b: Product) =>
-      Math.sign(compareProductsByRecent(a, b)) *
-      ((a.lastSeenAt?.getTime() ?? 0) === (b.lastSeenAt?.getTime() ?? 0) ? -1 : 1);
-    const arranged = (products: Product[], arrangement: number) =>
-      arrangement === 0
-        ? products
-        : [...products].sort(arrangement === 1 ? compareProductsByRecent : byIncreasingId);
-    const store = fc.tuple(fc.array(product, { maxLength: 30 }), fc.integer({ min: 0, max: 2 }));
-    await fc.assert(
-      fc.asyncProperty(fc.array(store, { minLength: 1, maxLength: 4 }), async (generated) => {
-        const stores = generated.map(([products, arrangement]) => arranged(products, arrangement));
-        const api = new FakeApiClient({
-          alerts: alertsState({ storeFollows: stores.map((_, i) => String(i + 1)) }),
-        });
-        stores.forEach((products, i) => api.withStore(String(i + 1), products));
-        const { followedProducts } = await loadActiveAlertsData(api);
-        expect(followedProducts).toEqual(stores.flat().sort(compareProductsByRecent));
-      }),
-    );
+    const newestFirst = ['1', '9', '7', '20', '12', '3'];
+    expect(ids(data.followedProducts)).toEqual(newestFirst);
+    expect(ids(data.matchedProducts)).toEqual(newestFirst);
   });
 });

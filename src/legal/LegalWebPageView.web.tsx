@@ -16,14 +16,11 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { guardDocument } from './documentGuard';
-import { allowFrame, allowNavigation } from './navigationRule';
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
 
-export interface LegalWebPageViewProps {
-  title: string;
-  url: string;
-}
+import { guardDocument } from './documentGuard';
+import type { LegalWebPageViewProps } from './LegalWebPageView.types';
+import { allowFrame, allowNavigation } from './navigationRule';
 
 const SANDBOX = 'allow-same-origin allow-scripts allow-forms';
 

@@ -6,11 +6,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { useShellBottomInset } from '@/services/shellInsets';
 
-import { Palette } from './palette';
-import { ScreenTitle } from './theme';
-import { AppText, FilledButton } from './themed';
-import { Spacing } from './tokens';
-import { interFont } from './typography';
+import { Palette } from '@/theme/palette';
+import { ScreenTitle } from '@/theme/theme';
+import { AppText, FilledButton } from '@/theme/themed';
+import { Spacing } from '@/theme/tokens';
+import { interFont } from '@/theme/typography';
 
 interface ScreenBoundaryProps {
   /** What stands in for the screen after a fault; `retry` builds the screen again. */

@@ -3,20 +3,17 @@
 // shows (the accent arc on its disc), turning as it comes; a release once it is far enough down
 // starts the refresh, and the indicator then spins at that depth until `refreshing` is false again.
 // react-native-web's ScrollView hands its refresh control the scroll view to wrap, as `children`.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
+
+import type { PullToRefreshControlProps } from './PullToRefreshControl.types';
 import { Pull, PullTracker } from './pullGesture';
 
 const DISC = 40;
 const SETTLE_MS = 180;
-
-type Props = Pick<
-  RefreshControlProps,
-  'refreshing' | 'onRefresh' | 'colors' | 'progressBackgroundColor' | 'enabled'
-> & { children?: ReactNode };
 
 /** Cancels the click that ends a mouse pull, so the press under the pointer is not a tap. */
 function swallowNextClick(): void {
@@ -35,7 +32,7 @@ export function PullToRefreshControl({
   progressBackgroundColor,
   enabled = true,
   children,
-}: Props) {
+}: PullToRefreshControlProps) {
   const wrapper = useRef<View>(null);
   const [travel] = useState(() => new Animated.Value(0));
   // Drawn from a pull's first move until it has gone back up, and while a refresh runs.

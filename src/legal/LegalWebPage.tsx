@@ -4,11 +4,12 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { Palette } from '@/theme/palette';
+import { TitleBar } from '@/theme/theme';
+import { interFont } from '@/theme/typography';
+import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
+
 import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
-import { Palette } from './palette';
-import { ScreenBoundary, ScreenFallback } from './ScreenBoundary';
-import { TitleBar } from './theme';
-import { interFont } from './typography';
 
 export interface LegalWebPageProps {
   title: string;

@@ -5,14 +5,11 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { legalPageGuardScript } from './legalPageGuard';
-import { allowNavigation } from './navigationRule';
-import { Palette } from './palette';
+import { Palette } from '@/theme/palette';
 
-export interface LegalWebPageViewProps {
-  title: string;
-  url: string;
-}
+import { legalPageGuardScript } from './legalPageGuard';
+import type { LegalWebPageViewProps } from './LegalWebPageView.types';
+import { allowNavigation } from './navigationRule';
 
 /**
  * The document at `url`, JavaScript on. Its own load is direct; every other navigation (a link, a

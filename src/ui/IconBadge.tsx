@@ -2,9 +2,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
-import type { AppIconName } from './appIconSet';
-import { InPlacePanels } from './decorations';
-import { Palette } from './palette';
+import type { AppIconName } from '@/theme/appIconSet';
+import { InPlacePanels } from '@/theme/decorations';
+import { Palette } from '@/theme/palette';
 
 /** The icons the app draws (the web build carries only these). */
 export type IconName = AppIconName;

@@ -1,0 +1,11 @@
+// One refresh of the active-alerts screen. In the order it runs: loadActiveAlertsData.ts (the
+// requests and what is made of them), reads.ts (the reads it makes and the last good ones),
+// storeProducts.ts (a followed store's pages), keywordMatching.ts (the alerts' matches); the
+// newest-first order is in @/domain/recentOrder. Beside them, the speed-ups, each naming the
+// benchmark that justifies it: backlog.ts (work done while requests wait), matchCandidates.ts,
+// and @/domain/recentSort.
+export { compareProductsByRecent } from '@/domain/recentOrder';
+
+export { loadActiveAlertsData, type ActiveAlertsData } from './loadActiveAlertsData';
+export { emptyLastGoodReads, type ActiveAlertsApi, type LastGoodReads } from './reads';
+export { fetchAllProductsForStore } from './storeProducts';

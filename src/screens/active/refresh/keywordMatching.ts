@@ -1,0 +1,94 @@
+// The keyword matching of one refresh: each alert, in list order, against the first page of its
+// scope (its store's, or all stores' for an alert without one), each scope's page fetched once and
+// only when an alert first needs it. A product matches by the shared rule of @/domain/matching;
+// each matched id is listed once, the first product met with it; an alert counts once it hits.
+import { productsPageOf, type KeywordAlert, type Product, type ProductsPage } from '@/api/records';
+import { keywordNeedle, matchesPartsNeedle, partsNeedle } from '@/domain/matching';
+
+import type { Backlog } from './backlog';
+import { candidatesOf, type Candidates } from './matchCandidates';
+import type { LastGoodReads, Reads } from './reads';
+
+export interface Matches {
+  readonly matchedIds: Set<string>;
+  readonly matchedProducts: Product[];
+  matchedAlertCount: number;
+}
+
+/** A first page to match against, the store it was asked for (none: all stores). */
+interface Scope {
+  readonly page: ProductsPage;
+  readonly storeId?: string;
+  candidates?: Candidates;
+}
+
+const NO_PRODUCTS = productsPageOf([]);
+
+/**
+ * Queues the matching of each alert, in order, on `backlog`, fetching each scope's first page
+ * when an alert first needs it; the result is complete once the backlog is flushed. A failed first
+ * page, or one not asked for after a failed read, is the scope's last good one in `last`, which
+ * takes every good one.
+ */
+export async function matchKeywordAlerts(
+  reads: Reads,
+  alerts: readonly KeywordAlert[],
+  backlog: Backlog,
+  last: LastGoodReads,
+): Promise<Matches> {
+  // First pages only, each fetched at most once per refresh and only when an alert first needs it.
+  const scopes = new Map<string | null, Scope>();
+  const firstPages = new Map<string | null, ProductsPage>();
+  const matches: Matches = { matchedIds: new Set(), matchedProducts: [], matchedAlertCount: 0 };
+
+  for (const alert of alerts) {
+    const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : null;
+    let scope = scopes.get(storeId);
+    if (scope === undefined) {
+      const read = reads.failed
+        ? undefined
+        : await backlog.during(() =>
+            reads.page(storeId === null ? {} : { storeId }, reads.firstPageMemo),
+          );
+      const page = read?.ok ? read.value : last.firstPages.get(storeId);
+      if (!read?.ok) reads.failed = true;
+      if (page !== undefined) firstPages.set(storeId, page);
+      // With nothing known, the scope holds no product.
+      const scoped = page ?? NO_PRODUCTS;
+      scope = storeId === null ? { page: scoped } : { page: scoped, storeId };
+      scopes.set(storeId, scope);
+    }
+    const matched = scope;
+    backlog.add(() => matchAlert(alert, matched, matches));
+  }
+  last.firstPages = firstPages;
+  return matches;
+}
+
+/** The products of a scope an alert is matched against, in the page's order. */
+function scopeProducts(scope: Scope): Product[] {
+  const products = scope.page.products();
+  // The backend's page for a store may still carry other stores' products: those never count.
+  const storeId = scope.storeId;
+  return storeId === undefined ? products : products.filter((p) => p.storeId === storeId);
+}
+
+function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
+  const needle = partsNeedle(keywordNeedle(alert.keyword));
+  // Computed once per scope, on its first alert.
+  const { products, lowerNames, lowerDescriptions } = (scope.candidates ??= candidatesOf(
+    scopeProducts(scope),
+  ));
+  let hit = false;
+  for (let i = 0; i < products.length; i++) {
+    const product = products[i];
+    if (!matchesPartsNeedle(product, needle, lowerNames[i], lowerDescriptions[i])) continue;
+    hit = true;
+    if (!matches.matchedIds.has(product.id)) {
+      matches.matchedIds.add(product.id);
+      matches.matchedProducts.push(product);
+    }
+  }
+  // An alert whose products were all matched before still counts as matching.
+  if (hit) matches.matchedAlertCount += 1;
+}

@@ -1,0 +1,104 @@
+// What one refresh of the active-alerts screen reads and computes, in its order: the stores, the
+// device's alerts, every followed store's products page by page, the keyword matches, and their
+// newest-first order. A read that fails keeps what the last good read of it gave. Plain
+// TypeScript, so it runs under Node as well as in the app.
+import type { AlertsState, Product, Store } from '@/api/records';
+import { RecentOrder, sortByRecent } from '@/domain/recentSort';
+
+import { Backlog } from './backlog';
+import { matchKeywordAlerts } from './keywordMatching';
+import {
+  emptyLastGoodReads,
+  good,
+  newReads,
+  type ActiveAlertsApi,
+  type LastGoodReads,
+} from './reads';
+import { readStoreProducts } from './storeProducts';
+
+export interface ActiveAlertsData {
+  stores: Store[];
+  alertsState: AlertsState;
+  /** Every followed store's products, repeats kept, newest first. */
+  followedProducts: Product[];
+  /** Products matched by at least one keyword alert, each id once, newest first. */
+  matchedProducts: Product[];
+  /** How many keyword alerts matched at least one product. */
+  matchedAlertCount: number;
+  /** False when some read failed and its last good value stood in for it. */
+  upToDate: boolean;
+}
+
+/**
+ * Runs the requests of one refresh strictly one after another (stores, alerts, each followed store's
+ * pages in follow order, then the first-page fetches keyword matching needs) and returns fresh lists,
+ * sorted with `compareProductsByRecent`. A read that fails keeps what `last` holds for it (the
+ * stores, the alerts state, one followed store's products, one scope's first page) and the result
+ * is then not up to date; once one has failed, no product request follows (a backend that is away
+ * would hold each one up to the client's time limit) and every product list keeps its last good
+ * value. `last` takes every good read. Never throws as long as `api` does not.
+ *
+ * The work on answers already in is queued on a backlog that fills the waits for later answers
+ * (./backlog.ts); the results are those of doing it in place.
+ */
+export async function loadActiveAlertsData(
+  api: ActiveAlertsApi,
+  last: LastGoodReads = emptyLastGoodReads(),
+): Promise<ActiveAlertsData> {
+  const backlog = new Backlog();
+  const reads = newReads(api);
+
+  const storesRead = api.fetchStoresResult
+    ? await api.fetchStoresResult()
+    : good(await api.fetchStores());
+  if (storesRead.ok) last.stores = storesRead.value;
+  else reads.failed = true;
+  const stores = last.stores;
+
+  const alertsRead = api.fetchAlertsResult
+    ? await api.fetchAlertsResult()
+    : good(await api.fetchAlerts());
+  if (alertsRead.ok) last.alertsState = alertsRead.value;
+  else reads.failed = true;
+  const alertsState = last.alertsState;
+
+  // Each store's products are put in order as soon as they are in, and the runs merged at the
+  // end: smaller tasks for the waits than one sort of every product.
+  const followedOrder = new RecentOrder<Product>();
+  const followedByStore = new Map<string, Product[]>();
+  // A store followed twice is fetched twice; its products then appear twice in the feed.
+  for (const storeId of alertsState.storeFollows) {
+    let storeProducts: Product[] = [];
+    if (await readStoreProducts(reads, storeId, backlog, storeProducts)) {
+      followedByStore.set(storeId, storeProducts);
+    } else {
+      // The store's last whole read when one is known (this refresh's own, for a store followed
+      // twice), else the pages read before the failure, which are not kept as a whole read.
+      const known = followedByStore.get(storeId) ?? last.followedByStore.get(storeId);
+      if (known !== undefined) {
+        storeProducts = known;
+        followedByStore.set(storeId, known);
+      }
+    }
+    const run = storeProducts;
+    backlog.add(() => followedOrder.addRun(run));
+  }
+  last.followedByStore = followedByStore;
+  let followedProducts: Product[] = [];
+  backlog.add(() => {
+    followedProducts = followedOrder.sorted();
+  });
+
+  const matches = await matchKeywordAlerts(reads, alertsState.keywordAlerts, backlog, last);
+  backlog.flush();
+
+  sortByRecent(matches.matchedProducts);
+  return {
+    stores,
+    alertsState,
+    followedProducts,
+    matchedProducts: matches.matchedProducts,
+    matchedAlertCount: matches.matchedAlertCount,
+    upToDate: !reads.failed,
+  };
+}
