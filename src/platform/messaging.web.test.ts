@@ -237,6 +237,33 @@ describe('web messaging', () => {
     expect(background.map((m) => m.messageId)).toEqual(['b']);
   });
 
+  it('turns a gap in the stream into one message that only refreshes, while the page is visible', async () => {
+    const { messaging } = loadBoth();
+    let visibility: DocumentVisibilityState = 'visible';
+    jest.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const background: PushMessage[] = [];
+    const foreground: PushMessage[] = [];
+    messaging.setBackgroundMessageHandler(async (m) => void background.push(m));
+    messaging.onMessage((m) => foreground.push(m));
+    const stream = FakeStream.opened[0];
+    stream.open();
+    await settle();
+
+    stream.write('event: gap\nid: gap-41-1700000000000\ndata: {}\n\n');
+    stream.emit('{"messageId":"m42","data":{"title":"Dopo"}}', 'm42');
+    await settle();
+    expect(foreground).toEqual([
+      { messageId: null, data: {} },
+      { messageId: 'm42', data: { title: 'Dopo' } },
+    ]);
+    // Hidden, nothing: the page refreshes when it is shown again.
+    visibility = 'hidden';
+    stream.write('event: gap\ndata: {}\n\n');
+    await settle();
+    expect(foreground).toHaveLength(2);
+    expect(background).toEqual([]);
+  });
+
   it('counts a click on a shown notification as opening the app, after focusing the page', async () => {
     const shown = fakeNotifications();
     const focus = jest.spyOn(window, 'focus').mockImplementation(() => {});
