@@ -32,6 +32,7 @@ import { pushStreamRoutes } from './routes/push.js';
 import type { IngestResult, Services } from './services.js';
 import { AJV_OPTIONS, validationError } from './validation.js';
 import { hasWebBuild, sendApp, webBuildRoutes } from './web/build.js';
+import { securityHeaders } from './web/securityHeaders.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -280,6 +281,7 @@ async function buildApp(
     }
   });
 
+  securityHeaders(app);
   await app.register(fastifyRateLimit, { global: false });
 
   app.get('/api/health', async () => ({ ok: true }));
