@@ -11,6 +11,8 @@ import type { Catalogue, CatalogueProduct, CatalogueStore } from './types.js';
 export type BodyRequest =
   | { id: number; op: 'parse'; body: ArrayBuffer }
   | { id: number; op: 'check'; known: string[] }
+  /** The next piece of products: one at a time, as the messages waiting are all taken at once. */
+  | { id: number; op: 'more' }
   | { id: number; op: 'drop' };
 
 export type BodyReply =
@@ -79,6 +81,7 @@ export class CatalogueBodyReader {
               return;
             case 'products':
               for (const p of reply.products) products.push(p);
+              worker.postMessage({ id, op: 'more' } satisfies BodyRequest);
               return;
             case 'done':
               this.readings.delete(id);
