@@ -265,6 +265,15 @@ const MIGRATIONS: readonly Migration[] = [
     after: derivePageRecordsV4,
   },
   {
+    // The database's own random number, in the validators of the catalogue's reads: a database
+    // made afresh counts its catalogue from 0 again, and a validator of the one before must not
+    // match its pages.
+    sqlite: `
+      INSERT INTO counters (name, value) VALUES ('epoch', abs(random()) % 281474976710656);`,
+    postgres: `
+      INSERT INTO counters (name, value) VALUES ('epoch', floor(random() * 281474976710656)::bigint);`,
+  },
+  {
     // Bounds. A needle is kept while an alert that can be pushed uses it (the repository drops
     // the others and counts them, so that the instances' matching rebuilds without them). A done
     // push's claim is deleted once past the claim window, found by when it was done (rows of
