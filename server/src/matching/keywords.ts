@@ -179,9 +179,9 @@ export class KeywordIndex {
    * Null for a standalone index, and for the first build (everything was just loaded).
    */
   private async live(): Promise<{ needles: Set<string>; gen: number } | null> {
+    this.droppedAtMerge = this.dropped;
     if (!this.source || this.large.automaton === null) return null;
     const db = this.source;
-    this.droppedAtMerge = this.dropped;
     const counter = await db
       .selectFrom('counters')
       .select('value')
