@@ -45,7 +45,18 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The device's identifier stays on its phone: no backup (plugins/withNoBackup.js).
       allowBackup: false,
     },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/images/favicon.png',
+      // The page's language, so that a screen reader reads the texts with an Italian voice, and
+      // its description for search results (the introduction of "Attiva Avvisi"); the page
+      // itself is public/index.html.
+      lang: 'it',
+      description:
+        'Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo negozio preferito.',
+      themeColor: '#0058AB',
+    },
     plugins: [
       // First: manifest mods run in reverse order of the list, so this one sees what every other
       // plugin has written.

@@ -8,6 +8,8 @@ import { alertsHeld, deviceIdOf, putOffFirstRunDialog, storesOf, tabSelected } f
 // Menus and message bars animate in over about 250 ms; screenshots wait for them to settle.
 const SETTLE_MS = 400;
 
+const UNREFINED = { exclude: [], max_price: null, paused: false };
+
 const byStore = (a: { store_id: string | null }, b: { store_id: string | null }) =>
   String(a.store_id).localeCompare(String(b.store_id));
 
@@ -39,7 +41,7 @@ test.describe('Attiva Avvisi in the browser', () => {
     await j.screenshot('start');
 
     await followPicker.click();
-    await page.getByRole('menuitem', { name: second.name }).click();
+    await page.getByRole('option', { name: second.name }).click();
     await followPicker.getByText(second.name).waitFor();
     await page.getByRole('button', { name: 'Segui' }).click();
     await page.getByText('Negozio seguito attivato').waitFor();
@@ -53,18 +55,18 @@ test.describe('Attiva Avvisi in the browser', () => {
     // Escape closes a picker, on every opening.
     for (let opening = 1; opening <= 2; opening++) {
       await alertPicker.click();
-      await page.getByRole('menuitem').first().waitFor();
+      await page.getByRole('option').first().waitFor();
       await page.waitForTimeout(SETTLE_MS); // the key listener comes once the menu is open
       await page.keyboard.press('Escape');
       await page
-        .getByRole('menuitem')
+        .getByRole('option')
         .first()
         .waitFor({ state: 'hidden', timeout: 2_000 })
         .catch(() => assert.fail(`Escape left the picker open at opening ${opening}`));
     }
 
     await alertPicker.click();
-    const entry = page.getByRole('menuitem', { name: first.name });
+    const entry = page.getByRole('option', { name: first.name });
     await entry.waitFor();
     await page.waitForTimeout(SETTLE_MS);
     await j.screenshot('alert store picker');
@@ -105,8 +107,8 @@ test.describe('Attiva Avvisi in the browser', () => {
     assert.deepEqual(
       [...held.keyword_alerts].sort(byStore),
       [
-        { keyword: 'Lampada Dorvi', store_id: null },
-        { keyword: 'Lampada Dorvi', store_id: first.id },
+        { keyword: 'Lampada Dorvi', store_id: null, ...UNREFINED },
+        { keyword: 'Lampada Dorvi', store_id: first.id, ...UNREFINED },
       ].sort(byStore),
     );
     assert.deepEqual(j.pageErrors, []);

@@ -20,7 +20,7 @@ const KEYWORD = 'Dorvi';
 
 /** The product cards on screen (the list lays out only the rows near the viewport). */
 const cardCount = (s: Journey) =>
-  s.page.locator('[role="button"][aria-label*="€"], [role="button"][aria-label$="—"]').count();
+  s.page.locator('[role="button"][data-testid^="product-card-"]').count();
 
 test.describe('Avvisi Attivi', () => {
   // One device set up once, then looked at test by test.

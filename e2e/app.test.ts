@@ -33,4 +33,27 @@ test.describe('the web app served by the backend', () => {
     assert.equal(result.legal, 200);
     assert.match(result.type ?? '', /text\/html/);
   });
+
+  test('is an Italian page with a description, a robots.txt, and 404 for a missing file', async ({
+    journey,
+  }) => {
+    const { page, backend } = journey;
+    assert.equal(await page.locator('html').getAttribute('lang'), 'it');
+    const description = page.locator('meta[name="description"]');
+    assert.match((await description.getAttribute('content')) ?? '', /Second Hand/);
+    const robots = await page.request.get(`${backend.url}/robots.txt`);
+    assert.equal(robots.status(), 200);
+    assert.match(robots.headers()['content-type'] ?? '', /^text\/plain/);
+    assert.match(await robots.text(), /^User-agent: \*$/m);
+    // Loaded as pages: a missing file is a 404, an address of the app's own gets the app.
+    for (const [p, status] of [
+      ['/manifest.json', 404],
+      ['/nothing.png', 404],
+      ['/avvisi', 200],
+    ] as const) {
+      const answer = await page.goto(`${backend.url}${p}`);
+      assert.equal(answer?.status(), status, p);
+    }
+    await page.getByText('Scovalto Italia').first().waitFor({ timeout: 30_000 });
+  });
 });

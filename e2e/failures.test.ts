@@ -201,7 +201,9 @@ test.describe('backend unreachable at start', () => {
     await page.getByText('Avviso attivato', { exact: true }).waitFor();
     const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
     assert.deepEqual(held.store_follows, [first.id]);
-    assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
+    assert.deepEqual(held.keyword_alerts, [
+      { keyword: 'Dorvi', store_id: null, exclude: [], max_price: null, paused: false },
+    ]);
 
     // A visit to "Avvisi Attivi" with the backend there: the device keeps what it read.
     await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
@@ -487,7 +489,7 @@ test.describe('the backend restarts while the app is open', () => {
     await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();
     // In the matched grid, and in the followed store's feed.
     await page
-      .getByRole('button', { name: `Zanzariera a rullo, ${store.name}, €25` })
+      .getByRole('button', { name: new RegExp(`^Zanzariera a rullo\\s+${store.name}\\s+€25$`) })
       .first()
       .waitFor();
     await j.screenshot('after the restart', page);

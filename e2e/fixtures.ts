@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { resolveChromium, type ChromiumLaunch } from './chromium';
 
 export { expect } from '@playwright/test';
@@ -186,9 +187,10 @@ export interface Journey {
   /** Messages the pages wrote to their console as errors, and uncaught page errors. */
   pageErrors: string[];
   /**
-   * Saves a screenshot of `page` as `.test-results/e2e/<journey>/<nn>-<name>.png`: the full page,
-   * or with `fullPage: false` the window as it is (a full-page shot resizes the page for a moment,
-   * which closes an open menu).
+   * Checks the screen state with axe (any violation fails the test), then saves a screenshot of
+   * `page` as `.test-results/e2e/<journey>/<nn>-<name>.png`: the full page, or with
+   * `fullPage: false` the window as it is (a full-page shot resizes the page for a moment, which
+   * closes an open menu).
    */
   screenshot(name: string, page?: Page, options?: { fullPage?: boolean }): Promise<string>;
   /** Closes the context and the backend; safe to call more than once. */
@@ -241,6 +243,8 @@ async function openOn(
       page,
       pageErrors,
       async screenshot(name, target = page, { fullPage = true } = {}) {
+        // Every state a journey stops to look at is one a user meets: it is checked as it is.
+        await expectAccessible(target, name);
         mkdirSync(shotsDir, { recursive: true });
         shots += 1;
         const file = path.join(shotsDir, `${String(shots).padStart(2, '0')}-${slug(name)}.png`);

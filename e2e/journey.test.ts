@@ -175,7 +175,10 @@ test.describe("a shopper's road through the app and the backend", () => {
     await page
       .getByText(`Matching: 1 avvisi, ${matchedBefore + 1} prodotti trovati`, { exact: true })
       .waitFor({ timeout: 15_000 });
-    const card = page.getByRole('button', { name: `${IMPORTED.name}, ${followed.name}, €89` });
+    // Named by what it shows: the name, the store, the full price struck through, the price paid.
+    const card = page.getByRole('button', {
+      name: new RegExp(`^${IMPORTED.name}\\s+${followed.name}\\s+€120\\s+€89$`),
+    });
     await scrollTo(page, list(), card);
     const firstCard = page.locator('[data-testid^="product-card-"]').first();
     assert.equal(await firstCard.getAttribute('data-testid'), `product-card-${IMPORTED.id}`);

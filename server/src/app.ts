@@ -89,9 +89,26 @@ export function redactUrl(url: string): string {
 }
 
 // Paths that never fall back to the web app's index.html: the API, the backend's own pages, and
-// the build's assets (a missing bundle answered with HTML would fail as a script). Any other GET
-// that finds nothing is a navigation to one of the app's own routes.
+// the build's assets (a missing bundle answered with HTML would fail as a script).
 const NO_FALLBACK = /^\/(api|static|VRT1|_expo|assets)(\/|$)/;
+
+/**
+ * Whether a request that found no file is the browser loading one of the app's own pages, which
+ * gets the app: a navigation (its fetch metadata says so, or, from a client without them, it asks
+ * for HTML) to a path whose last segment names no file. A missing file (`/manifest.json`, a
+ * script, an image) and any request that is not a page load answer 404.
+ */
+export function isAppNavigation(
+  pathName: string,
+  headers: Record<string, string | string[] | undefined>,
+): boolean {
+  const last = pathName.slice(pathName.lastIndexOf('/') + 1);
+  if (last.includes('.')) return false;
+  const mode = headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  const accept = headers.accept;
+  return typeof accept === 'string' && /(^|,)\s*text\/html\s*(;|,|$)/i.test(accept);
+}
 
 function createService(
   config: ServerConfig,
@@ -269,7 +286,12 @@ async function buildApp(
   app.setNotFoundHandler(async (req, reply) => {
     if (web !== null && (req.method === 'GET' || req.method === 'HEAD')) {
       const end = queryStart(req.url);
-      if (!NO_FALLBACK.test(end < 0 ? req.url : req.url.slice(0, end))) return sendApp(reply);
+      const pathName = end < 0 ? req.url : req.url.slice(0, end);
+      if (!NO_FALLBACK.test(pathName)) {
+        // The same address answers a page load and a fetch differently.
+        reply.header('vary', 'Sec-Fetch-Mode, Accept');
+        if (isAppNavigation(pathName, req.headers)) return sendApp(reply);
+      }
     }
     return reply.status(404).send({ error: 'not found' });
   });

@@ -57,7 +57,19 @@ test(
           status: 400,
           body: { error: 'keyword is longer than 100 characters' },
         });
-        assert.deepEqual(await alert('Radio'), { status: 200, body: { ok: true } });
+        assert.deepEqual(await alert('Radio'), {
+          status: 200,
+          body: {
+            ok: true,
+            alert: {
+              keyword: 'Radio',
+              store_id: null,
+              exclude: [],
+              max_price: null,
+              paused: false,
+            },
+          },
+        });
         // An import, its body read by the worker thread as built (digits beyond 2^53 kept).
         const imported = await request(`${url}/api/admin/catalogue`, {
           method: 'POST',
@@ -69,7 +81,7 @@ test(
         // The legal pages (www/ found from the build) and the web build, precompressed.
         assert.equal((await fetch(`${url}/VRT1/static/privacy.html`)).status, 200);
         assert.equal(
-          await (await fetch(`${url}/avvisi`)).text(),
+          (await rawGet(`${url}/avvisi`, { 'sec-fetch-mode': 'navigate' })).body.toString(),
           '<!doctype html><title>app</title>',
         );
         const script = await rawGet(`${url}/_expo/app-1a2b.js`, { 'accept-encoding': 'br' });

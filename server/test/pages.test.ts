@@ -95,20 +95,35 @@ describe('pages and the demo catalogue', () => {
     }
   });
 
-  test('the web build is served at / with a fallback for app routes only', async () => {
+  test('the web build is served at / with a fallback for page loads of app routes only', async () => {
     const home = await fetch(`${server.url}/`);
     assert.equal(await home.text(), '<!doctype html><title>app</title>');
     assert.equal(await (await fetch(`${server.url}/_expo/app.js`)).text(), 'console.log(1)');
-    const deep = await fetch(`${server.url}/avvisi/attivi`);
-    assert.equal(deep.status, 200);
-    assert.equal(await deep.text(), '<!doctype html><title>app</title>');
-    for (const p of ['/api/public/nothing', '/VRT1/static/nothing.html', '/static/nothing.html']) {
-      const answer = await request(server.url + p);
-      assert.equal(answer.status, 404, p);
+    const navigate = { 'sec-fetch-mode': 'navigate', accept: 'text/html,*/*;q=0.8' };
+    // [path, request headers, gets the app]
+    const table: [string, Record<string, string>, boolean][] = [
+      ['/avvisi/attivi', navigate, true],
+      // a client without fetch metadata asking for a page
+      ['/avvisi/attivi', { accept: 'text/html,application/xhtml+xml' }, true],
+      // a script's fetch, and a client that asks for anything
+      ['/avvisi/attivi', { 'sec-fetch-mode': 'cors', accept: 'text/html' }, false],
+      ['/avvisi/attivi', { accept: '*/*' }, false],
+      // missing files, even loaded as pages
+      ['/manifest.json', navigate, false],
+      ['/robots.txt', navigate, false],
+      ['/favicon.ico', { accept: 'image/*' }, false],
+      ['/api/public/nothing', navigate, false],
+      ['/VRT1/static/nothing.html', navigate, false],
+      ['/static/nothing.html', navigate, false],
+      ['/assets/nothing', navigate, false],
+    ];
+    for (const [p, headers, app] of table) {
+      const res = await rawGet(server.url + p, headers);
+      const what = `${p} with ${JSON.stringify(headers)}`;
+      assert.equal(res.status, app ? 200 : 404, what);
+      if (app) assert.equal(res.body.toString(), '<!doctype html><title>app</title>', what);
+      else assert.deepEqual(JSON.parse(res.body.toString()), { error: 'not found' }, what);
     }
-    assert.deepEqual((await request(`${server.url}/api/public/nothing`)).body, {
-      error: 'not found',
-    });
   });
 
   test('answers are sent nosniff; pages, framed by this origin only, with their content policies', async () => {
@@ -118,6 +133,7 @@ describe('pages and the demo catalogue', () => {
     const cases: [string, string | undefined][] = [
       ['/', APP_POLICY],
       ['/avvisi/attivi', APP_POLICY],
+      ['/avvisi/nulla.json', undefined],
       ['/VRT1/static/privacy.html', PAGES_POLICY],
       ['/static/index.html', PAGES_POLICY],
       [`/static/prodotto/${first.products[0].id}.html`, PAGES_POLICY],
@@ -126,7 +142,7 @@ describe('pages and the demo catalogue', () => {
       ['/api/public/nothing', undefined],
     ];
     for (const [p, policy] of cases) {
-      const { headers } = await rawGet(server.url + p);
+      const { headers } = await rawGet(server.url + p, { 'sec-fetch-mode': 'navigate' });
       assert.equal(headers['x-content-type-options'], 'nosniff', p);
       assert.equal(headers['content-security-policy'], policy, p);
       assert.equal(headers['x-frame-options'], policy && 'SAMEORIGIN', p);
@@ -172,7 +188,7 @@ describe('pages and the demo catalogue', () => {
     assert.equal((await get('/assets/fonts/Inter.3f2a.ttf')).headers['content-type'], 'font/ttf');
 
     for (const p of ['/', '/index.html', '/avvisi/attivi']) {
-      const res = await get(p, 'gzip');
+      const res = await get(p, 'gzip', { 'sec-fetch-mode': 'navigate' });
       assert.equal(res.headers['cache-control'], 'no-cache', p);
       assert.match(String(res.headers['content-type']), /^text\/html/);
       assert.equal(bodyOf(res).toString(), '<!doctype html><title>app</title>');
@@ -244,7 +260,8 @@ test('a script’s brotli that came with the build is sent as it is, unless it i
   utimesSync(path.join(js, 'b-2222.js.br'), new Date(0), new Date(0));
   const server = await startTestServer({ staticDir: web });
   try {
-    const get = (p: string) => rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip' });
+    const get = (p: string) =>
+      rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip', accept: 'text/html' });
     const a = await get('/_expo/static/js/web/a-1111.js');
     assert.equal(a.headers['content-encoding'], 'br');
     assert.deepEqual(a.body, best);
@@ -283,7 +300,8 @@ test('a new export over the served build is picked up once its index.html is', a
     assert.equal((await script('aaaa')).status, 200);
     exportBuild('bbbb', 'aaaa');
     // An app route answers the new index, and the files it names are there at once.
-    assert.match(await (await fetch(`${server.url}/avvisi/attivi`)).text(), /index-bbbb\.js/);
+    const page = await rawGet(`${server.url}/avvisi/attivi`, { 'sec-fetch-mode': 'navigate' });
+    assert.match(page.body.toString(), /index-bbbb\.js/);
     assert.equal(await (await script('bbbb')).text(), "console.log('bbbb')");
     assert.equal((await script('aaaa')).status, 404);
   } finally {
@@ -299,7 +317,8 @@ test('an export that lands after the server has started is served whole, the old
   exportBuild('aaaa', undefined, `console.log('${'a'.repeat(2000)}')`);
   const server = await startTestServer({ staticDir: web });
   try {
-    const get = (p: string) => rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip' });
+    const get = (p: string) =>
+      rawGet(`${server.url}${p}`, { 'accept-encoding': 'br, gzip', accept: 'text/html' });
     const script = (hash: string) => get(`/_expo/static/js/web/index-${hash}.js`);
     assert.equal((await script('aaaa')).headers['content-encoding'], 'br');
     exportBuild('bbbb', 'aaaa');

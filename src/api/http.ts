@@ -150,7 +150,7 @@ export class BackendHttp {
    * read). Rejects on any failure, the time limit or a refused redirect.
    */
   send(
-    method: 'POST' | 'DELETE',
+    method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     headers: Record<string, string>,
     body: string,

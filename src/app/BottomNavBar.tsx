@@ -1,6 +1,8 @@
-// The shell's floating bottom navigation bar: two tabs, the selected one on a yellow pill.
+// The shell's floating bottom navigation bar: two tabs, the selected one on a yellow pill. With the
+// keyboard, the tabs are one stop (the selected one's): the arrow keys, Home and End move the
+// selection to another tab, Enter and Space choose the focused one.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +10,7 @@ import { Palette, PaletteArgb, argbToCss, withOpacity } from '@/theme/palette';
 import { AppText } from '@/theme/themed';
 import { Radius, Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { useReducedMotion } from '@/ui/reducedMotion';
 
 export type TabIndex = 0 | 1;
 
@@ -26,25 +29,61 @@ export interface BottomNavBarProps {
   onHeight?(height: number): void;
 }
 
+/** The tab a key moves the selection to from `from`, or none for other keys. */
+export function tabForKey(key: string, from: TabIndex): TabIndex | null {
+  const last = (NAV_ITEMS.length - 1) as TabIndex;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (from === last ? 0 : from + 1) as TabIndex;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (from === 0 ? last : from - 1) as TabIndex;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    // (Enter is the press's own, as on every button.)
+    case ' ':
+      return from;
+    default:
+      return null;
+  }
+}
+
 export function BottomNavBar({ currentTab, onSelect, onHeight }: BottomNavBarProps) {
   const insets = useSafeAreaInsets();
+  const items = useRef<(ViewType | null)[]>([]);
+  const onKey = (index: TabIndex, key: string, preventDefault: () => void) => {
+    const target = tabForKey(key, index);
+    if (target === null) return;
+    preventDefault();
+    onSelect(target);
+    (items.current[target] as unknown as HTMLElement | null)?.focus?.();
+  };
   return (
     <View
       testID="bottom-nav-bar"
-      role="tablist"
+      role="navigation"
       onLayout={(e) => onHeight?.(e.nativeEvent.layout.height)}
       // The panel runs down to the window's edge; its items stay clear of the system's inset.
       style={[styles.bar, { paddingBottom: Spacing.xs + insets.bottom }]}
     >
-      {NAV_ITEMS.map((item, index) => (
-        <StitchBottomNavItem
-          key={item.label}
-          icon={item.icon}
-          label={item.label}
-          selected={currentTab === index}
-          onPress={() => onSelect(index as TabIndex)}
-        />
-      ))}
+      <View role="tablist" style={styles.tabs}>
+        {NAV_ITEMS.map((item, index) => (
+          <StitchBottomNavItem
+            key={item.label}
+            ref={(view) => {
+              items.current[index] = view;
+            }}
+            icon={item.icon}
+            label={item.label}
+            selected={currentTab === index}
+            onPress={() => onSelect(index as TabIndex)}
+            onKey={(key, preventDefault) => onKey(index as TabIndex, key, preventDefault)}
+          />
+        ))}
+      </View>
     </View>
   );
 }
@@ -57,16 +96,22 @@ const mix = (from: number, to: number, t: number) => {
 
 /** One tab: an icon over its label; the whole area answers taps. */
 function StitchBottomNavItem({
+  ref,
   icon,
   label,
   selected,
   onPress,
+  onKey,
 }: {
+  ref?: (view: ViewType | null) => void;
   icon: string;
   label: string;
   selected: boolean;
   onPress(): void;
+  /** A key pressed while the tab has the keyboard's focus (the browser's). */
+  onKey(key: string, preventDefault: () => void): void;
 }) {
+  const reduced = useReducedMotion();
   // 0 = unselected, 1 = selected; the content colours follow it frame by frame.
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const [t, setT] = useState(selected ? 1 : 0);
@@ -82,29 +127,37 @@ function StitchBottomNavItem({
     }
     const animation = Animated.timing(progress, {
       toValue: selected ? 1 : 0,
-      duration: SELECTION_MS,
+      // With less motion asked for, the pill moves at once.
+      duration: reduced ? 0 : SELECTION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [progress, selected]);
+  }, [progress, selected, reduced]);
 
   const colour = mix(PaletteArgb.mutedBlue, PaletteArgb.black, t);
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       role="tab"
       aria-selected={selected}
       aria-label={label}
+      // One tab stop for the bar: the selected tab's.
+      tabIndex={selected ? 0 : -1}
+      {...({
+        onKeyDown: (e: { key: string; preventDefault(): void }) =>
+          onKey(e.key, () => e.preventDefault()),
+      } as object)}
       style={styles.item}
     >
       <Animated.View testID={`nav-pill-${label}`} style={[styles.pill, { opacity: progress }]} />
       <View style={styles.content} importantForAccessibility="no-hide-descendants">
         <Icon source={icon} size={26} color={colour} />
+        {/* On two lines rather than cut, when the window is narrow or the text large. */}
         <AppText
-          numberOfLines={1}
-          ellipsizeMode="tail"
+          numberOfLines={2}
           style={[styles.label, interFont(t >= 0.5 ? 900 : 500), { color: colour }]}
         >
           {label}
@@ -120,8 +173,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    flexDirection: 'row',
-    gap: Spacing.xs,
     paddingTop: Spacing.xs,
     paddingHorizontal: Spacing.md,
     backgroundColor: Palette.panelBlue,
@@ -139,6 +190,7 @@ const styles = StyleSheet.create({
       },
     ],
   },
+  tabs: { flexDirection: 'row', gap: Spacing.xs },
   item: { flex: 1, minHeight: 56, justifyContent: 'center' },
   pill: {
     position: 'absolute',

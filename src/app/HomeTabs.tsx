@@ -304,7 +304,8 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
           {/* The lists' scroll offsets and the last good reads last as long as the shell: back on
               a tab, a list starts where it was left, with what was last read. */}
           <ShellMemoryProvider>
-            <View style={StyleSheet.absoluteFill}>
+            {/* The page's main landmark: the current tab's screen, and its message bar. */}
+            <View style={StyleSheet.absoluteFill} role="main">
               {currentTab === null ? (
                 <ShellWaitingView />
               ) : (
@@ -316,6 +317,9 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
                   )}
                 </MessageBarProvider>
               )}
+              <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
+                {messageBar}
+              </View>
             </View>
           </ShellMemoryProvider>
         </ShellBottomInsetContext.Provider>
@@ -323,6 +327,8 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
           // Kept clear of the navigation bar, just above it.
           <View
             testID="shell-banner-strip"
+            role="complementary"
+            aria-label="Annuncio"
             style={[styles.strip, { bottom: currentTab === null ? 0 : navBarHeight }]}
           >
             <BannerAdView ad={bannerAd} onSize={(size) => setBannerHeight(size.height)} />
@@ -335,9 +341,6 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
             onHeight={setNavBarHeight}
           />
         ) : null}
-        <View pointerEvents="box-none" style={[styles.messageBar, { bottom: bottomCovered }]}>
-          {messageBar}
-        </View>
       </View>
       {push.element}
     </View>

@@ -1,13 +1,17 @@
 // The tab shell's app bar: the menu icon, the title and the information menu behind the help icon.
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Appbar, Divider, Menu, Tooltip } from 'react-native-paper';
+import { useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { Appbar, Divider, Menu } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/theme/palette';
 import { TitleBar } from '@/theme/theme';
 import { AppText } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
+import { MENU_ROW_HEIGHT, MenuRow } from '@/ui/MenuRow';
+import { useSystemBack } from '@/ui/systemBack';
+import { Tooltip } from '@/ui/Tooltip';
 
 import { INFO_MENU_ENTRIES, ShellTexts, type InfoMenuEntry, type InfoMenuValue } from './infoMenu';
 
@@ -19,7 +23,9 @@ export const ShellTitleStyle: TextStyle = Object.freeze({
 });
 
 const APP_BAR_HEIGHT = 72;
-const MENU_ROW_HEIGHT = 48;
+/** The menu's widest, and its least margin from the window's edges. */
+const MENU_MAX_WIDTH = 280;
+const MENU_MARGIN = Spacing.xs;
 
 export interface ShellAppBarProps {
   deviceId: string;
@@ -35,7 +41,12 @@ export interface ShellAppBarProps {
 
 export function ShellAppBar(props: ShellAppBarProps) {
   return (
-    <Appbar.Header {...TitleBar.header} style={[TitleBar.header.style, styles.bar]}>
+    <Appbar.Header
+      {...TitleBar.header}
+      style={[TitleBar.header.style, styles.bar]}
+      // The page's banner landmark.
+      role="banner"
+    >
       {/* In a plain view: the bar would give a tooltip's action its own default colour. */}
       <View>
         <Tooltip title="Menu">
@@ -55,7 +66,7 @@ export function ShellAppBar(props: ShellAppBarProps) {
             style={ShellTitleStyle}
             numberOfLines={2}
             ellipsizeMode="tail"
-            accessibilityRole="header"
+            {...headingProps(1)}
           >
             {ShellTexts.title}
           </AppText>
@@ -82,6 +93,10 @@ function InfoMenu({ deviceId, pushStatusLine, adsPrivacyShown, busy, onSelect }:
     setOpen(false);
     onSelect(value);
   };
+  const close = useCallback(() => setOpen(false), []);
+  useSystemBack(open, close);
+  const window = useWindowDimensions();
+  const width = Math.min(MENU_MAX_WIDTH, window.width - 2 * MENU_MARGIN);
   const action = (
     <Appbar.Action
       icon="help-circle-outline"
@@ -99,25 +114,85 @@ function InfoMenu({ deviceId, pushStatusLine, adsPrivacyShown, busy, onSelect }:
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
-      contentStyle={styles.menu}
+      // Never wider than the window: its entries wrap instead.
+      contentStyle={[styles.menu, { maxWidth: width }]}
       overlayAccessibilityLabel="Chiudi menu"
       anchor={button}
     >
-      {INFO_MENU_ENTRIES.filter((entry) => entry.kind !== 'adsPrivacy' || withAdsPrivacy).map(
-        (entry, i) => (
-          <InfoMenuRow
-            key={'value' in entry ? entry.value : `divider-${i}`}
-            entry={entry}
-            deviceId={deviceId}
-            statusLine={statusLine}
-            busy={busy}
-            onChoose={choose}
-          />
-        ),
-      )}
+      {/* A named region around the menu: it opens above the page's landmarks, not in one. */}
+      <View role="region" aria-label="Info e Device ID">
+        <View role="menu" aria-label="Info e Device ID" style={{ width }}>
+          {menuSections(
+            INFO_MENU_ENTRIES.filter((entry) => entry.kind !== 'adsPrivacy' || withAdsPrivacy),
+          ).map((section, s) => (
+            <InfoMenuSection
+              key={section.heading?.value ?? `section-${s}`}
+              section={section}
+              deviceId={deviceId}
+              statusLine={statusLine}
+              busy={busy}
+              onChoose={choose}
+            />
+          ))}
+        </View>
+      </View>
     </Menu>
+  );
+}
+
+interface MenuSection {
+  heading?: InfoMenuEntry & { kind: 'heading' };
+  entries: InfoMenuEntry[];
+  /** A divider comes before it. */
+  divided: boolean;
+}
+
+/** The entries cut into the groups their headings open ("Dispositivo", "Legale"). */
+function menuSections(entries: readonly InfoMenuEntry[]): MenuSection[] {
+  const sections: MenuSection[] = [];
+  let divided = false;
+  for (const entry of entries) {
+    if (entry.kind === 'divider') {
+      divided = true;
+    } else if (entry.kind === 'heading') {
+      sections.push({ heading: entry, entries: [], divided });
+      divided = false;
+    } else {
+      if (sections.length === 0) sections.push({ entries: [], divided: false });
+      sections[sections.length - 1].entries.push(entry);
+    }
+  }
+  return sections;
+}
+
+const headingId = (value: InfoMenuValue) => `info-menu-${value}`;
+
+/** A group of the menu, named by its heading. */
+function InfoMenuSection({
+  section,
+  ...row
+}: {
+  section: MenuSection;
+  deviceId: string;
+  statusLine: string;
+  busy?: InfoMenuValue;
+  onChoose(value: InfoMenuValue): void;
+}) {
+  return (
+    <>
+      {section.divided ? <Divider style={styles.divider} role="separator" /> : null}
+      <View
+        role="group"
+        aria-labelledby={section.heading ? headingId(section.heading.value) : undefined}
+      >
+        {section.heading ? <InfoMenuRow entry={section.heading} {...row} /> : null}
+        {section.entries.map((entry) => (
+          <InfoMenuRow key={'value' in entry ? entry.value : 'divider'} entry={entry} {...row} />
+        ))}
+      </View>
+    </>
   );
 }
 
@@ -141,10 +216,9 @@ function InfoMenuRow({
     case 'adsPrivacy': {
       const running = entry.value === busy;
       return (
-        <Menu.Item
-          title={entry.text}
-          titleStyle={styles.actionText}
-          style={styles.row}
+        <MenuRow
+          label={entry.text}
+          textStyle={styles.actionText}
           disabled={running}
           trailingIcon={running ? 'progress-clock' : undefined}
           onPress={() => onChoose(entry.value)}
@@ -152,9 +226,10 @@ function InfoMenuRow({
       );
     }
     case 'heading':
+      // The name of its group.
       return (
         <InfoRow>
-          <AppText style={styles.heading} accessibilityRole="header" numberOfLines={1}>
+          <AppText style={styles.heading} nativeID={headingId(entry.value)}>
             {entry.text}
           </AppText>
         </InfoRow>
@@ -162,17 +237,13 @@ function InfoMenuRow({
     case 'deviceId':
       return (
         <InfoRow>
-          <AppText style={styles.deviceId} numberOfLines={3} ellipsizeMode="tail">
-            {deviceId}
-          </AppText>
+          <AppText style={styles.deviceId}>{deviceId}</AppText>
         </InfoRow>
       );
     case 'pushStatus':
       return (
         <InfoRow>
-          <AppText style={styles.pushStatus} numberOfLines={2} ellipsizeMode="tail">
-            {statusLine}
-          </AppText>
+          <AppText style={styles.pushStatus}>{statusLine}</AppText>
         </InfoRow>
       );
   }
@@ -180,7 +251,7 @@ function InfoMenuRow({
 
 /** An entry that only informs: it cannot be chosen. */
 function InfoRow({ children }: { children: ReactNode }) {
-  return <View style={[styles.row, styles.infoRow]}>{children}</View>;
+  return <View style={styles.infoRow}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
@@ -190,8 +261,12 @@ const styles = StyleSheet.create({
     borderBottomColor: withOpacity('white', 0.1),
   },
   menu: { backgroundColor: Palette.panelBlue },
-  row: { height: MENU_ROW_HEIGHT, maxWidth: 280 },
-  infoRow: { justifyContent: 'center', paddingHorizontal: Spacing.md, minWidth: 112 },
+  infoRow: {
+    minHeight: MENU_ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xxs,
+  },
   actionText: { ...interFont(400), color: Palette.white },
   heading: { ...interFont(700), color: Palette.accentYellow, fontSize: 14 },
   deviceId: { ...interFont(400), color: Palette.paleBlue, fontSize: 12 },

@@ -23,6 +23,7 @@ import {
 
 import { LegalWebPage } from '@/legal/LegalWebPage';
 import { Palette } from '@/theme/palette';
+import { useSystemBack } from '@/ui/systemBack';
 
 import { ShellTexts } from './infoMenu';
 import type { OpenLegal } from './navigation.types';
@@ -71,7 +72,10 @@ function LegalRoute({ navigation, route }: NativeStackScreenProps<RootStackParam
     },
     [closers, closeId],
   );
-  return <LegalWebPage title={title} url={url} onClose={() => navigation.goBack()} />;
+  // The system back closes the whole page at once, whatever its web view's own history.
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  useSystemBack(true, close);
+  return <LegalWebPage title={title} url={url} onClose={close} />;
 }
 
 /** The app's pages: `home` as the only top-level screen, with the legal page pushed above it. */

@@ -1,5 +1,4 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { renderWithServices } from '../../test/renderWithServices';
@@ -12,17 +11,8 @@ const { useWebViewLogic } = jest.requireActual('react-native-webview/lib/WebView
 
 const URL = 'https://backend.test/VRT1/static/privacy.html';
 
-type BackListener = () => boolean | null | undefined;
-
-/** The page, with the system back listeners it registers. */
+/** The page and its web view's props. */
 async function renderPage() {
-  const backListeners: BackListener[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {
-      remove: () => void backListeners.splice(backListeners.indexOf(listener), 1),
-    };
-  });
   const onClose = jest.fn();
   const view = renderWithServices(<LegalWebPage title="Privacy" url={URL} onClose={onClose} />);
   await act(async () => {}); // the back arrow's icon font
@@ -37,9 +27,7 @@ async function renderPage() {
       injectedJavaScriptBeforeContentLoaded: string;
       onError(event: WebViewErrorEvent): void;
     };
-  /** The system back as React Native plays it: the latest listener first. */
-  const systemBack = () => [...backListeners].reverse().some((listener) => listener());
-  return { ...view, onClose, webView, systemBack, backListeners };
+  return { ...view, onClose, webView };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -52,21 +40,6 @@ describe('LegalWebPage', () => {
     fireEvent.press(back);
     fireEvent.press(back);
     expect(page.onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it('closes at once on the system back, also after following links, and takes the back', async () => {
-    const page = await renderPage();
-    const view = page.webView();
-    view.onLoadStart();
-    expect(view.onShouldStartLoadWithRequest({ url: 'https://backend.test/static/a.html' })).toBe(
-      true,
-    );
-    expect(page.systemBack()).toBe(true);
-    expect(page.onClose).toHaveBeenCalledTimes(1);
-    page.systemBack();
-    expect(page.onClose).toHaveBeenCalledTimes(1);
-    page.unmount();
-    expect(page.backListeners).toEqual([]);
   });
 
   it('loads the document directly with JavaScript on, and puts every other address to the rule', async () => {

@@ -9,20 +9,17 @@ import { TitleBar } from '@/theme/theme';
 import { interFont } from '@/theme/typography';
 import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
-import { LegalWebPageView, useSystemBack } from './LegalWebPageView';
+import { LegalWebPageView } from './LegalWebPageView';
 
 export interface LegalWebPageProps {
   title: string;
   /** The document's absolute address. */
   url: string;
-  /** Closes the page (the back arrow, the system back). */
+  /** Closes the page (the back arrow; the system back is the navigator's). */
   onClose(): void;
 }
 
-/**
- * The page; `onClose` is called once, at the first back (arrow or system), whatever the web
- * view's own history.
- */
+/** The page; `onClose` is called once, at the first tap on the back arrow. */
 export function LegalWebPage({ title, url, onClose }: LegalWebPageProps) {
   const closed = useRef(false);
   const close = useCallback(() => {
@@ -30,11 +27,10 @@ export function LegalWebPage({ title, url, onClose }: LegalWebPageProps) {
     closed.current = true;
     onClose();
   }, [onClose]);
-  useSystemBack(close);
 
   return (
     <View style={styles.page}>
-      <Appbar.Header {...TitleBar.header}>
+      <Appbar.Header {...TitleBar.header} role="banner">
         <Appbar.BackAction
           color={TitleBar.contentColor}
           onPress={close}
@@ -43,14 +39,17 @@ export function LegalWebPage({ title, url, onClose }: LegalWebPageProps) {
         <Appbar.Content title={title} titleStyle={styles.title} color={TitleBar.contentColor} />
       </Appbar.Header>
       {/* A fault of the document's view leaves the title bar and its way back. */}
-      <ScreenBoundary fallback={(retry) => <ScreenFallback onRetry={retry} />}>
-        <LegalWebPageView title={title} url={url} />
-      </ScreenBoundary>
+      <View role="main" aria-label={title} style={styles.body}>
+        <ScreenBoundary fallback={(retry) => <ScreenFallback onRetry={retry} />}>
+          <LegalWebPageView title={title} url={url} />
+        </ScreenBoundary>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBlue },
+  body: { flex: 1 },
   title: { ...TitleBar.title, ...interFont(700) },
 });

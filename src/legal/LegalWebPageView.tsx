@@ -1,7 +1,6 @@
-// The legal page's document in react-native-webview, and the system back for the page (Android's
-// back key and gesture).
-import { useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+// The legal page's document in react-native-webview.
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
@@ -71,17 +70,6 @@ export function LegalWebPageView({ url }: LegalWebPageViewProps) {
  */
 function keepWebViewFailurePage(event: WebViewErrorEvent): void {
   event.preventDefault();
-}
-
-/** Calls `onBack` on the system back and keeps the back from doing anything else. */
-export function useSystemBack(onBack: () => void): void {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onBack]);
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 // What the legal page takes from its document's view on both platforms: LegalWebPageView.tsx
-// (react-native-webview, Android's back) and LegalWebPageView.web.tsx (a sandboxed iframe, the
-// browser's back).
+// (react-native-webview) and LegalWebPageView.web.tsx (a sandboxed iframe). The system back that
+// closes the page is each navigator's (src/app/navigation*.tsx).
 import type { ReactNode } from 'react';
 
 import type { PlatformVariant } from '@/services/platformVariant';
@@ -13,8 +13,6 @@ export interface LegalWebPageViewProps {
 export interface LegalWebPageViewModule {
   /** The document at `url`, every navigation other than its own load held to the navigation rule. */
   LegalWebPageView(props: LegalWebPageViewProps): ReactNode;
-  /** Calls `onBack` on the system back while the page is shown, and keeps the back to that. */
-  useSystemBack(onBack: () => void): void;
 }
 
 export type LegalWebPageViewVariant = PlatformVariant<

@@ -10,7 +10,8 @@
 // the guard is attached to a new document, a meta refresh, a redirect to another path) is caught
 // when the new document loads: the last permitted document is loaded again in its place.
 // Allowed navigations replace the frame's entry instead of adding one, so the browser's back
-// always reaches the app's own entry for this page and closes it. Not covered: a same-origin
+// always reaches the navigator's entry for this page and closes it; Escape pressed inside the
+// document is handed to the page around it, where it closes the page as well. Not covered: a same-origin
 // document's scripts can reach into the app's page itself (they share the origin); the documents
 // are the backend's own.
 import { createElement, useEffect, useRef, useState } from 'react';
@@ -43,6 +44,10 @@ function guardFrame(iframe: HTMLIFrameElement, initialUrl: string): () => void {
 
   function guard(win: Window) {
     guardDocument(win, { allowed, go, frameAllowed: (url) => allowFrame(url, initialUrl) });
+    win.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      iframe.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
   }
 
   function onLoad() {
@@ -137,39 +142,6 @@ export function LegalWebPageView({ title, url }: LegalWebPageViewProps) {
       })}
     </View>
   );
-}
-
-/**
- * The browser's back while the page is shown: the page adds one history entry of its own, and the
- * back that leaves it closes the page. Closed another way, the page takes its entry off again.
- */
-export function useSystemBack(onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (typeof window === 'undefined') return;
-    const mark = `legal-${Date.now()}-${Math.random()}`;
-    const state = window.history.state;
-    window.history.pushState(
-      { ...(typeof state === 'object' && state !== null ? state : {}), legalPage: mark },
-      '',
-    );
-    let left = false;
-    const onPop = () => {
-      if ((window.history.state as { legalPage?: string } | null)?.legalPage === mark) return;
-      left = true;
-      latest.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!left && (window.history.state as { legalPage?: string } | null)?.legalPage === mark) {
-        window.history.back();
-      }
-    };
-  }, []);
 }
 
 const styles = StyleSheet.create({

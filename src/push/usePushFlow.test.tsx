@@ -143,7 +143,7 @@ describe('first and second run', () => {
     await start(s);
     await advance(FIRST_PROMPT_DELAY_MS);
     await act(async () => {
-      screen.UNSAFE_getByProps({ accessibilityLabel: 'Close modal' }).props.onPress();
+      fireEvent.press(screen.getByTestId('modal-dialog-scrim', { includeHiddenElements: true }));
     });
     await settle();
     expect(screen.queryByText(TITLE)).toBeNull();

@@ -21,6 +21,7 @@ export type AppApi = Pick<
   | 'fetchStores'
   | 'fetchAlerts'
   | 'addKeywordAlert'
+  | 'updateKeywordAlert'
   | 'removeKeywordAlert'
   | 'followStore'
 >;

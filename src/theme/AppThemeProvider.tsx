@@ -1,6 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+
+import { useReducedMotion } from '@/ui/reducedMotion';
 
 import { FIRST_FRAME_WEIGHTS, interFontsSettled, whenInterFontsSettled } from './fonts';
 import { startIconFontLoad } from './iconFont';
@@ -19,7 +21,13 @@ startIconFontLoad();
  */
 export function AppThemeProvider({ children }: { children: ReactNode }) {
   const ready = useInterFonts(FIRST_FRAME_WEIGHTS);
-  return <PaperProvider theme={appTheme}>{ready ? children : <FontsWaitingView />}</PaperProvider>;
+  // With less motion asked for, Paper's menus, ripples and tooltips appear without animating.
+  const reduced = useReducedMotion();
+  const theme = useMemo(
+    () => (reduced ? { ...appTheme, animation: { ...appTheme.animation, scale: 0 } } : appTheme),
+    [reduced],
+  );
+  return <PaperProvider theme={theme}>{ready ? children : <FontsWaitingView />}</PaperProvider>;
 }
 
 function useInterFonts(weights: typeof FIRST_FRAME_WEIGHTS): boolean {

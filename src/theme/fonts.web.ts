@@ -67,22 +67,26 @@ function loadWeight(weight: InterWeight): Promise<void> {
   let load = loads.get(weight);
   if (!load) {
     const family = interFamily(weight);
-    const face = (file: FontFile, unicodeRange: string) => {
-      // 'block': a text stays invisible while its face is on its way (up to the browser's block
-      // period, 3 s) instead of showing another face first. ('auto' would be the same on a fast
-      // network, but on a slow one the browser then shows a fallback face at once and swaps.)
+    // The core file, the app's own texts: 'block', a text stays invisible while its face is on its
+    // way (up to the browser's block period, 3 s) instead of showing another face first ('auto'
+    // would be the same on a fast network, but on a slow one the browser then shows a fallback face
+    // at once and swaps). The other two hold only characters of the backend's texts (a product's
+    // name with "ł"): 'swap', such a name shows at once in the fallback face and takes Inter when
+    // it has come, never hidden. Each face declares its weight, which the styles ask for.
+    const face = (file: FontFile, unicodeRange: string, display: 'block' | 'swap') => {
       const f = new FontFace(family, `url(${JSON.stringify(uriOf(file))}) format("woff2")`, {
         unicodeRange,
-        display: 'block',
+        display,
+        weight: String(weight),
       });
       (document.fonts as FontFaceSet & { add(face: FontFace): void }).add(f);
       return f;
     };
     load = (async () => {
       try {
-        const core = face(FILES[weight].core, INTER_CORE_RANGE);
-        face(FILES[weight].latin, INTER_LATIN_REST_RANGE);
-        face(FILES[weight].latinExt, INTER_LATIN_EXT_RANGE);
+        const core = face(FILES[weight].core, INTER_CORE_RANGE, 'block');
+        face(FILES[weight].latin, INTER_LATIN_REST_RANGE, 'swap');
+        face(FILES[weight].latinExt, INTER_LATIN_EXT_RANGE, 'swap');
         await core.load();
       } catch {
         // settled all the same

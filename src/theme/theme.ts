@@ -8,7 +8,7 @@ import { DefaultTheme as MD3LightTheme, configureFonts, type MD3Theme } from 're
 import { appColors } from './colorScheme';
 import { Palette, withOpacity } from './palette';
 import { Radius } from './tokens';
-import { interFamily, interFont, type InterWeight } from './typography';
+import { interFont, type InterWeight } from './typography';
 
 type Variant = keyof Omit<MD3Theme['fonts'], 'default'>;
 
@@ -23,7 +23,7 @@ function interTypeScale(): MD3Theme['fonts'] {
   for (const [variant, font] of Object.entries(MD3LightTheme.fonts)) {
     if (variant === 'default') continue;
     const weight = variant === 'titleMedium' ? 700 : weightOf((font as TextStyle).fontWeight);
-    config[variant as Variant] = { fontFamily: interFamily(weight), fontWeight: 'normal' };
+    config[variant as Variant] = interFont(weight);
   }
   const fonts = configureFonts({ config, isV3: true });
   return { ...fonts, default: { ...fonts.default, ...interFont(400) } };

@@ -1,6 +1,12 @@
 // The Inter typeface by weight. Each weight is its own loaded family ("Inter_700Bold"), so a style
-// picks the weight through the family and keeps `fontWeight` normal: a numeric weight on top of an
-// already bold file would be synthesised bolder on the web and on some Android versions.
+// picks the weight through the family. On Android it keeps `fontWeight` normal: a numeric weight on
+// top of an already bold file would be synthesised bolder on some versions. In the browser each
+// family's faces declare their weight (fonts.web.ts), so the style carries the numeric weight too,
+// and a character Inter lacks (Greek, Cyrillic, …) falls back to a sans-serif face at that weight
+// instead of the browser's serif at regular weight.
+import { Platform } from 'react-native';
+
+type FontWeight = 'normal' | '400' | '500' | '600' | '700' | '800' | '900';
 
 export type InterWeight = 400 | 500 | 600 | 700 | 800 | 900;
 
@@ -34,7 +40,21 @@ export function interFamily(weight: InterWeight = 400): string {
   return FAMILIES[weight];
 }
 
+/** The browser's faces for what Inter's files do not cover. */
+export const WEB_FALLBACK_FAMILIES =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+
+const onWeb = Platform.OS === 'web';
+
 /** Text style fragment setting Inter at a weight; spread it into a style, do not add `fontWeight`. */
-export function interFont(weight: InterWeight = 400): { fontFamily: string; fontWeight: 'normal' } {
-  return { fontFamily: FAMILIES[weight], fontWeight: 'normal' };
+export function interFont(weight: InterWeight = 400): {
+  fontFamily: string;
+  fontWeight: FontWeight;
+} {
+  return onWeb
+    ? {
+        fontFamily: `${FAMILIES[weight]}, ${WEB_FALLBACK_FAMILIES}`,
+        fontWeight: String(weight) as FontWeight,
+      }
+    : { fontFamily: FAMILIES[weight], fontWeight: 'normal' };
 }

@@ -171,6 +171,7 @@ export function PullToRefreshControl({
             }}
           >
             <ActivityIndicator
+              accessibilityLabel="Aggiornamento"
               animating={!!refreshing}
               hidesWhenStopped={false}
               color={String(colors?.[0] ?? Palette.accentYellow)}

@@ -12,6 +12,8 @@ import { AppText, FilledButton } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
 
+import { headingProps } from './a11y';
+
 interface ScreenBoundaryProps {
   /** What stands in for the screen after a fault; `retry` builds the screen again. */
   fallback(retry: () => void): ReactNode;
@@ -52,7 +54,7 @@ export function ScreenFallback({ title, onRetry }: { title?: string; onRetry(): 
   return (
     <View style={[styles.fallback, { paddingBottom: covered + Spacing.xl }]}>
       {title ? (
-        <AppText accessibilityRole="header" style={styles.title}>
+        <AppText {...headingProps(2)} style={styles.title}>
           {title}
         </AppText>
       ) : null}

@@ -72,7 +72,7 @@ const typeKeyword = (text = 'Dorvi') => fireEvent.changeText(keywordField(), tex
 async function choose(picker: () => ReturnType<typeof followPicker>, storeName: string) {
   fireEvent.press(picker());
   await flush(300);
-  fireEvent.press(screen.getByRole('menuitem', { name: storeName }));
+  fireEvent.press(screen.getByRole('option', { name: storeName }));
   await flush(600);
 }
 
@@ -84,7 +84,7 @@ const pulseScale = (): number => {
 describe('ActivateAlertsScreen', () => {
   it('shows its texts, and names every control for a screen reader', async () => {
     await openScreen();
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     for (const text of [
       'Configura i tuoi avvisi per non perdere i migliori affari nel reparto Second Hand del tuo negozio preferito.',
       'Seleziona negozio',
@@ -94,8 +94,8 @@ describe('ActivateAlertsScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByRole('header', { name: 'Segui negozio' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Avvisi Mirati' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Segui negozio' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Avvisi Mirati' })).toBeTruthy();
     expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
     expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
     expect(keywordField().props).toMatchObject({
@@ -148,7 +148,7 @@ describe('ActivateAlertsScreen', () => {
     typeKeyword();
     fireEvent.press(activateButton());
     await flush();
-    expect(api.log).toEqual(['stores', 'add "Dorvi"@*']);
+    expect(api.log).toEqual(['stores', 'add "Dorvi"@* {"paused":false}']);
     expect(api.calls[1]).toMatchObject({ storeId: undefined });
     expect(plays()).toBe(1);
     expect(screen.getByText('Avviso attivato')).toBeTruthy();
@@ -165,7 +165,9 @@ describe('ActivateAlertsScreen', () => {
 
     fireEvent.press(activateButton());
     await flush();
-    expect(api.calls.slice(1)).toEqual([{ op: 'addKeywordAlert', keyword, storeId }]);
+    expect(api.calls.slice(1)).toEqual([
+      { op: 'addKeywordAlert', keyword, storeId, refinements: { paused: false } },
+    ]);
     expect(plays()).toBe(1);
     expect(screen.getByText('Avviso attivato')).toBeTruthy();
     // Neither the field nor the store is reset.
@@ -189,7 +191,12 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['follow', () => followButton(), 'follow 12', 'Negozio non seguito'],
-    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso non attivato'],
+    [
+      'keyword alert',
+      () => activateButton(),
+      'add "Dorvi"@* {"paused":false}',
+      'Avviso non attivato',
+    ],
   ])(
     'a %s the backend did not store: no sound, no success, the message bar says so',
     async (...row) => {
@@ -212,6 +219,87 @@ describe('ActivateAlertsScreen', () => {
       expect(plays()).toBe(1);
     },
   );
+
+  describe('"Altri filtri"', () => {
+    const moreFilters = () => screen.getByRole('button', { name: 'Altri filtri' });
+    const excludeField = () => screen.getByLabelText('Parole da escludere');
+    const priceField = () => screen.getByLabelText('Prezzo massimo (€)');
+
+    it('opens the two fields, labelled, and their refinements go with the keyword', async () => {
+      const { api, plays } = await openScreen();
+      expect(screen.queryByLabelText('Parole da escludere')).toBeNull();
+      fireEvent.press(moreFilters());
+      expect(moreFilters().props.accessibilityState).toMatchObject({ expanded: true });
+      // Their labels show above them too.
+      expect(screen.getByText('Parole da escludere')).toBeTruthy();
+      expect(screen.getByText('Prezzo massimo (€)')).toBeTruthy();
+      expect(priceField().props.keyboardType).toBe('decimal-pad');
+
+      typeKeyword('lampada');
+      fireEvent.changeText(excludeField(), ' rotta, ricambi ,');
+      fireEvent.changeText(priceField(), '49,90');
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log).toEqual([
+        'stores',
+        'add "lampada"@* {"exclude":["rotta","ricambi"],"maxPrice":49.9,"paused":false}',
+      ]);
+      expect(plays()).toBe(1);
+      expect(screen.getByText('Avviso attivato')).toBeTruthy();
+
+      // Closed again, they are neither shown nor sent.
+      fireEvent.press(moreFilters());
+      expect(screen.queryByLabelText('Parole da escludere')).toBeNull();
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log[2]).toBe('add "lampada"@* {"paused":false}');
+    });
+
+    it.each([
+      [
+        'a price of 0',
+        '',
+        '0',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        'a price over 1,000,000',
+        '',
+        '1000001',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        'a price that is no number',
+        '',
+        '50 euro',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        '11 words',
+        'a,b,c,d,e,f,g,h,i,j,k',
+        '',
+        'Parole da escludere: al massimo 10 parole, separate da virgole',
+      ],
+      [
+        'a word over 100 characters',
+        'x'.repeat(101),
+        '',
+        'Parole da escludere: al massimo 100 caratteri per parola',
+      ],
+    ])('%s is stopped on the screen, naming the field, and nothing is sent', async (...row) => {
+      const [, words, price, message] = row;
+      const { api, plays } = await openScreen();
+      fireEvent.press(moreFilters());
+      typeKeyword();
+      fireEvent.changeText(excludeField(), words);
+      fireEvent.changeText(priceField(), price);
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log).toEqual(['stores']);
+      expect(plays()).toBe(0);
+      expect(screen.getByText(message)).toBeTruthy();
+    });
+  });
 
   it('what the backend stored shows on "Avvisi Attivi" of the same shell, also when it cannot be read', async () => {
     const api = new FakeApiClient({ stores: STORES });
@@ -253,14 +341,14 @@ describe('ActivateAlertsScreen', () => {
     await choose(alertPicker, 'Torino Sud');
     fireEvent.press(alertPicker());
     await flush(300);
-    const entries = screen.getAllByRole('menuitem').map((item) => within(item).queryByText(/./));
+    const entries = screen.getAllByRole('option').map((item) => within(item).queryByText(/./));
     expect(entries.map((e) => e?.props.children)).toEqual(STORES.map((s) => s.name));
-    expect(screen.queryByRole('menuitem', { name: 'Tutti i negozi' })).toBeNull();
+    expect(screen.queryByRole('option', { name: 'Tutti i negozi' })).toBeNull();
   });
 
   it.each([
     ['follow', () => followButton(), 'follow 12', 'Negozio seguito attivato'],
-    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso attivato'],
+    ['keyword alert', () => activateButton(), 'add "Dorvi"@* {"paused":false}', 'Avviso attivato'],
   ])('%s: the request completes, then the sound plays, then the message shows', async (...row) => {
     const [, button, request, message] = row;
     const { api, plays } = await openScreen();
@@ -282,7 +370,7 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['Segui', () => followButton(), 'follow 12'],
-    ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@*'],
+    ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@* {"paused":false}'],
   ])(
     'quick taps on "%s": one request and one sound; the button is busy meanwhile',
     async (...row) => {
@@ -332,7 +420,7 @@ describe('ActivateAlertsScreen', () => {
 
     release();
     await flush();
-    expect(api.log).toEqual(['stores', 'follow 12', 'add "Dorvi"@*']);
+    expect(api.log).toEqual(['stores', 'follow 12', 'add "Dorvi"@* {"paused":false}']);
     expect(plays()).toBe(2);
     // No message bar or pulse timer starts for the closed screen.
     expect(jest.getTimerCount()).toBe(idleTimers);
@@ -397,7 +485,7 @@ describe('ActivateAlertsScreen', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { store, mend } = faultyStore('12', 'Milano Certosa');
     await openScreen({ stores: [store] });
-    expect(screen.getByRole('header', { name: 'Attiva Avvisi' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Attiva Avvisi' })).toBeTruthy();
     expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
     expect(screen.queryByText(/render fault/)).toBeNull();
 

@@ -9,12 +9,14 @@ import { Palette } from '@/theme/palette';
 import { ScreenTitle } from '@/theme/theme';
 import { AppText } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
+import { headingProps } from '@/ui/a11y';
 import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
-import { KeywordField, StorePicker } from './fields';
+import { ExcludeField, KeywordField, MaxPriceField, StorePicker } from './fields';
 import {
   ActionButton,
   BannerSlot,
+  DisclosureButton,
   FieldLabel,
   IconBadge,
   LIST_PADDING,
@@ -22,6 +24,7 @@ import {
   PulsingButton,
   SectionCard,
 } from './parts';
+import { MAX_EXCLUDE_TEXT_LENGTH, MAX_PRICE_TEXT_LENGTH, RefinementTexts } from './refinementInput';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
 /** The tab, inside the boundary that keeps a fault of its own to itself. */
@@ -39,6 +42,12 @@ function ActivateAlertsContent() {
     bannerSize,
     keyword,
     setKeyword,
+    refinementsShown,
+    toggleRefinements,
+    excludeText,
+    setExcludeText,
+    maxPriceText,
+    setMaxPriceText,
     setFollowStoreId,
     setAlertStoreId,
     follow,
@@ -55,7 +64,7 @@ function ActivateAlertsContent() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.list, { paddingBottom: covered + Spacing.xl }]}
       >
-        <AppText accessibilityRole="header" style={styles.title}>
+        <AppText {...headingProps(2)} style={styles.title}>
           Attiva Avvisi
         </AppText>
         <AppText style={styles.intro}>
@@ -97,6 +106,29 @@ function ActivateAlertsContent() {
             maxLength={MAX_KEYWORD_LENGTH}
             onChangeText={setKeyword}
           />
+          <DisclosureButton expanded={refinementsShown} onPress={toggleRefinements}>
+            Altri filtri
+          </DisclosureButton>
+          {refinementsShown ? (
+            <>
+              <FieldLabel>{RefinementTexts.excludeLabel}</FieldLabel>
+              <ExcludeField
+                label={RefinementTexts.excludeLabel}
+                hint={RefinementTexts.excludeHint}
+                value={excludeText}
+                maxLength={MAX_EXCLUDE_TEXT_LENGTH}
+                onChangeText={setExcludeText}
+              />
+              <FieldLabel>{RefinementTexts.priceLabel}</FieldLabel>
+              <MaxPriceField
+                label={RefinementTexts.priceLabel}
+                hint={RefinementTexts.priceHint}
+                value={maxPriceText}
+                maxLength={MAX_PRICE_TEXT_LENGTH}
+                onChangeText={setMaxPriceText}
+              />
+            </>
+          ) : null}
           <FieldLabel>Dove vuoi cercare?</FieldLabel>
           <StorePicker
             testID="alert-store-picker"

@@ -1,9 +1,17 @@
-// The three inputs of "Attiva Avvisi": the keyword field and the two store pickers, all in one
-// field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
+// The inputs of "Attiva Avvisi": the keyword field, the two fields of "Altri filtri" (the words to
+// exclude and the price limit) and the two store pickers, all in one field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
 // take the theme's menu colours and read as drop-downs to a screen reader and a browser.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState, type ReactNode } from 'react';
-import { Keyboard, Platform, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import { useCallback, useId, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { Store } from '@/api/records';
@@ -12,6 +20,9 @@ import { FilledInput } from '@/theme/theme';
 import { AppText, AppTextInput } from '@/theme/themed';
 import { Radius, Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { LISTBOX_ROLE } from '@/ui/a11y';
+import { MenuRow } from '@/ui/MenuRow';
+import { useSystemBack } from '@/ui/systemBack';
 
 const FIELD_HEIGHT = 56;
 
@@ -63,21 +74,33 @@ export interface KeywordFieldProps {
   maxLength?: number;
 }
 
-/**
- * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
- * automatic capitals. Submitting only closes the keyboard.
- */
-export function KeywordField({ value, onChangeText, label, hint, maxLength }: KeywordFieldProps) {
+interface TextFieldProps extends KeywordFieldProps {
+  frameTestID: string;
+  inputTestID: string;
+  prefix?: ReactNode;
+  /** The price: the keyboard of digits and a decimal separator, no suggestions. */
+  numeric?: boolean;
+}
+
+/** One line of text in the screen's field look; submitting only closes the keyboard. */
+function TextField({
+  value,
+  onChangeText,
+  label,
+  hint,
+  maxLength,
+  frameTestID,
+  inputTestID,
+  prefix,
+  numeric = false,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const dec = fieldDec({
-    hint,
-    prefix: <MaterialCommunityIcons name="magnify" size={22} color={Palette.mutedBlue} />,
-  });
+  const dec = fieldDec({ hint, prefix });
   return (
-    <View testID="keyword-field" style={[dec.frame, focused && dec.focused]}>
+    <View testID={frameTestID} style={[dec.frame, focused && dec.focused]}>
       {dec.prefix}
       <AppTextInput
-        testID="keyword-input"
+        testID={inputTestID}
         value={value}
         onChangeText={onChangeText}
         accessibilityLabel={label}
@@ -85,10 +108,10 @@ export function KeywordField({ value, onChangeText, label, hint, maxLength }: Ke
         placeholderTextColor={dec.hintColor}
         maxLength={maxLength}
         multiline={false}
-        keyboardType="default"
+        keyboardType={numeric ? 'decimal-pad' : 'default'}
         autoCapitalize="none"
-        autoCorrect
-        spellCheck
+        autoCorrect={!numeric}
+        spellCheck={!numeric}
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={() => Keyboard.dismiss()}
@@ -98,6 +121,33 @@ export function KeywordField({ value, onChangeText, label, hint, maxLength }: Ke
         onBlur={() => setFocused(false)}
       />
     </View>
+  );
+}
+
+/**
+ * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
+ * automatic capitals. Submitting only closes the keyboard.
+ */
+export function KeywordField(props: KeywordFieldProps) {
+  return (
+    <TextField
+      {...props}
+      frameTestID="keyword-field"
+      inputTestID="keyword-input"
+      prefix={<MaterialCommunityIcons name="magnify" size={22} color={Palette.mutedBlue} />}
+    />
+  );
+}
+
+/** The words to exclude, separated by commas: the keyword's keyboard, without the icon. */
+export function ExcludeField(props: KeywordFieldProps) {
+  return <TextField {...props} frameTestID="exclude-field" inputTestID="exclude-input" />;
+}
+
+/** The price limit in euros, on the numeric keyboard. */
+export function MaxPriceField(props: KeywordFieldProps) {
+  return (
+    <TextField {...props} frameTestID="max-price-field" inputTestID="max-price-input" numeric />
   );
 }
 
@@ -129,6 +179,10 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   // render that brings a new `onDismiss`, so with a new function per render a later opening lost
   // its listener at once (Escape closed the menu only the first time).
   const close = useCallback(() => setOpen(false), []);
+  // The system back closes an open list (the browser's back as Android's).
+  useSystemBack(open, close);
+  const listId = useId();
+  const window = useWindowDimensions();
   const dec = fieldDec({ hint });
   const chosen = value === undefined ? undefined : stores.find((store) => store.id === value);
   const shown = chosen?.name ?? dec.hint ?? '';
@@ -140,7 +194,11 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityValue={shown ? { text: shown } : undefined}
-      accessibilityState={{ expanded: open, disabled }}
+      // The aria props are what react-native-web renders (it drops accessibilityState) and what
+      // Android reads too.
+      aria-expanded={open}
+      aria-disabled={disabled}
+      {...({ 'aria-haspopup': 'listbox', 'aria-controls': open ? listId : undefined } as object)}
       disabled={disabled}
       onPress={() => {
         setMenuMounted(true);
@@ -179,27 +237,37 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
       onDismiss={close}
       anchor={anchor}
       anchorPosition="bottom"
-      contentStyle={[styles.menu, width !== undefined && { width }]}
+      // As wide as the field, and never wider than the window.
+      contentStyle={[
+        styles.menu,
+        width !== undefined && { width },
+        { maxWidth: window.width - 2 * Spacing.xs },
+      ]}
     >
-      {stores.map((store, index) => {
-        const selected = store.id === value;
-        return (
-          <Menu.Item
-            // The backend's list is shown as sent, so an id may repeat: the position keeps keys apart.
-            key={`${index}:${store.id}`}
-            title={store.name}
-            trailingIcon={selected ? 'check' : undefined}
-            accessibilityState={{ selected }}
-            titleStyle={selected ? styles.selectedItem : undefined}
-            style={width !== undefined ? { maxWidth: width } : undefined}
-            contentStyle={styles.menuItemContent}
-            onPress={() => {
-              setOpen(false);
-              onChange(store.id);
-            }}
-          />
-        );
-      })}
+      {/* A named region around the list: it opens above the page's landmarks, not in one. */}
+      <View role="region" aria-label={label}>
+        <View {...LISTBOX_ROLE} nativeID={listId} aria-label={label}>
+          {stores.map((store, index) => {
+            const selected = store.id === value;
+            return (
+              <MenuRow
+                // The backend's list is shown as sent, so an id may repeat: the position keeps keys
+                // apart.
+                key={`${index}:${store.id}`}
+                role="option"
+                label={store.name}
+                selected={selected}
+                trailingIcon={selected ? 'check' : undefined}
+                textStyle={selected ? styles.selectedItem : undefined}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(store.id);
+                }}
+              />
+            );
+          })}
+        </View>
+      </View>
     </Menu>
   );
 }
@@ -214,6 +282,5 @@ const styles = StyleSheet.create({
   valueText: { ...interFont(500), color: Palette.white },
   pickerHint: interFont(400),
   menu: { borderRadius: Radius.field },
-  menuItemContent: { flex: 1, maxWidth: '100%' },
   selectedItem: { ...interFont(700), color: Palette.accentYellow },
 });

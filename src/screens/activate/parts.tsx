@@ -1,17 +1,21 @@
 // The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
 // pulsing call-to-action button and the two ad slots.
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/theme/decorations';
-import { Palette } from '@/theme/palette';
+import { Palette, withOpacity } from '@/theme/palette';
 import { CallToActionColours, FilledInput } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
+import { useReducedMotion } from '@/ui/reducedMotion';
 
 /** The side padding of the screen's list. */
 export const LIST_PADDING = Spacing.md;
@@ -32,7 +36,7 @@ export function SectionCard({
     <View style={[stitchSectionDecoration(), styles.section]}>
       <View style={styles.sectionHeader}>
         <IconBadge icon={icon} />
-        <AppText accessibilityRole="header" style={styles.sectionTitle}>
+        <AppText {...headingProps(3)} style={styles.sectionTitle}>
           {title}
         </AppText>
       </View>
@@ -44,6 +48,41 @@ export function SectionCard({
 /** The small, widely spaced accent label above an input. */
 export function FieldLabel({ children }: { children: string }) {
   return <AppText style={styles.fieldLabel}>{children}</AppText>;
+}
+
+/**
+ * A text button in accent yellow that shows and hides what follows it: a screen reader hears
+ * whether it is open.
+ */
+export function DisclosureButton({
+  expanded,
+  onPress,
+  children,
+}: {
+  expanded: boolean;
+  onPress(): void;
+  children: string;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      accessibilityState={{ expanded }}
+      onPress={onPress}
+      borderless
+      rippleColor={withOpacity('accentYellow', 0.12)}
+      style={styles.disclosure}
+    >
+      <View style={styles.disclosureContent}>
+        <AppText style={styles.disclosureText}>{children}</AppText>
+        <MaterialCommunityIcons
+          name={expanded ? 'menu-up' : 'menu-down'}
+          size={20}
+          color={Palette.accentYellow}
+        />
+      </View>
+    </TouchableRipple>
+  );
 }
 
 /** A full-width call-to-action: accent yellow with black content. */
@@ -73,9 +112,11 @@ export function PulsingButton({
   ...button
 }: ComponentProps<typeof ActionButton> & { pulse: boolean; duration: number }) {
   const [scale] = useState(() => new Animated.Value(1));
+  // With less motion asked for, the button does not grow: the message bar says the same.
+  const reduced = useReducedMotion();
   useEffect(() => {
     const animation = Animated.timing(scale, {
-      toValue: pulse ? PULSE_SCALE : 1,
+      toValue: pulse && !reduced ? PULSE_SCALE : 1,
       duration,
       easing: PULSE_EASING,
       // Driven from JavaScript: one short animation after a tap, the same on the web (which has no
@@ -84,7 +125,7 @@ export function PulsingButton({
     });
     animation.start();
     return () => animation.stop();
-  }, [duration, pulse, scale]);
+  }, [duration, pulse, reduced, scale]);
   return (
     <Animated.View testID="pulsing-button" style={{ transform: [{ scale }] }}>
       <ActionButton {...button} />
@@ -127,6 +168,15 @@ const tallestBanner = (size: AdSize) => (size.kind === 'inline' ? size.maxHeight
 
 const styles = StyleSheet.create({
   section: { padding: Spacing.lg, gap: Spacing.sm },
+  // Under the field it belongs to, at its left edge, a finger's height.
+  disclosure: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', borderRadius: 8 },
+  disclosureContent: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 4 },
+  disclosureText: {
+    ...interFont(800),
+    color: Palette.accentYellow,
+    fontSize: 14,
+    letterSpacing: 0.2,
+  },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',

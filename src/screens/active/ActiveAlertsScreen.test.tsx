@@ -12,6 +12,7 @@ import {
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
+import type { KeywordAlert } from '@/api/records';
 import { createAppPreferences } from '@/services/appPreferences';
 
 import { ActiveAlertsScreen } from './ActiveAlertsScreen';
@@ -70,11 +71,9 @@ async function showMore() {
   await layOutAll();
 }
 
-const feedCards12 = () =>
-  screen.queryAllByRole('button').filter((b) => /^12-\d+, /.test(b.props.accessibilityLabel ?? ''));
+const feedCards12 = () => screen.queryAllByTestId(/^product-card-12-\d+$/);
 
-const feedCards = () =>
-  screen.queryAllByRole('button').filter((b) => /^1-\d+, /.test(b.props.accessibilityLabel ?? ''));
+const feedCards = () => screen.queryAllByTestId(/^product-card-1-\d+$/);
 
 it('a fresh screen shows the zeros and every empty text', async () => {
   const api = new FakeApiClient();
@@ -209,6 +208,95 @@ describe('removals', () => {
   });
 });
 
+describe('refined alerts', () => {
+  const lamp = makeProduct({ id: 'l1', name: 'Lampada da tavolo', priceOriginal: 40 });
+  const brass = makeProduct({ id: 'l2', name: 'Lampada in ottone', priceOriginal: 45 });
+  const broken = makeProduct({ id: 'l3', name: 'Lampada rotta', priceOriginal: 5 });
+  const refined = { keyword: 'lampada', exclude: ['rotta', 'ricambi'], maxPrice: 50 };
+  const brassAlert = { keyword: 'ottone', storeId: '12' };
+  const withAlerts = (keywordAlerts: KeywordAlert[]) => {
+    const api = new FakeApiClient({
+      stores: [{ id: '12', name: 'Milano' }],
+      alerts: alertsState({ keywordAlerts }),
+      allStoresProducts: [lamp, brass, broken],
+    });
+    return api.withStore(
+      '12',
+      [brass].map((p) => ({ ...p, storeId: '12' })),
+    );
+  };
+  const alertCard = (id: string) => screen.getByTestId(`product-card-${id}`);
+
+  it('a row says its refinements; a card names the alert that found it, and how many more', async () => {
+    await mount(withAlerts([refined, brassAlert, { keyword: 'divano', paused: true }]));
+    expect(screen.getByText('Escluse: rotta, ricambi · Fino a €50')).toBeTruthy();
+    expect(screen.getByText('In pausa')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Metti in pausa' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Riprendi' })).toBeTruthy();
+    // "Lampada rotta" is excluded; the paused alert matches nothing and is not counted.
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(screen.queryByTestId('product-card-l3')).toBeNull();
+    expect(within(alertCard('l1')).getByText('Avviso: lampada')).toBeTruthy();
+    expect(within(alertCard('l2')).getByText('Avviso: lampada +1')).toBeTruthy();
+  });
+
+  it('a pause: one request, then its matches leave the grid and the counts at once; a resume brings them back', async () => {
+    const api = withAlerts([refined, brassAlert]);
+    await mount(api);
+    api.calls.length = 0;
+    const pause = () => screen.getAllByRole('button', { name: 'Metti in pausa' })[0];
+
+    const write = api.hold();
+    fireEvent.press(pause());
+    fireEvent.press(pause());
+    await settle();
+    expect(pause().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    // Nothing changes before the backend has stored it.
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    write();
+    const refresh = api.hold();
+    await settle();
+    expect(api.log).toEqual(['update "lampada"@* {"paused":true}', 'stores']);
+    expect(screen.getByText('Avviso in pausa')).toBeTruthy();
+    expect(screen.getByText('In pausa · Escluse: rotta, ricambi · Fino a €50')).toBeTruthy();
+    expect(screen.getByText('Matching: 1 avvisi, 1 prodotti trovati')).toBeTruthy();
+    expect(screen.queryByTestId('product-card-l1')).toBeNull();
+    expect(within(alertCard('l2')).getByText('Avviso: ottone')).toBeTruthy();
+    api.alerts = alertsState({ keywordAlerts: [{ ...refined, paused: true }, brassAlert] });
+    refresh();
+    await settle();
+    expect(screen.getByText('Matching: 1 avvisi, 1 prodotti trovati')).toBeTruthy();
+
+    // The resume, as the backend then stores it: the matches come back from what the last
+    // refresh found, before the next one.
+    api.calls.length = 0;
+    api.alerts = alertsState({ keywordAlerts: [refined, brassAlert] });
+    fireEvent.press(screen.getByRole('button', { name: 'Riprendi' }));
+    const next = api.hold();
+    await settle();
+    expect(api.log).toEqual(['update "lampada"@* {"paused":false}', 'stores']);
+    expect(screen.getByText('Avviso ripreso')).toBeTruthy();
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(within(alertCard('l1')).getByText('Avviso: lampada')).toBeTruthy();
+    next();
+    await settle();
+  });
+
+  it('a pause the backend did not store changes nothing and says so', async () => {
+    const api = withAlerts([refined]);
+    const { fakes } = await mount(api);
+    api.writesStored = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Metti in pausa' }));
+    await settle();
+    expect(
+      screen.getByText('Avviso non messo in pausa: controlla la connessione e riprova'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/In pausa/)).toBeNull();
+    expect(screen.getByText('Matching: 1 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(fakes.audio.log).toEqual([]);
+  });
+});
+
 describe('when the backend cannot be reached', () => {
   const stores = [{ id: '12', name: 'Milano' }];
   const alerts = alertsState({
@@ -272,7 +360,7 @@ it('a render fault shows the empty state, sets no ref, and "Riprova" builds the 
   const ref = createRef<ActiveAlertsHandle>();
   renderWithServices(<ActiveAlertsScreen ref={ref} />, { api });
   await settle();
-  expect(screen.getByRole('header', { name: 'Avvisi Attivi' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Avvisi Attivi' })).toBeTruthy();
   expect(screen.getByText('Contenuto non disponibile al momento.')).toBeTruthy();
   expect(screen.queryByText(/render fault/)).toBeNull();
   expect(ref.current).toBeNull();
@@ -412,10 +500,12 @@ describe('product cards', () => {
     expect(card('1').queryByTestId('product-picture')).toBeNull();
     // "HTTP…" is not loaded; a name of spaces shows the spaces and the badge "SHOP".
     expect(card('5').queryByTestId('product-picture')).toBeNull();
-    expect(card('5').getByText('SHOP')).toBeTruthy();
+    // (The badge, the name's first word again, is shown but not read.)
+    const badge = { includeHiddenElements: true };
+    expect(card('5').getByText('SHOP', badge)).toBeTruthy();
     expect(card('5').getByText('  ', { normalizer: (t) => t })).toBeTruthy();
     expect(card('4').getByText('Prodotto')).toBeTruthy();
-    expect(card('4').getByText('SHOP')).toBeTruthy();
+    expect(card('4').getByText('SHOP', badge)).toBeTruthy();
   });
 });
 

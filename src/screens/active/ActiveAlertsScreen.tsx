@@ -15,6 +15,7 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -22,7 +23,7 @@ import {
 } from 'react-native';
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
-import type { KeywordAlert, Product } from '@/api/records';
+import type { AlertsState, KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
@@ -43,8 +44,8 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
-import { removalKey, type ActiveAlertsState } from './activeAlertsState';
-import { withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { alertKey, removalKey, type ActiveAlertsState } from './activeAlertsState';
+import { withAlertPaused, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
@@ -55,6 +56,7 @@ import {
   type MeasuredRowKey,
 } from './listRows';
 import { openProduct } from './openProduct';
+import { assembleMatches } from './refresh';
 import { useScrollOffsetStore } from './scrollOffsets';
 import {
   ListScrollController,
@@ -73,6 +75,10 @@ export const ActiveTexts = Object.freeze({
   storeRemoved: 'Negozio rimosso',
   alertNotRemoved: 'Avviso non rimosso: controlla la connessione e riprova',
   storeNotRemoved: 'Negozio non rimosso: controlla la connessione e riprova',
+  alertPaused: 'Avviso in pausa',
+  alertResumed: 'Avviso ripreso',
+  alertNotPaused: 'Avviso non messo in pausa: controlla la connessione e riprova',
+  alertNotResumed: 'Avviso non ripreso: controlla la connessione e riprova',
 });
 
 export interface ActiveAlertsScreenProps {
@@ -118,19 +124,23 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   const { toast } = useToast();
   const offsets = useScrollOffsetStore();
 
+  const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
+  const bottomCovered = useShellBottomInset();
+  const { fontScale } = useWindowDimensions();
+  const geometry = useMemo(
+    () => gridGeometry(listWidth, bottomCovered, fontScale),
+    [listWidth, bottomCovered, fontScale],
+  );
   const [caches] = useState(createRowCaches);
-  const { rows, adSlots } = useMemo(() => buildActiveRows(state, caches), [state, caches]);
+  const { rows, adSlots } = useMemo(
+    () => buildActiveRows(state, caches, geometry.columns),
+    [state, caches, geometry.columns],
+  );
   // Every rebuild that lays out a feed slot without its ad asks for one again.
   useEffect(() => {
     for (const slot of adSlots) ensureFollowedChunkNative(slot);
   });
 
-  const [listWidth, setListWidth] = useState(() => Dimensions.get('window').width);
-  const bottomCovered = useShellBottomInset();
-  const geometry = useMemo(
-    () => gridGeometry(listWidth, bottomCovered),
-    [listWidth, bottomCovered],
-  );
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const layout = useMemo(() => rowOffsets(rows, geometry, measured), [rows, geometry, measured]);
   useLayoutEffect(() => controller.onContentSize(layout.total), [controller, layout.total]);
@@ -225,6 +235,64 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     [api, remove],
   );
 
+  /**
+   * Pausing or resuming an alert: its button shows the write is on its way and takes no second
+   * tap; once the backend has stored it, the alert's row and its matches (the grid, the counts,
+   * the cards' labels) change in one step, from the hits the last refresh kept, and a refresh
+   * shows what the backend holds. When it has not, nothing changes and the message bar says so.
+   */
+  const togglePause = useCallback(
+    async (alert: KeywordAlert) => {
+      const { keyword, storeId } = alert;
+      const key = removalKey({ keyword, storeId });
+      const paused = alert.paused !== true;
+      let sent = false;
+      update((s) => {
+        if (s.pendingPauses.has(key)) return s;
+        sent = true;
+        return { ...s, pendingPauses: new Set(s.pendingPauses).add(key) };
+      });
+      if (!sent) return;
+      let stored = false;
+      try {
+        stored = await api.updateKeywordAlert(keyword, storeId, { paused });
+      } catch {
+        // The client never fails; should it, nothing was stored.
+      }
+      if (!mountedRef.current) return;
+      const edit = (alerts: AlertsState) => withAlertPaused(alerts, keyword, storeId, paused);
+      update((s) => {
+        const pendingPauses = new Set(s.pendingPauses);
+        pendingPauses.delete(key);
+        if (!stored) return { ...s, pendingPauses };
+        const alertsState = edit(s.alertsState);
+        const { matchedProducts, matchedAlertCount, matchedBy } = assembleMatches(
+          alertsState.keywordAlerts,
+          alertsState.keywordAlerts.map((a) => s.alertHits.get(alertKey(a)) ?? []),
+        );
+        return {
+          ...s,
+          pendingPauses,
+          alertsState,
+          matchedProducts,
+          matchedAlertCount,
+          matchedBy,
+        };
+      });
+      if (!stored) {
+        toast(
+          paused ? ActiveTexts.alertNotPaused : ActiveTexts.alertNotResumed,
+          FAILURE_MESSAGE_MS,
+        );
+        return;
+      }
+      lastKnown.edit(edit);
+      toast(paused ? ActiveTexts.alertPaused : ActiveTexts.alertResumed);
+      void refreshAll({ resetFollowedProgress: false });
+    },
+    [api, lastKnown, mountedRef, update, toast, refreshAll],
+  );
+
   const unfollow = useCallback(
     (storeId: string) =>
       remove(
@@ -269,9 +337,11 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
               alertsState={item.alertsState}
               stores={item.stores}
               pendingRemovals={item.pendingRemovals}
+              pendingPauses={item.pendingPauses}
               onRefresh={refreshFromControl}
               onUnfollow={unfollow}
               onRemoveAlert={removeAlert}
+              onTogglePause={togglePause}
               onLayout={onRowLayout('alerts')}
             />
           );
@@ -290,6 +360,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return (
             <GridRow
               products={item.products}
+              labels={item.labels}
               gapAbove={item.gapAbove}
               geometry={geometry}
               onOpen={onOpen}
@@ -298,7 +369,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         case 'noMatched':
           return <EmptyTextRow text="Nessun matching" />;
         case 'followedHeading':
-          return <FollowedHeading />;
+          return <FollowedHeading onLayout={onRowLayout('followedHeading')} />;
         case 'feedAd':
           return <FeedAd ad={item.ad} />;
         case 'noFollowed':
@@ -309,7 +380,16 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return <ProductsTail listBottom={geometry.listBottom} />;
       }
     },
-    [geometry, onRowLayout, refreshFromControl, unfollow, removeAlert, onOpen, showMoreFollowed],
+    [
+      geometry,
+      onRowLayout,
+      refreshFromControl,
+      unfollow,
+      removeAlert,
+      togglePause,
+      onOpen,
+      showMoreFollowed,
+    ],
   );
 
   const listRef = useRef<FlatList<Row>>(null);

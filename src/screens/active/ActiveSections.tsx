@@ -3,22 +3,23 @@
 // rows stacked read as the single card they stand for.
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
 import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from '@/theme/decorations';
-import { Palette } from '@/theme/palette';
+import { Palette, withOpacity } from '@/theme/palette';
 import { CallToActionColours } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { interFont } from '@/theme/typography';
+import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
 
 import { removalKey } from './activeAlertsState';
 import { Layout, type GridGeometry } from './listRows';
 import { ProductCard, sameProduct } from './ProductCard';
-import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
+import { alertRefinementsLine, keywordAlertLabel, matchingLine, storeName } from './storeLabels';
 
 const SIDE = Layout.listPadding;
 const INNER = Layout.listPadding + Layout.cardPadding;
@@ -62,7 +63,7 @@ export const IntroSection = memo(function IntroSection({
 }) {
   return (
     <View style={[styles.intro, first && { paddingTop: Layout.listPadding }]} onLayout={onLayout}>
-      <AppText style={styles.title} accessibilityRole="header">
+      <AppText style={styles.title} {...headingProps(2)}>
         Avvisi Attivi
       </AppText>
       <AppText style={styles.subtitle}>
@@ -71,7 +72,9 @@ export const IntroSection = memo(function IntroSection({
       <View style={[stitchGlassDecoration(), styles.statusCard]}>
         <IconBadge icon="chart-timeline-variant" iconScale={ICON_SCALE} />
         <View style={styles.grow}>
-          <AppText style={styles.cardHeading}>Stato monitoraggio</AppText>
+          <AppText style={styles.cardHeading} {...headingProps(3)}>
+            Stato monitoraggio
+          </AppText>
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
@@ -98,15 +101,55 @@ function RemoveButton({
 }) {
   return (
     <IconButton
-      icon="close"
+      // The spinner in the button's own red while the removal is on its way; the button says it is
+      // busy, so the spinner itself is no separate, nameless progress bar.
+      icon={pending ? BusySpinner : 'close'}
       size={18}
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
-      // and the taps meanwhile go nowhere.
+      // Not `disabled`, which would grey the spinner out, and the taps meanwhile go nowhere.
       accessibilityState={{ busy: pending, disabled: pending }}
-      loading={pending}
+      aria-busy={pending}
+      aria-disabled={pending}
+      onPress={pending ? undefined : onPress}
+      style={styles.remove}
+    />
+  );
+}
+
+/** A write's spinner inside its button: the button says it is busy, the spinner is no control. */
+function BusySpinner({ size, color }: { size: number; color?: string }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** Pauses a keyword alert, or resumes a paused one; while the write is on its way it takes no tap. */
+function PauseButton({
+  paused,
+  pending,
+  onPress,
+}: {
+  paused: boolean;
+  pending: boolean;
+  onPress(): void;
+}) {
+  return (
+    <IconButton
+      icon={pending ? BusySpinner : paused ? 'play' : 'pause'}
+      size={18}
+      iconColor={Palette.paleBlue}
+      containerColor={withOpacity('white', 0.08)}
+      accessibilityLabel={paused ? 'Riprendi' : 'Metti in pausa'}
+      accessibilityState={{ busy: pending, disabled: pending }}
+      aria-busy={pending}
+      aria-disabled={pending}
       onPress={pending ? undefined : onPress}
       style={styles.remove}
     />
@@ -116,22 +159,37 @@ function RemoveButton({
 function EntryRow({
   icon,
   label,
+  details,
+  muted,
   removeLabel,
   pending,
   onRemove,
   bold,
+  children,
 }: {
   icon: IconName;
   label: string;
+  /** A second, smaller line under the label (an alert's refinements). */
+  details?: string;
+  /** A paused alert: the row reads as resting, its buttons as they are. */
+  muted?: boolean;
   removeLabel: string;
   pending: boolean;
   onRemove(): void;
   bold?: boolean;
+  /** Buttons before the remove button. */
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.entry}>
-      <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
-      <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
+      <View style={[styles.entryMain, muted && styles.muted]}>
+        <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
+        <View style={styles.grow}>
+          <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
+          {details ? <AppText style={styles.entryDetails}>{details}</AppText> : null}
+        </View>
+      </View>
+      {children}
       <RemoveButton label={removeLabel} pending={pending} onPress={onRemove} />
     </View>
   );
@@ -142,9 +200,12 @@ type AlertsSectionProps = {
   stores: readonly Store[];
   /** The rows whose removal is on its way (`removalKey`). */
   pendingRemovals: ReadonlySet<string>;
+  /** The alerts whose pause or resume is on its way (`removalKey`). */
+  pendingPauses: ReadonlySet<string>;
   onRefresh(): void;
   onUnfollow(storeId: string): void;
   onRemoveAlert(alert: KeywordAlert): void;
+  onTogglePause(alert: KeywordAlert): void;
   onLayout(e: LayoutChangeEvent): void;
 };
 
@@ -157,13 +218,20 @@ function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolea
     a.onRefresh === b.onRefresh &&
     a.onUnfollow === b.onUnfollow &&
     a.onRemoveAlert === b.onRemoveAlert &&
+    a.onTogglePause === b.onTogglePause &&
     a.onLayout === b.onLayout &&
     a.pendingRemovals === b.pendingRemovals &&
+    a.pendingPauses === b.pendingPauses &&
     sameList(a.alertsState.storeFollows, b.alertsState.storeFollows, (x, y) => x === y) &&
     sameList(
       a.alertsState.keywordAlerts,
       b.alertsState.keywordAlerts,
-      (x, y) => x.keyword === y.keyword && x.storeId === y.storeId,
+      (x, y) =>
+        x.keyword === y.keyword &&
+        x.storeId === y.storeId &&
+        x.paused === y.paused &&
+        x.maxPrice === y.maxPrice &&
+        sameList(x.exclude ?? [], y.exclude ?? [], (u, v) => u === v),
     ) &&
     sameList(a.stores, b.stores, (x, y) => x.id === y.id && x.name === y.name)
   );
@@ -173,9 +241,11 @@ export const AlertsSection = memo(function AlertsSection({
   alertsState,
   stores,
   pendingRemovals,
+  pendingPauses,
   onRefresh,
   onUnfollow,
   onRemoveAlert,
+  onTogglePause,
   onLayout,
 }: AlertsSectionProps) {
   const { storeFollows, keywordAlerts } = alertsState;
@@ -183,7 +253,9 @@ export const AlertsSection = memo(function AlertsSection({
     <View style={styles.sectionRow} onLayout={onLayout}>
       <View style={[stitchSectionDecoration(), styles.sectionCard]}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Elenco avvisi</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Elenco avvisi
+          </AppText>
           <Button
             mode="text"
             textColor={Palette.accentYellow}
@@ -193,7 +265,9 @@ export const AlertsSection = memo(function AlertsSection({
             Aggiorna
           </Button>
         </View>
-        <AppText style={styles.smallHeading}>Negozi seguiti</AppText>
+        <AppText style={styles.smallHeading} {...headingProps(4)}>
+          Negozi seguiti
+        </AppText>
         {storeFollows.length === 0 ? (
           <AppText style={styles.emptyText}>Nessun negozio seguito</AppText>
         ) : (
@@ -212,7 +286,7 @@ export const AlertsSection = memo(function AlertsSection({
             );
           })
         )}
-        <AppText style={[styles.smallHeading, styles.secondHeading]}>
+        <AppText style={[styles.smallHeading, styles.secondHeading]} {...headingProps(4)}>
           Avvisi su prodotto specifico
         </AppText>
         {keywordAlerts.length === 0 ? (
@@ -220,15 +294,24 @@ export const AlertsSection = memo(function AlertsSection({
         ) : (
           keywordAlerts.map((alert, index) => {
             const label = keywordAlertLabel(alert, stores);
+            const paused = alert.paused === true;
             return (
               <EntryRow
                 key={`${index}:${alert.keyword}:${alert.storeId ?? ''}`}
                 icon="bell-ring"
                 label={label}
+                details={alertRefinementsLine(alert)}
+                muted={paused}
                 removeLabel={`avviso ${label}`}
                 pending={pendingRemovals.has(removalKey(alert))}
                 onRemove={() => onRemoveAlert(alert)}
-              />
+              >
+                <PauseButton
+                  paused={paused}
+                  pending={pendingPauses.has(removalKey(alert))}
+                  onPress={() => onTogglePause(alert)}
+                />
+              </EntryRow>
             );
           })
         )}
@@ -287,7 +370,9 @@ export const ProductsHead = memo(function ProductsHead({
     <CardSlice part="top" onLayout={onLayout}>
       <View style={styles.productsHead}>
         <View style={styles.header}>
-          <AppText style={styles.sectionTitle}>Anteprima prodotti</AppText>
+          <AppText style={styles.sectionTitle} {...headingProps(3)}>
+            Anteprima prodotti
+          </AppText>
           <IconButton
             icon="view-grid-outline"
             iconColor={Palette.mutedBlue}
@@ -306,13 +391,15 @@ export const ProductsHead = memo(function ProductsHead({
 
 type GridRowProps = {
   products: readonly Product[];
+  /** The matched grid's cards: which alert found each product, by position. */
+  labels?: readonly (string | undefined)[];
   gapAbove: number;
   geometry: GridGeometry;
   onOpen(product: Product): void;
 };
 
 export const GridRow = memo(
-  function GridRow({ products, gapAbove, geometry, onOpen }: GridRowProps) {
+  function GridRow({ products, labels, gapAbove, geometry, onOpen }: GridRowProps) {
     return (
       <CardSlice part="middle" height={gapAbove + geometry.cellHeight}>
         <View style={[styles.gridRow, { paddingTop: gapAbove }]}>
@@ -320,6 +407,7 @@ export const GridRow = memo(
             <ProductCard
               key={`${index}:${product.id}`}
               product={product}
+              alertLabel={labels?.[index]}
               width={geometry.cellWidth}
               height={geometry.cellHeight}
               onOpen={onOpen}
@@ -333,7 +421,8 @@ export const GridRow = memo(
     a.gapAbove === b.gapAbove &&
     a.geometry === b.geometry &&
     a.onOpen === b.onOpen &&
-    sameList(a.products, b.products, sameProduct),
+    sameList(a.products, b.products, sameProduct) &&
+    sameList(a.labels ?? [], b.labels ?? [], (x, y) => x === y),
 );
 
 export function EmptyTextRow({ text }: { text: string }) {
@@ -348,10 +437,11 @@ export function EmptyTextRow({ text }: { text: string }) {
   );
 }
 
-export function FollowedHeading() {
+/** Measured: on more lines when the window is narrow or the text large, never cut. */
+export function FollowedHeading({ onLayout }: { onLayout(e: LayoutChangeEvent): void }) {
   return (
-    <CardSlice part="middle" height={Layout.followedHeadingRow}>
-      <AppText style={styles.followedHeading} numberOfLines={1} accessibilityRole="header">
+    <CardSlice part="middle" onLayout={onLayout}>
+      <AppText style={styles.followedHeading} {...headingProps(4)}>
         Prodotti dai negozi seguiti
       </AppText>
     </CardSlice>
@@ -455,7 +545,16 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: Palette.fieldBlue,
   },
-  entryText: { ...interFont(500), flex: 1, color: Palette.white, fontSize: 14 },
+  entryMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  muted: { opacity: 0.55 },
+  entryText: { ...interFont(500), color: Palette.white, fontSize: 14 },
+  entryDetails: {
+    ...interFont(500),
+    color: Palette.mutedBlue,
+    fontSize: 12,
+    lineHeight: 16,
+    marginTop: 2,
+  },
   entryBold: { ...interFont(700) },
   remove: { margin: 0 },
   nativeRow: { paddingTop: Layout.nativeAdGap, paddingHorizontal: SIDE },
@@ -474,8 +573,11 @@ const styles = StyleSheet.create({
     ...interFont(800),
     color: Palette.white,
     fontSize: 16,
+    lineHeight: 20,
     paddingHorizontal: INNER,
     paddingTop: 24,
+    // One line: Layout.followedHeadingRow high in all.
+    paddingBottom: Layout.followedHeadingRow - 24 - 20,
   },
   feedAd: {
     marginVertical: Layout.feedAdGap,

@@ -19,6 +19,8 @@ const CARD_BORDER = 1;
 
 export interface ProductCardProps {
   product: Product;
+  /** In the matched grid: which alert found the product ("Avviso: lampada +1"). */
+  alertLabel?: string;
   width: number;
   height: number;
   onOpen(product: Product): void;
@@ -34,15 +36,16 @@ function productTitle(product: Pick<Product, 'name'>): string {
   return product.name === '' ? 'Prodotto' : product.name;
 }
 
-function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
+function ProductCardView({ product, alertLabel, width, height, onOpen }: ProductCardProps) {
   const price = priceDisplay(product);
   const title = productTitle(product);
-  const label = [title, product.storeName, price.main].filter(Boolean).join(', ');
+  const pictureHeight = (width - 2 * CARD_BORDER) / PICTURE_RATIO;
+  // Its name is what it shows, read in this order: the name, the store, the full price and the
+  // price paid, then the alert that found it; the badge, the name's first word again, is left out.
   return (
     <Pressable
       testID={`product-card-${product.id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={() => onOpen(product)}
       android_ripple={{ color: withOpacity('white', 0.12), foreground: true }}
       style={({ pressed }) => [
@@ -51,10 +54,7 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
     >
-      <View
-        testID="product-picture-area"
-        style={[styles.picture, { height: (width - 2 * CARD_BORDER) / PICTURE_RATIO }]}
-      >
+      <View testID="product-picture-area" style={[styles.picture, { height: pictureHeight }]}>
         <MaterialCommunityIcons
           name="sofa-single-outline"
           size={36}
@@ -68,9 +68,12 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
             contentFit="cover"
             cachePolicy="memory-disk"
             accessible={false}
+            // A picture of what the name says: no text of its own (in the browser, an empty
+            // alt; expo-image gives the loaded picture its accessibility label as the alt).
+            accessibilityLabel=""
           />
         ) : null}
-        <View style={styles.badge}>
+        <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants">
           <AppText style={styles.badgeText} numberOfLines={1}>
             {productBadge(product)}
           </AppText>
@@ -97,6 +100,17 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
           <MaterialCommunityIcons name="arrow-right" size={18} color={Palette.white} />
         </View>
       </View>
+      {alertLabel !== undefined ? (
+        // On the picture, as the badge is: the card keeps its size and its proportions. Last in
+        // the card, so that it is read after the name and the price.
+        <View pointerEvents="none" style={[styles.alertLabelArea, { height: pictureHeight }]}>
+          <View style={styles.alertLabel} testID="product-alert-label">
+            <AppText style={styles.alertLabelText} numberOfLines={1} ellipsizeMode="tail">
+              {alertLabel}
+            </AppText>
+          </View>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -125,6 +139,7 @@ export const ProductCard = memo(
     a.width === b.width &&
     a.height === b.height &&
     a.onOpen === b.onOpen &&
+    a.alertLabel === b.alertLabel &&
     sameProduct(a.product, b.product),
 );
 
@@ -154,6 +169,23 @@ const styles = StyleSheet.create({
     maxWidth: '80%',
   },
   badgeText: { ...interFont(900), color: Palette.accentYellow, fontSize: 10, letterSpacing: 0.4 },
+  alertLabelArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    padding: 8,
+  },
+  alertLabel: {
+    maxWidth: '86%',
+    backgroundColor: withOpacity('panelBlue', 0.88),
+    borderRadius: Radius.chip,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+  },
+  alertLabelText: { ...interFont(700), color: Palette.white, fontSize: 10 },
   body: { flex: 1, paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
   name: { ...interFont(700), color: Palette.white, fontSize: 13, lineHeight: 17 },
   store: {
@@ -163,15 +195,23 @@ const styles = StyleSheet.create({
     lineHeight: 15,
     marginTop: 2,
   },
-  priceRow: { marginTop: 'auto', flexDirection: 'row', alignItems: 'center' },
+  // Its height is part of the card's text room (CardText in listRows.ts).
+  priceRow: { marginTop: 'auto', minHeight: 20, flexDirection: 'row', alignItems: 'center' },
   prices: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 8, marginRight: 4 },
   struck: {
     ...interFont(500),
     flexShrink: 1,
     color: Palette.mutedBlue,
     fontSize: 11,
+    lineHeight: 14,
     textDecorationLine: 'line-through',
     textDecorationColor: Palette.mutedBlue,
   },
-  price: { ...interFont(900), flexShrink: 0, color: Palette.accentYellow, fontSize: 16 },
+  price: {
+    ...interFont(900),
+    flexShrink: 0,
+    color: Palette.accentYellow,
+    fontSize: 16,
+    lineHeight: 20,
+  },
 });

@@ -2,6 +2,7 @@ import { storeProducts } from '../../../test/fakeApiClient';
 import {
   buildActiveRows,
   createRowCaches,
+  CardText,
   gridGeometry,
   rowOffsets,
   type RowsInput,
@@ -119,6 +120,32 @@ describe('the top of the list', () => {
       }).slice(0, 7),
     ).toEqual(['banner', 'intro', 'alerts', 'native', 'productsHead', 'grid', 'grid']);
   });
+});
+
+it.each<[string, number, number, number, boolean]>([
+  ['a phone at text size 1', 412, 1, 2, false],
+  ['a phone with text at twice its size', 412, 2, 2, true],
+  ['a small phone', 320, 1, 2, false],
+  ['a phone at 200 % zoom', 206, 1, 1, false],
+  ['a phone at 200 % zoom with large text', 206, 2, 1, true],
+])(
+  'on %s: cards in the columns that fit, of 0.58 unless their text needs more room',
+  (_, width, scale, columns, grows) => {
+    const geometry = gridGeometry(width, 0, scale);
+    expect(geometry.columns).toBe(columns);
+    const text = geometry.cellHeight - (geometry.cellWidth - 2) / CardText.pictureRatio;
+    expect(text).toBeGreaterThanOrEqual(CardText.fixed + CardText.lines * scale - 0.001);
+    expect(geometry.cellWidth / geometry.cellHeight < 0.58 - 0.001).toBe(grows);
+  },
+);
+
+it('lays one card a row when the window takes one column', () => {
+  const { rows } = buildActiveRows(
+    input({ matchedProducts: storeProducts('2', 3) }),
+    createRowCaches(),
+    1,
+  );
+  expect(rows.filter((r) => r.kind === 'grid').map((r) => r.products.length)).toEqual([1, 1, 1]);
 });
 
 it('gives every grid row the height of its cards and gap, from the list width', () => {

@@ -6,6 +6,7 @@ import type { AlertsState, Product, Store } from '@/api/records';
 import { Spacing } from '@/theme/tokens';
 
 import type { ActiveAlertsState } from './activeAlertsState';
+import { matchLabel } from './storeLabels';
 
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
@@ -20,6 +21,12 @@ export const Layout = Object.freeze({
   /** Between the columns and between the rows of a product grid. */
   gridGap: Spacing.grid,
   columns: 2,
+  /**
+   * The narrowest a card is drawn in two columns: in a narrower window (a small phone with large
+   * display size, a zoomed browser) the grids take one column, so that a card's price and store
+   * are not cut to a few letters.
+   */
+  minCellWidth: 120,
   /** Cell width over cell height. */
   cellRatio: 0.58,
   /** The native ad between the alerts and the products: 20 above, 320 high. */
@@ -30,6 +37,7 @@ export const Layout = Object.freeze({
   /** Above each section card. */
   sectionGap: Spacing.lg,
   emptyTextRow: 48,
+  /** The followed products' heading on one line (measured: it wraps in a narrow window). */
   followedHeadingRow: 58,
   moreButtonRow: 68,
   /** The products card's bottom padding. */
@@ -40,6 +48,8 @@ export const Layout = Object.freeze({
 
 export interface GridGeometry {
   listWidth: number;
+  /** Cards side by side: 2, or 1 in a window too narrow for two. */
+  columns: number;
   /** The width inside the products card, which grids and feed ads fill. */
   innerWidth: number;
   cellWidth: number;
@@ -48,22 +58,45 @@ export interface GridGeometry {
   listBottom: number;
 }
 
-export function gridGeometry(listWidth: number, bottomCovered = 0): GridGeometry {
+/**
+ * What a product card's lower part holds (ProductCard.tsx): its lines of text, which grow with the
+ * system's text size, and the paddings and border around them, which do not.
+ */
+export const CardText = Object.freeze({
+  /** The name's two lines, the store's line and the price row, at text size 1. */
+  lines: 2 * 17 + 15 + 20,
+  /** The border, the body's paddings and the gap under the name. */
+  fixed: 2 + 8 + 10 + 2 + 4,
+  /** Width over height of the picture area, inside the border. */
+  pictureRatio: 1.05,
+});
+
+/**
+ * The grid's cells for a list `listWidth` wide: 2 columns (1 when two would be narrower than
+ * `Layout.minCellWidth`), each cell 0.58 as wide as it is high,
+ * or higher when the card's text at the system's text size (`fontScale`) needs more room beneath
+ * the picture (a narrow window, large text): the card grows with its text instead of letting the
+ * lines run over each other.
+ */
+export function gridGeometry(listWidth: number, bottomCovered = 0, fontScale = 1): GridGeometry {
   const innerWidth = Math.max(0, listWidth - 2 * (Layout.listPadding + Layout.cardPadding));
-  const cellWidth = Math.max(
-    0,
-    (innerWidth - (Layout.columns - 1) * Layout.gridGap) / Layout.columns,
-  );
+  const widthIn = (columns: number) =>
+    Math.max(0, (innerWidth - (columns - 1) * Layout.gridGap) / columns);
+  const columns = widthIn(Layout.columns) >= Layout.minCellWidth ? Layout.columns : 1;
+  const cellWidth = widthIn(columns);
+  const picture = Math.max(0, cellWidth - 2) / CardText.pictureRatio;
+  const withText = picture + CardText.fixed + CardText.lines * Math.max(1, fontScale);
   return {
     listWidth,
+    columns,
     innerWidth,
     cellWidth,
-    cellHeight: cellWidth / Layout.cellRatio,
+    cellHeight: Math.max(cellWidth / Layout.cellRatio, withText),
     listBottom: bottomCovered + Layout.listBottom,
   };
 }
 
-export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead';
+export type MeasuredRowKey = 'banner' | 'intro' | 'alerts' | 'productsHead' | 'followedHeading';
 
 export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
   | {
@@ -88,6 +121,7 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly alertsState: AlertsState;
       readonly stores: readonly Store[];
       readonly pendingRemovals: ReadonlySet<string>;
+      readonly pendingPauses: ReadonlySet<string>;
     }
   | { readonly kind: 'native'; readonly key: 'native'; readonly ad: NativeAd }
   | {
@@ -100,6 +134,8 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly kind: 'grid';
       readonly key: string;
       readonly products: readonly Product[];
+      /** The matched grid's cards: which alert found each product ("Avviso: …"), by position. */
+      readonly labels?: readonly (string | undefined)[];
       /** Space above the cards: a row gap inside a grid, none at a grid's top. */
       readonly gapAbove: number;
     }
@@ -138,26 +174,52 @@ function followedFeed(productCount: number, visibleCount: number): FeedChunk[] {
  */
 class GridRowCache {
   private products: readonly Product[] | null = null;
+  private labelled: LabelOf | undefined = undefined;
   private rows = new Map<string, ActiveRow & { kind: 'grid' }>();
 
   constructor(private readonly prefix: string) {}
 
-  row(products: readonly Product[], start: number, end: number, gapAbove: number) {
-    if (products !== this.products) {
+  private columns = 0;
+
+  row(
+    products: readonly Product[],
+    start: number,
+    end: number,
+    gapAbove: number,
+    labelOf: LabelOf | undefined,
+    columns: number,
+  ) {
+    if (products !== this.products || labelOf !== this.labelled || columns !== this.columns) {
       this.products = products;
+      this.labelled = labelOf;
+      this.columns = columns;
       this.rows = new Map();
     }
     const key = `${this.prefix}:${start}:${end}:${gapAbove}`;
     let row = this.rows.get(key);
     if (row === undefined) {
-      row = { kind: 'grid', key, products: products.slice(start, end), gapAbove };
+      const slice = products.slice(start, end);
+      row =
+        labelOf === undefined
+          ? { kind: 'grid', key, products: slice, gapAbove }
+          : { kind: 'grid', key, products: slice, labels: slice.map(labelOf.label), gapAbove };
       this.rows.set(key, row);
     }
     return row;
   }
 }
 
-/** The grid rows of `products[start, end)`: two cards a row, the first row without a gap. */
+/** The label of a matched product's card, and what it is made from (a new one: new rows). */
+interface LabelOf {
+  readonly source: ReadonlyMap<string, readonly string[]>;
+  label(product: Product): string | undefined;
+}
+
+function labelsOf(matchedBy: ReadonlyMap<string, readonly string[]>): LabelOf {
+  return { source: matchedBy, label: (p) => matchLabel(matchedBy.get(p.id)) };
+}
+
+/** The grid rows of `products[start, end)`: `columns` cards a row, the first row without a gap. */
 function pushGridRows(
   rows: ActiveRow[],
   cache: GridRowCache,
@@ -165,10 +227,12 @@ function pushGridRows(
   start: number,
   end: number,
   gapAboveFirst: number,
+  columns: number,
+  labelOf?: LabelOf,
 ) {
-  for (let i = start; i < end; i += Layout.columns) {
+  for (let i = start; i < end; i += columns) {
     const gap = i === start ? gapAboveFirst : Layout.gridGap;
-    rows.push(cache.row(products, i, Math.min(end, i + Layout.columns), gap));
+    rows.push(cache.row(products, i, Math.min(end, i + columns), gap, labelOf, columns));
   }
 }
 
@@ -178,6 +242,8 @@ export type RowsInput<BannerAd, NativeAd> = ActiveAlertsState<BannerAd, NativeAd
 export interface RowCaches {
   matched: GridRowCache;
   followed: GridRowCache;
+  /** The matched cards' labels, made again only when what they are made from changes. */
+  labels?: LabelOf;
 }
 
 export function createRowCaches(): RowCaches {
@@ -191,6 +257,7 @@ export function createRowCaches(): RowCaches {
 export function buildActiveRows<BannerAd, NativeAd>(
   input: RowsInput<BannerAd, NativeAd>,
   caches: RowCaches,
+  columns: number = Layout.columns,
 ): { rows: ActiveRow<BannerAd, NativeAd>[]; adSlots: number[] } {
   const rows: ActiveRow[] = [];
   const counts = {
@@ -213,6 +280,7 @@ export function buildActiveRows<BannerAd, NativeAd>(
     alertsState: input.alertsState,
     stores: input.stores,
     pendingRemovals: input.pendingRemovals,
+    pendingPauses: input.pendingPauses,
   });
   if (input.nativeLoaded && input.nativeAd !== undefined) {
     rows.push({ kind: 'native', key: 'native', ad: input.nativeAd });
@@ -221,7 +289,10 @@ export function buildActiveRows<BannerAd, NativeAd>(
 
   const matched = input.matchedProducts;
   if (matched.length === 0) rows.push({ kind: 'noMatched', key: 'noMatched' });
-  else pushGridRows(rows, caches.matched, matched, 0, matched.length, 0);
+  else {
+    if (caches.labels?.source !== input.matchedBy) caches.labels = labelsOf(input.matchedBy);
+    pushGridRows(rows, caches.matched, matched, 0, matched.length, 0, columns, caches.labels);
+  }
 
   rows.push({ kind: 'followedHeading', key: 'followedHeading' });
   const followed = input.followedProducts;
@@ -229,7 +300,7 @@ export function buildActiveRows<BannerAd, NativeAd>(
   // A grid follows the one before it at the grid's own row gap, unless an ad box stands between.
   let gapAbove = 0;
   for (const chunk of followedFeed(followed.length, input.followedVisibleCount)) {
-    pushGridRows(rows, caches.followed, followed, chunk.start, chunk.end, gapAbove);
+    pushGridRows(rows, caches.followed, followed, chunk.start, chunk.end, gapAbove, columns);
     gapAbove = Layout.gridGap;
     if (chunk.slot === undefined) continue;
     adSlots.push(chunk.slot);
@@ -251,6 +322,7 @@ const ESTIMATES: Record<MeasuredRowKey, number> = {
   intro: 230,
   alerts: 300,
   productsHead: 110,
+  followedHeading: Layout.followedHeadingRow,
 };
 
 /** The height of a row at this geometry; measured rows take their last measured height. */
@@ -264,6 +336,7 @@ function rowLength(
     case 'intro':
     case 'alerts':
     case 'productsHead':
+    case 'followedHeading':
       return measured.get(row.key) ?? ESTIMATES[row.kind];
     case 'native':
       return Layout.nativeAdGap + Layout.adHeight;
@@ -274,8 +347,6 @@ function rowLength(
     case 'noMatched':
     case 'noFollowed':
       return Layout.emptyTextRow;
-    case 'followedHeading':
-      return Layout.followedHeadingRow;
     case 'more':
       return Layout.moreButtonRow;
     case 'productsTail':
