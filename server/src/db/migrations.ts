@@ -14,6 +14,15 @@ interface Migration {
   after?: (trx: Transaction<Tables>) => Promise<void>;
 }
 
+// The bounds' migration (below), the same on both databases.
+const BOUNDS_STATEMENTS = `
+      DELETE FROM keyword_needles WHERE NOT EXISTS (
+        SELECT 1 FROM keyword_alerts a WHERE a.needle = keyword_needles.needle AND a.has_token = 1);
+      INSERT INTO counters (name, value) VALUES ('needles_dropped', 0);
+      UPDATE pushes SET done_ms = sent_ms WHERE payload IS NULL AND done_ms IS NULL;
+      CREATE INDEX pushes_done ON pushes (done_ms) WHERE payload IS NULL;
+      INSERT INTO counters (name, value) VALUES ('stream_trimmed', 0);`;
+
 const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -299,21 +308,9 @@ const MIGRATIONS: readonly Migration[] = [
     // the others and counts them, so that the instances' matching rebuilds without them). A done
     // push's claim is deleted once past the claim window, found by when it was done (rows of
     // before the outbox: by when they were sent). The stream log's trim by count starts from a
-    // position in the log that every instance shares.
-    sqlite: `
-      DELETE FROM keyword_needles WHERE NOT EXISTS (
-        SELECT 1 FROM keyword_alerts a WHERE a.needle = keyword_needles.needle AND a.has_token = 1);
-      INSERT INTO counters (name, value) VALUES ('needles_dropped', 0);
-      UPDATE pushes SET done_ms = sent_ms WHERE payload IS NULL AND done_ms IS NULL;
-      CREATE INDEX pushes_done ON pushes (done_ms) WHERE payload IS NULL;
-      INSERT INTO counters (name, value) VALUES ('stream_trimmed', 0);`,
-    postgres: `
-      DELETE FROM keyword_needles WHERE NOT EXISTS (
-        SELECT 1 FROM keyword_alerts a WHERE a.needle = keyword_needles.needle AND a.has_token = 1);
-      INSERT INTO counters (name, value) VALUES ('needles_dropped', 0);
-      UPDATE pushes SET done_ms = sent_ms WHERE payload IS NULL AND done_ms IS NULL;
-      CREATE INDEX pushes_done ON pushes (done_ms) WHERE payload IS NULL;
-      INSERT INTO counters (name, value) VALUES ('stream_trimmed', 0);`,
+    // position in the log that every instance shares. The same statements on both databases.
+    sqlite: BOUNDS_STATEMENTS,
+    postgres: BOUNDS_STATEMENTS,
   },
 ];
 
