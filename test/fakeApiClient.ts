@@ -2,7 +2,7 @@
 // offset in pages of PAGE_SIZE, like the real client does, as lists (`fetchProducts`) or as pages
 // (`fetchProductsPage`, one recorded `fetchProducts` call each). Reads and writes can be made to
 // fail, and the `…Result` reads then say so, as the real client's do.
-import { PAGE_SIZE, type ReadResult } from '@/api/client';
+import { PAGE_SIZE, type ReadResult, type WriteResult } from '@/api/client';
 import {
   EMPTY_ALERTS_STATE,
   productsPageOf,
@@ -35,16 +35,21 @@ export class FakeApiClient implements AppApi {
   readonly calls: FakeApiCall[] = [];
   /** Answers of the next token registrations, in order; `true` once they run out. */
   tokenAnswers: boolean[] = [];
-  /** Answers of the next writes (follows, alerts, removals), in order; then `writesStored`. */
-  writeAnswers: boolean[] = [];
+  /**
+   * Answers of the next writes (follows, alerts, removals), in order, then `writesStored`: true is
+   * stored, false no answer (`unreachable`), or a result as the client gives it.
+   */
+  writeAnswers: (boolean | WriteResult)[] = [];
   /** Whether a write is stored once `writeAnswers` has run out. */
   writesStored = true;
   /**
-   * Reads that fail, as a backend out of reach: the plain reads then give their empty value, the
-   * `…Result` forms a failure. A function decides per products request.
+   * Reads that fail: the plain reads then give their empty value, the `…Result` forms a failure,
+   * of the kind `failAs` says. A function decides per products request.
    */
   failReads = new Set<FakeRead>();
   failProducts?: (args: { storeId?: string; offset: number }) => boolean;
+  /** How the reads made to fail fail: no answer at all, or an error answer (say, a 500). */
+  failAs: 'unreachable' | 'error' = 'unreachable';
   stores: Store[] = [];
   alerts: AlertsState = EMPTY_ALERTS_STATE;
   /** The catalogue of each store, in the backend's order. */
@@ -115,16 +120,28 @@ export class FakeApiClient implements AppApi {
   }
 
   async addKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
+    return (await this.addKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  }
+
+  async addKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
     this.calls.push({ op: 'addKeywordAlert', keyword, storeId });
     return this.answer(this.nextWriteAnswer());
   }
 
   async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
+    return (await this.removeKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  }
+
+  async removeKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
     this.calls.push({ op: 'removeKeywordAlert', keyword, storeId });
     return this.answer(this.nextWriteAnswer());
   }
 
   async followStore(storeId: string, follow: boolean): Promise<boolean> {
+    return (await this.followStoreResult(storeId, follow)).kind === 'stored';
+  }
+
+  async followStoreResult(storeId: string, follow: boolean): Promise<WriteResult> {
     this.calls.push({ op: 'followStore', storeId, follow });
     return this.answer(this.nextWriteAnswer());
   }
@@ -163,13 +180,13 @@ export class FakeApiClient implements AppApi {
   async fetchStoresResult(): Promise<ReadResult<Store[]>> {
     const failed = this.failReads.has('stores');
     const stores = await this.fetchStores();
-    return failed ? FAILED : { ok: true, value: stores };
+    return failed ? this.failure() : { ok: true, value: stores };
   }
 
   async fetchAlertsResult(): Promise<ReadResult<AlertsState>> {
     const failed = this.failReads.has('alerts');
     const state = await this.fetchAlerts();
-    return failed ? FAILED : { ok: true, value: state };
+    return failed ? this.failure() : { ok: true, value: state };
   }
 
   async fetchProductsPageResult(
@@ -177,7 +194,7 @@ export class FakeApiClient implements AppApi {
   ): Promise<ReadResult<ProductsPage>> {
     const failed = this.productsFail(args);
     const page = await this.fetchProductsPage(args);
-    return failed ? FAILED : { ok: true, value: page };
+    return failed ? this.failure() : { ok: true, value: page };
   }
 
   private productsFail({ storeId, offset = 0 }: { storeId?: string; offset?: number }): boolean {
@@ -186,8 +203,14 @@ export class FakeApiClient implements AppApi {
     return this.failProducts?.(scoped ? { storeId, offset } : { offset }) ?? false;
   }
 
-  private nextWriteAnswer(): boolean {
-    return this.writeAnswers.length > 0 ? this.writeAnswers.shift()! : this.writesStored;
+  private failure(): ReadResult<never> {
+    return { ok: false, unreachable: this.failAs === 'unreachable' };
+  }
+
+  private nextWriteAnswer(): WriteResult {
+    const next = this.writeAnswers.length > 0 ? this.writeAnswers.shift()! : this.writesStored;
+    if (typeof next !== 'boolean') return next;
+    return next ? { kind: 'stored' } : { kind: 'unreachable' };
   }
 
   private async answer<T>(value: T): Promise<T> {
@@ -195,8 +218,6 @@ export class FakeApiClient implements AppApi {
     return value;
   }
 }
-
-const FAILED: ReadResult<never> = { ok: false };
 
 let nextId = 1;
 
