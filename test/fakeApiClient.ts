@@ -57,6 +57,7 @@ export class FakeApiClient implements AppApi {
   /** The all-stores listing; by default every store's products, store after store. */
   allStoresProducts?: Product[];
   private gate: Promise<void> | null = null;
+  private readGate: Promise<void> | null = null;
 
   constructor(
     init: Partial<Pick<FakeApiClient, 'stores' | 'alerts' | 'allStoresProducts' | 'deviceId'>> = {},
@@ -81,6 +82,17 @@ export class FakeApiClient implements AppApi {
     this.gate = gate;
     return () => {
       if (this.gate === gate) this.gate = null;
+      release();
+    };
+  }
+
+  /** As `hold`, for the reads only: writes are answered meanwhile. */
+  holdReads(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.readGate = gate;
+    return () => {
+      if (this.readGate === gate) this.readGate = null;
       release();
     };
   }
@@ -116,7 +128,7 @@ export class FakeApiClient implements AppApi {
 
   async registerDeviceToken(token: string): Promise<boolean> {
     this.calls.push({ op: 'registerDeviceToken', token });
-    return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true);
+    return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true, 'write');
   }
 
   async addKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
@@ -125,7 +137,7 @@ export class FakeApiClient implements AppApi {
 
   async addKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
     this.calls.push({ op: 'addKeywordAlert', keyword, storeId });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
@@ -134,7 +146,7 @@ export class FakeApiClient implements AppApi {
 
   async removeKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
     this.calls.push({ op: 'removeKeywordAlert', keyword, storeId });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async followStore(storeId: string, follow: boolean): Promise<boolean> {
@@ -143,7 +155,7 @@ export class FakeApiClient implements AppApi {
 
   async followStoreResult(storeId: string, follow: boolean): Promise<WriteResult> {
     this.calls.push({ op: 'followStore', storeId, follow });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async fetchStores(): Promise<Store[]> {
@@ -213,8 +225,10 @@ export class FakeApiClient implements AppApi {
     return next ? { kind: 'stored' } : { kind: 'unreachable' };
   }
 
-  private async answer<T>(value: T): Promise<T> {
+  private async answer<T>(value: T, kind: 'read' | 'write' = 'read'): Promise<T> {
+    const readGate = kind === 'read' ? this.readGate : null;
     if (this.gate) await this.gate;
+    if (readGate) await readGate;
     return value;
   }
 }

@@ -259,7 +259,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
               first={item.first}
               matchedAlertCount={item.matchedAlertCount}
               matchedProductCount={item.matchedProductCount}
-              outOfDate={item.outOfDate}
+              staleNote={item.staleNote}
               onLayout={onRowLayout('intro')}
             />
           );

@@ -44,20 +44,18 @@ export function TopBanner({
   );
 }
 
-/** Under the status line when the last refresh could not read everything. */
-export const OUT_OF_DATE_TEXT = 'Non aggiornato: backend non raggiungibile';
-
 export const IntroSection = memo(function IntroSection({
   first,
   matchedAlertCount,
   matchedProductCount,
-  outOfDate,
+  staleNote,
   onLayout,
 }: {
   first: boolean;
   matchedAlertCount: number;
   matchedProductCount: number;
-  outOfDate: boolean;
+  /** Under the status line when the last refresh could not read everything: what, and why. */
+  staleNote: string | null;
   onLayout(e: LayoutChangeEvent): void;
 }) {
   return (
@@ -75,9 +73,9 @@ export const IntroSection = memo(function IntroSection({
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
-          {outOfDate ? (
+          {staleNote !== null ? (
             <AppText style={styles.outOfDate} accessibilityLiveRegion="polite">
-              {OUT_OF_DATE_TEXT}
+              {staleNote}
             </AppText>
           ) : null}
         </View>
