@@ -19,10 +19,15 @@ export type AppApi = Pick<
   | 'fetchProducts'
   | 'fetchProductsPage'
   | 'fetchStores'
+  | 'fetchStoresResult'
   | 'fetchAlerts'
+  | 'fetchAlertsResult'
   | 'addKeywordAlert'
+  | 'addKeywordAlertResult'
   | 'removeKeywordAlert'
+  | 'removeKeywordAlertResult'
   | 'followStore'
+  | 'followStoreResult'
 >;
 
 export interface AppServices {

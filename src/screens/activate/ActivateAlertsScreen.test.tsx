@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 
 import type { AdConfigService } from '@/ads/adConfig';
 import type { BannerAd, NativeAd, NativeTemplateStyle } from '@/ads/adSdk';
+import type { WriteResult } from '@/api/client';
 import type { Store } from '@/api/records';
 
 import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
@@ -191,7 +192,7 @@ describe('ActivateAlertsScreen', () => {
     ['follow', () => followButton(), 'follow 12', 'Negozio non seguito'],
     ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso non attivato'],
   ])(
-    'a %s the backend did not store: no sound, no success, the message bar says so',
+    'a %s that got no answer and is not among the alerts: no sound, no success, the message bar says so',
     async (...row) => {
       const [, button, request, text] = row;
       const { api, plays } = await openScreen();
@@ -199,7 +200,8 @@ describe('ActivateAlertsScreen', () => {
       typeKeyword();
       fireEvent.press(button());
       await flush(300);
-      expect(api.log).toEqual(['stores', request]);
+      // One quiet read of the alerts tells what became of it.
+      expect(api.log).toEqual(['stores', request, 'alerts']);
       expect(plays()).toBe(0);
       expect(screen.getByText(`${text}: controlla la connessione e riprova`)).toBeTruthy();
       expect(screen.queryByText(/attivato$/)).toBeNull();
@@ -208,10 +210,120 @@ describe('ActivateAlertsScreen', () => {
       api.writesStored = true;
       fireEvent.press(button());
       await flush();
-      expect(api.log).toEqual(['stores', request, request]);
+      expect(api.log).toEqual(['stores', request, 'alerts', request]);
       expect(plays()).toBe(1);
     },
   );
+
+  it.each([
+    ['follow', () => followButton(), 'Negozio seguito attivato', { storeFollows: ['12'] }],
+    [
+      'keyword alert',
+      () => activateButton(),
+      'Avviso attivato',
+      { keywordAlerts: [{ keyword: 'Dorvi' }] },
+    ],
+  ])(
+    'a %s stored whose answer was lost: the alerts read after it hold it, and it is said so',
+    async (...row) => {
+      const [, button, message, held] = row;
+      const { api, plays } = await openScreen();
+      api.writesStored = false;
+      api.alerts = { ...api.alerts, ...held };
+      typeKeyword();
+      fireEvent.press(button());
+      await flush(300);
+      expect(plays()).toBe(1);
+      expect(screen.getByText(message)).toBeTruthy();
+    },
+  );
+
+  it.each<[string, WriteResult, string]>([
+    [
+      'the cap of 100',
+      { kind: 'refused', status: 409, limit: 100 },
+      'hai già 100 avvisi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio',
+    ],
+    [
+      'a cap of unknown size',
+      { kind: 'refused', status: 409 },
+      'hai già il massimo di avvisi. Rimuovine uno da «Avvisi Attivi» per fare spazio',
+    ],
+    [
+      'an unknown store',
+      { kind: 'refused', status: 404, reason: 'unknown store' },
+      'il negozio scelto non è più disponibile',
+    ],
+    ['a bad request', { kind: 'refused', status: 400 }, 'il backend ha rifiutato la richiesta'],
+    ['too many requests', { kind: 'refused', status: 429 }, 'troppe richieste, riprova tra poco'],
+  ])('a keyword alert refused for %s says so, and asks nothing more', async (_, answer, cause) => {
+    const { api, plays } = await openScreen();
+    api.writeAnswers = [answer];
+    typeKeyword();
+    fireEvent.press(activateButton());
+    await flush(300);
+    expect(api.log).toEqual(['stores', 'add "Dorvi"@*']);
+    expect(plays()).toBe(0);
+    expect(screen.getByText(`Avviso non attivato: ${cause}`)).toBeTruthy();
+  });
+
+  it.each<[string, WriteResult, string]>([
+    [
+      'the cap',
+      { kind: 'refused', status: 409, limit: 100 },
+      'Negozio non seguito: segui già 100 negozi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio',
+    ],
+    [
+      'an unknown store',
+      { kind: 'refused', status: 404 },
+      'Negozio non seguito: questo negozio non è più disponibile',
+    ],
+  ])('a follow refused for %s says so', async (_, answer, text) => {
+    const { api } = await openScreen();
+    api.writeAnswers = [answer];
+    fireEvent.press(followButton());
+    await flush(300);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a write that got no answer, and alerts that cannot be read after it: not confirmed', async () => {
+    const { api, plays } = await openScreen();
+    api.writesStored = false;
+    api.failReads.add('alerts');
+    typeKeyword();
+    fireEvent.press(activateButton());
+    await flush(300);
+    expect(plays()).toBe(0);
+    expect(
+      screen.getByText('Avviso non confermato: controlla la connessione e riprova'),
+    ).toBeTruthy();
+  });
+
+  it('a store list that failed is said so, and read again on a tap of a picker or after an answered write', async () => {
+    const api = new FakeApiClient({ stores: STORES });
+    api.failReads.add('stores');
+    renderInShell(<ActivateAlertsScreen />, { api });
+    await flush(1500);
+    const failed = 'Negozi non caricati: controlla la connessione e tocca qui per riprovare';
+    expect(screen.getByText(failed)).toBeTruthy();
+    expect(followButton()).toBeDisabled();
+
+    // A tap on a picker, while the backend is still away.
+    fireEvent.press(alertPicker());
+    await flush(300);
+    expect(api.log).toEqual(['stores', 'stores']);
+    expect(screen.getByText(failed)).toBeTruthy();
+
+    // An alert for all stores is answered: the backend is back, and the list comes.
+    api.failReads.clear();
+    typeKeyword();
+    fireEvent.press(activateButton());
+    await flush(300);
+    expect(api.log).toEqual(['stores', 'stores', 'add "Dorvi"@*', 'stores']);
+    expect(screen.queryByText(failed)).toBeNull();
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+    expect(followButton()).toBeEnabled();
+  });
 
   it('what the backend stored shows on "Avvisi Attivi" of the same shell, also when it cannot be read', async () => {
     const api = new FakeApiClient({ stores: STORES });

@@ -21,6 +21,7 @@ import {
   NativeSlot,
   PulsingButton,
   SectionCard,
+  StoresNote,
 } from './parts';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
@@ -43,7 +44,10 @@ function ActivateAlertsContent() {
     setAlertStoreId,
     follow,
     activateAlert,
+    retryStores,
   } = useActivateAlertsState();
+  // After a failed store list, a tap on either picker reads it again.
+  const onEmptyPress = state.storesFailed ? retryStores : undefined;
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
   // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
@@ -71,7 +75,11 @@ function ActivateAlertsContent() {
             stores={state.stores}
             value={state.followStoreId}
             onChange={setFollowStoreId}
+            onEmptyPress={onEmptyPress}
           />
+          {state.storesFailed || state.storesLoading ? (
+            <StoresNote loading={state.storesLoading} onRetry={retryStores} />
+          ) : null}
           <ActionButton
             disabled={state.followStoreId === undefined || state.followPending}
             loading={state.followPending}
@@ -105,6 +113,7 @@ function ActivateAlertsContent() {
             stores={state.stores}
             value={state.alertStoreId}
             onChange={setAlertStoreId}
+            onEmptyPress={onEmptyPress}
           />
           <PulsingButton
             pulse={state.activatePulse}

@@ -22,7 +22,8 @@ import {
 } from 'react-native';
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
-import type { KeywordAlert, Product } from '@/api/records';
+import type { WriteResult } from '@/api/client';
+import type { AlertsState, KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
@@ -43,8 +44,8 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
-import { removalKey, type ActiveAlertsState } from './activeAlertsState';
-import { withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { removalKey } from './activeAlertsState';
+import { sameAlerts, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
@@ -62,6 +63,7 @@ import {
   type ActiveAlertsAdLoaders,
   type ActiveAlertsHandle,
 } from './useActiveAlertsState';
+import { notDoneText, settleWrite, type WriteOutcome } from './writeOutcome';
 
 /** The storage key under which the main list's offset outlives the screen. */
 export const MAIN_LIST_KEY = 'active_alerts_main_list';
@@ -166,17 +168,19 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   }, [refreshAll]);
 
   /**
-   * A removal: its row shows it is on its way and takes no second tap; once the backend has taken
-   * it, the row goes in one step, the message bar says so and a refresh shows what the backend
-   * holds; when it has not, the row stays and the message bar says that (nothing changed, so no
+   * A removal: its row shows it is on its way and takes no second tap. One that got no answer is
+   * checked with one quiet read of the alerts. Once the backend has taken it, the row goes in one
+   * step, the message bar says so and a refresh shows what the backend holds; when it has not (or
+   * nobody can say), the row stays and the message bar says what is known (nothing changed, so no
    * refresh either).
    */
   const remove = useCallback(
     async (
       key: string,
-      send: () => Promise<boolean>,
-      without: (alerts: ActiveAlertsState['alertsState']) => ActiveAlertsState['alertsState'],
-      texts: { done: string; failed: string },
+      kind: 'removeAlert' | 'unfollow',
+      send: () => Promise<WriteResult>,
+      without: (alerts: AlertsState) => AlertsState,
+      done: string,
       refreshOptions?: { resetFollowedProgress: false },
     ) => {
       let sent = false;
@@ -186,13 +190,19 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         return { ...s, pendingRemovals: new Set(s.pendingRemovals).add(key) };
       });
       if (!sent) return;
-      let removed = false;
+      let outcome: WriteOutcome = { kind: 'unknown' };
       try {
-        removed = await send();
+        // Taken when the alerts no longer hold it: removing it again changes nothing.
+        outcome = await settleWrite(
+          await send(),
+          () => api.fetchAlertsResult(),
+          (alerts) => sameAlerts(without(alerts), alerts),
+        );
       } catch {
-        // The client never fails; should it, nothing was removed.
+        // The client never fails; should it, nothing is known of the removal.
       }
       if (!mountedRef.current) return;
+      const removed = outcome.kind === 'stored';
       update((s) => {
         const pendingRemovals = new Set(s.pendingRemovals);
         pendingRemovals.delete(key);
@@ -202,24 +212,26 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           alertsState: removed ? without(s.alertsState) : s.alertsState,
         };
       });
-      if (!removed) {
-        toast(texts.failed, FAILURE_MESSAGE_MS);
+      if (outcome.kind !== 'stored') {
+        toast(notDoneText(kind, outcome), FAILURE_MESSAGE_MS);
         return;
       }
+      // From now on the newest knowledge: a refresh that began before it shows nothing.
       lastKnown.edit(without);
-      toast(texts.done);
+      toast(done);
       void refreshAll(refreshOptions);
     },
-    [lastKnown, mountedRef, update, toast, refreshAll],
+    [api, lastKnown, mountedRef, update, toast, refreshAll],
   );
 
   const removeAlert = useCallback(
     ({ keyword, storeId }: KeywordAlert) =>
       remove(
         removalKey({ keyword, storeId }),
-        () => api.removeKeywordAlert(keyword, storeId),
+        'removeAlert',
+        () => api.removeKeywordAlertResult(keyword, storeId),
         (alerts) => withoutKeywordAlert(alerts, keyword, storeId),
-        { done: ActiveTexts.alertRemoved, failed: ActiveTexts.alertNotRemoved },
+        ActiveTexts.alertRemoved,
         { resetFollowedProgress: false },
       ),
     [api, remove],
@@ -229,9 +241,10 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     (storeId: string) =>
       remove(
         removalKey({ storeFollow: storeId }),
-        () => api.followStore(storeId, false),
+        'unfollow',
+        () => api.followStoreResult(storeId, false),
         (alerts) => withoutStoreFollow(alerts, storeId),
-        { done: ActiveTexts.storeRemoved, failed: ActiveTexts.storeNotRemoved },
+        ActiveTexts.storeRemoved,
       ),
     [api, remove],
   );

@@ -47,3 +47,17 @@ export function withKeywordAlert(
   const alert = storeId === undefined ? { keyword } : { keyword, storeId };
   return { ...state, keywordAlerts: [...state.keywordAlerts, alert] };
 }
+
+/** Whether two states hold the same follows and keyword alerts, in the same order. */
+export function sameAlerts(a: AlertsState, b: AlertsState): boolean {
+  return (
+    a.storeFollows.length === b.storeFollows.length &&
+    a.storeFollows.every((id, i) => id === b.storeFollows[i]) &&
+    a.keywordAlerts.length === b.keywordAlerts.length &&
+    a.keywordAlerts.every(
+      (alert, i) =>
+        alert.keyword === b.keywordAlerts[i].keyword &&
+        (alert.storeId ?? '') === (b.keywordAlerts[i].storeId ?? ''),
+    )
+  );
+}
