@@ -17,7 +17,7 @@ export type FakeApiCall =
   | { op: 'fetchStores' }
   | { op: 'fetchAlerts' }
   | { op: 'fetchProducts'; storeId?: string; offset: number }
-  | { op: 'registerDeviceToken'; token: string }
+  | { op: 'registerDeviceToken'; token: string; attemptTimeoutMs?: number }
   | { op: 'addKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'removeKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'followStore'; storeId: string; follow: boolean };
@@ -126,8 +126,15 @@ export class FakeApiClient implements AppApi {
     return this.log.filter((entry) => /^(stores|alerts|products )/.test(entry));
   }
 
-  async registerDeviceToken(token: string): Promise<boolean> {
-    this.calls.push({ op: 'registerDeviceToken', token });
+  async registerDeviceToken(
+    token: string,
+    options: { attemptTimeoutMs?: number } = {},
+  ): Promise<boolean> {
+    this.calls.push(
+      options.attemptTimeoutMs === undefined
+        ? { op: 'registerDeviceToken', token }
+        : { op: 'registerDeviceToken', token, attemptTimeoutMs: options.attemptTimeoutMs },
+    );
     return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true, 'write');
   }
 
