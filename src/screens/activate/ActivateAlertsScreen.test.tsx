@@ -396,7 +396,7 @@ describe('ActivateAlertsScreen', () => {
     ['Segui', () => followButton(), 'follow 12'],
     ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@*'],
   ])(
-    'quick taps on "%s": one request and one sound; the button is busy meanwhile',
+    'quick taps on "%s": one request and one sound; the button is busy, not disabled, meanwhile',
     async (...row) => {
       const [, button, request] = row;
       const { api, plays } = await openScreen();
@@ -405,7 +405,8 @@ describe('ActivateAlertsScreen', () => {
       fireEvent.press(button());
       fireEvent.press(button());
       await flush();
-      expect(button()).toBeDisabled();
+      // Busy, and not disabled: the focus stays on it, and a tap sends nothing.
+      expect(button()).toBeEnabled();
       expect(within(button()).getByRole('progressbar')).toBeTruthy();
       fireEvent.press(button());
       release();

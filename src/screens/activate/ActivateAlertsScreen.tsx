@@ -80,8 +80,10 @@ function ActivateAlertsContent() {
           {state.storesFailed || state.storesLoading ? (
             <StoresNote loading={state.storesLoading} onRetry={retryStores} />
           ) : null}
+          {/* While a write is on its way its button shows it and a tap sends nothing; it stays
+              enabled, so that the focus stays on it (a browser takes it off a disabled button). */}
           <ActionButton
-            disabled={state.followStoreId === undefined || state.followPending}
+            disabled={state.followStoreId === undefined}
             loading={state.followPending}
             onPress={() => void follow()}
           >
@@ -119,7 +121,6 @@ function ActivateAlertsContent() {
             pulse={state.activatePulse}
             duration={PULSE_MS}
             icon="bell-plus"
-            disabled={state.alertPending}
             loading={state.alertPending}
             onPress={() => void activateAlert()}
           >

@@ -167,7 +167,7 @@ describe('removals', () => {
     expect(screen.getByText('"divano" ·  12 ')).toBeTruthy();
   });
 
-  it('a store: one request however many taps, the button busy meanwhile, then row gone and toast', async () => {
+  it('a store: one request however many taps, the button busy (not disabled) meanwhile, then row gone and toast', async () => {
     const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
     await mount(api);
     api.calls.length = 0;
@@ -176,7 +176,8 @@ describe('removals', () => {
     fireEvent.press(remove());
     fireEvent.press(remove());
     await settle();
-    expect(remove().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    // Busy, and not disabled: the focus stays on it.
+    expect(remove().props.accessibilityState).toMatchObject({ busy: true, disabled: false });
     fireEvent.press(remove());
     release();
     const held = api.hold();

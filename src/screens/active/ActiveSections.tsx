@@ -84,7 +84,12 @@ export const IntroSection = memo(function IntroSection({
   );
 });
 
-/** While its removal is on its way, the button shows it and takes no tap. */
+const ignorePress = () => {};
+
+/**
+ * While its removal is on its way, the button shows it and a tap does nothing; it is not disabled,
+ * so that the focus stays on it (a browser takes it off a disabled button, to the page).
+ */
 function RemoveButton({
   label,
   pending,
@@ -101,11 +106,12 @@ function RemoveButton({
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      // Not `disabled`, which would grey the spinner out: the spinner in the button's own red,
-      // and the taps meanwhile go nowhere.
-      accessibilityState={{ busy: pending, disabled: pending }}
+      // Not disabled, which would grey the spinner out and drop the focus: the spinner in the
+      // button's own red, and the taps meanwhile go nowhere (with no handler at all, Paper's
+      // touchable disables itself).
+      aria-busy={pending}
       loading={pending}
-      onPress={pending ? undefined : onPress}
+      onPress={pending ? ignorePress : onPress}
       style={styles.remove}
     />
   );
