@@ -660,7 +660,9 @@ test.describe('the backend restarts while the app is open', () => {
       { timeout: 15_000 },
     );
     await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
-    assert.equal((await refreshed).status(), 200);
+    // Unchanged since the last refresh, the alerts may come back as a 304 (the client sent their
+    // validator, which outlives a restart): an answer of the restarted backend all the same.
+    assert.ok([200, 304].includes((await refreshed).status()));
     await page.getByText(store.name, { exact: true }).first().waitFor();
     await page.getByText('"zanzariera" · Tutti i negozi').waitFor();
     await page.getByText('Matching: 1 avvisi, 1 prodotti trovati', { exact: true }).waitFor();

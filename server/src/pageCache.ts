@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import type { CatalogueImporter } from './catalogue/import.js';
 import type { EventBus } from './db/index.js';
-import { PageBlocks, type PageRecords } from './productPages.js';
+import { PageBlocks, type PageRecords, type PageText } from './productPages.js';
 
 const gzip = promisify(zlib.gzip);
 
@@ -21,12 +21,14 @@ export interface Page {
   /** The body gzipped, for a client that accepts it; null when it is too small to gain. */
   gzip: Buffer | null;
   tightened: boolean;
+  /** The catalogue's version the page was read at. */
+  version: number;
 }
 
 /** Where pages come from: one block of the catalogue, or one page read whole. */
 export interface PageSource {
   block(storeId: string | null, index: number): Promise<PageRecords>;
-  page(limit: number, offset: number, storeId: string | null): Promise<string>;
+  page(limit: number, offset: number, storeId: string | null): Promise<PageText>;
 }
 
 /** Whether an Accept-Encoding header allows gzip (q=0 excludes it; `*` stands for it). */
@@ -111,9 +113,10 @@ export class PageCache {
     storeId: string | null,
     keep: () => boolean,
   ): Promise<Page> {
-    const body = Buffer.from(await this.blocks.page(limit, offset, storeId, keep));
+    const { json, version } = await this.blocks.page(limit, offset, storeId, keep);
+    const body = Buffer.from(json);
     const quick = body.length > 1024 ? zlib.gzipSync(body, { level: 1 }) : null;
-    return { body, gzip: quick, tightened: quick === null };
+    return { body, gzip: quick, tightened: quick === null, version };
   }
 }
 

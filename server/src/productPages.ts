@@ -316,6 +316,12 @@ export async function rebuildMarks(trx: Transaction<Tables>, slicer: TimeSlicer)
   }
 }
 
+/** A page's JSON and the catalogue's version it was read at. */
+export interface PageText {
+  json: string;
+  version: number;
+}
+
 interface Block {
   version: number;
   /** The records of the block's positions, their addresses on the origin already. */
@@ -337,7 +343,7 @@ export class PageBlocks {
   constructor(
     private readonly source: {
       block(storeId: string | null, index: number): Promise<PageRecords>;
-      page(limit: number, offset: number, storeId: string | null): Promise<string>;
+      page(limit: number, offset: number, storeId: string | null): Promise<PageText>;
     },
     private readonly origin: () => string,
     private readonly maxBlocks = 512,
@@ -348,13 +354,13 @@ export class PageBlocks {
     this.reading.clear();
   }
 
-  /** The page's JSON (limit at most MARK_EVERY). */
+  /** The page's JSON (limit at most MARK_EVERY) and the version its records were read at. */
   async page(
     limit: number,
     offset: number,
     storeId: string | null,
     keep: () => boolean,
-  ): Promise<string> {
+  ): Promise<PageText> {
     const index = Math.floor(offset / MARK_EVERY);
     const from = offset % MARK_EVERY;
     const first = await this.block(storeId, index, keep);
@@ -364,7 +370,7 @@ export class PageBlocks {
       if (second.version !== first.version) return this.source.page(limit, offset, storeId);
       records = records.concat(second.records.slice(0, limit - records.length));
     }
-    return `{"products":[${records.join(',')}]}`;
+    return { json: `{"products":[${records.join(',')}]}`, version: first.version };
   }
 
   private async block(storeId: string | null, index: number, keep: () => boolean): Promise<Block> {

@@ -10,6 +10,7 @@ import {
   MARK_EVERY,
   PRODUCT_COLUMNS,
   type PageRecords,
+  type PageText,
   type ProductRow,
   pageJson,
   pageRecords,
@@ -62,9 +63,29 @@ export class Repository {
     limit: number,
     offset: number,
     storeId: string | null,
-  ): Promise<string> {
-    const { records } = await pageRecords(this.read, this.database.dialect, limit, offset, storeId);
-    return pageJson(origin, records);
+  ): Promise<PageText> {
+    const { records, version } = await pageRecords(
+      this.read,
+      this.database.dialect,
+      limit,
+      offset,
+      storeId,
+    );
+    return { json: pageJson(origin, records), version };
+  }
+
+  /**
+   * The catalogue's version (counted up by every change of stores or products) and the
+   * database's epoch: what the catalogue's reads are named by in their validators.
+   */
+  async catalogueVersion(): Promise<{ epoch: number; version: number }> {
+    const rows = await this.read
+      .selectFrom('counters')
+      .select(['name', 'value'])
+      .where('name', 'in', ['catalogue', 'epoch'])
+      .execute();
+    const value = (name: string) => Number(rows.find((r) => r.name === name)?.value ?? 0);
+    return { epoch: value('epoch'), version: value('catalogue') };
   }
 
   /** Block `index` of the pages (PageBlocks): the records of positions 200 × index on. */

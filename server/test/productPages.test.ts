@@ -84,8 +84,12 @@ async function checkPages(server: TestServer, scopes: (string | null)[]): Promis
       for (const limit of offset % 7 === 0 ? [200] : [200, 1, 37]) {
         const expected = await referencePage(db, origin, limit, offset, storeId);
         const where = `${storeId ?? 'all'} ${limit}@${offset}`;
-        assert.equal(await repo.productPage(origin, limit, offset, storeId), expected, where);
-        assert.equal(await blocks.page(limit, offset, storeId, () => true), expected, where);
+        assert.equal(
+          (await repo.productPage(origin, limit, offset, storeId)).json,
+          expected,
+          where,
+        );
+        assert.equal((await blocks.page(limit, offset, storeId, () => true)).json, expected, where);
         checked++;
       }
     }
@@ -311,12 +315,13 @@ test('blocks: read once for concurrent pages, kept only when allowed, never mixe
       },
       page: async (limit, offset) => {
         whole.push(`${limit}@${offset}`);
-        return 'read whole';
+        return { json: 'read whole', version };
       },
     },
     () => 'http://o',
   );
-  const ids = (text: string) => (JSON.parse(text) as { products: string[] }).products;
+  const ids = (page: { json: string }) =>
+    (JSON.parse(page.json) as { products: string[] }).products;
 
   const [a, b] = await Promise.all([
     blocks.page(3, 198, null, () => true),
@@ -340,6 +345,6 @@ test('blocks: read once for concurrent pages, kept only when allowed, never mixe
   blocks.clear();
   await blocks.page(1, 200, null, () => true);
   version = 2;
-  assert.equal(await blocks.page(200, 300, null, () => true), 'read whole');
+  assert.equal((await blocks.page(200, 300, null, () => true)).json, 'read whole');
   assert.deepEqual(whole, ['200@300']);
 });

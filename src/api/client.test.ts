@@ -5,9 +5,9 @@ import {
   type CannedResponse,
   type TestServer,
 } from '../../test/httpServer';
-import { ApiClient, type WriteResult } from './client';
+import { ApiClient, type ReadResult, type WriteResult } from './client';
 import { MAX_ANSWER_BYTES, type StartTimer } from './http';
-import { EMPTY_ALERTS_STATE } from './records';
+import { EMPTY_ALERTS_STATE, type AlertsState, type ProductsPage, type Store } from './records';
 
 const DEVICE = '3f0c6a2e-8d1b-4c7e-9a55-0b6f1e2d3c4b';
 const json = (body: unknown, status = 200): CannedResponse => ({
@@ -426,6 +426,99 @@ describe('registerDeviceToken', () => {
     expect(await client.registerDeviceToken(token)).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(waits).toEqual([]);
+  });
+});
+
+describe('conditional reads', () => {
+  type Read = (c: ApiClient) => Promise<ReadResult<unknown>>;
+  // Each read, the answer of version v, and the one id that answer's value holds.
+  const reads: [string, Read, (v: number) => unknown, (value: unknown) => string][] = [
+    [
+      'a products page',
+      (c) => c.fetchProductsPageResult({ storeId: '7' }),
+      (v) => ({ products: [{ id: String(v), name: 'Radio', store_id: '7' }] }),
+      (value) => (value as ProductsPage).products()[0].id,
+    ],
+    [
+      'the stores',
+      (c) => c.fetchStoresResult(),
+      (v) => ({ stores: [{ id: String(v), name: 'Roma' }] }),
+      (value) => (value as Store[])[0].id,
+    ],
+    [
+      'the alerts',
+      (c) => c.fetchAlertsResult(),
+      (v) => ({ store_follows: [String(v)] }),
+      (value) => (value as AlertsState).storeFollows[0],
+    ],
+  ];
+  const tagged = (body: unknown, etag: string): CannedResponse => ({
+    ...json(body),
+    headers: { 'Content-Type': 'application/json', ETag: etag },
+  });
+  const notModified = (etag: string): CannedResponse => ({ status: 304, headers: { ETag: etag } });
+  const sentValidators = () => server.requests.map((r) => r.headers['if-none-match'] ?? null);
+  const valueOf = async (read: Promise<ReadResult<unknown>>) => {
+    const result = await read;
+    if (!result.ok) throw new Error('the read failed');
+    return result.value;
+  };
+
+  it.each(reads)(
+    '%s: sends the last validator, a 304 gives the kept value, a change its new one',
+    async (_, read, body, idOf) => {
+      server.respond(() => tagged(body(1), '"v1"'));
+      const first = await valueOf(read(client));
+      server.respond(() => notModified('"v1"'));
+      expect(await valueOf(read(client))).toBe(first);
+      server.respond(() => tagged(body(2), '"v2"'));
+      const changed = await valueOf(read(client));
+      expect([idOf(first), idOf(changed)]).toEqual(['1', '2']);
+      server.respond(() => notModified('"v2"'));
+      expect(await valueOf(read(client))).toBe(changed);
+      expect(sentValidators()).toEqual([null, '"v1"', '"v1"', '"v2"']);
+    },
+  );
+
+  it('a failure stays a failure, and the kept value waits for the next answer', async () => {
+    server.respond(() => tagged({ stores: [{ id: '1', name: 'Roma' }] }, '"v1"'));
+    const kept = await valueOf(client.fetchStoresResult());
+    for (const failure of [
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>' },
+      json({ error: 'too many requests' }, 429),
+      tagged({ stores: 'broken' }, '"v9"'),
+    ]) {
+      server.respond(() => failure);
+      expect(await client.fetchStoresResult()).toEqual({ ok: false, unreachable: false });
+      expect(await client.fetchStores()).toEqual([]);
+    }
+    server.respond(() => notModified('"v1"'));
+    expect(await valueOf(client.fetchStoresResult())).toBe(kept);
+    expect(sentValidators()).toEqual([null, ...Array(7).fill('"v1"')]);
+  });
+
+  it('a 304 to a request that sent no validator is a failure', async () => {
+    server.respond(() => notModified('"v1"'));
+    expect(await client.fetchAlertsResult()).toEqual({ ok: false, unreachable: false });
+    expect(await client.fetchAlerts()).toBe(EMPTY_ALERTS_STATE);
+  });
+
+  it('keeps a validator per URL, and forgets one whose answer came without', async () => {
+    let etag: string | null = '"a"';
+    server.respond((request) =>
+      etag === null
+        ? json({ products: [] })
+        : tagged({ products: [] }, request.url.includes('store_id=8') ? '"b"' : etag),
+    );
+    await client.fetchProductsPage({ storeId: '7' });
+    await client.fetchProductsPage({ storeId: '8' });
+    etag = null;
+    await client.fetchProductsPage({ storeId: '7' });
+    await client.fetchProductsPage({ storeId: '7' });
+    await client.fetchProductsPage({ storeId: '8' });
+    expect(sentValidators()).toEqual([null, null, '"a"', null, '"b"']);
+    // The products still carry no header of the app's own.
+    expect(server.requests.every((r) => r.headers['x-device-id'] === undefined)).toBe(true);
   });
 });
 

@@ -2,10 +2,13 @@
 // Nothing here ever throws to the caller: reads fall back to an empty result (their `…Result`
 // forms tell a failure from an empty answer, and no answer from a bad one), writes answer whether
 // the backend stored them (their `…Result` forms: stored, refused with the backend's reason, or no
-// answer of the backend's), and the token registration answers true or false. Every request has a time limit and never leaves
-// the backend's origin (the HTTP plumbing of ./http.ts).
+// answer of the backend's), and the token registration answers true or false. Every request has
+// a time limit and never leaves the backend's origin (the HTTP plumbing of ./http.ts). Reads are
+// conditional: the client keeps the last good answer of each read URL with its validator
+// (./keptReads.ts), and an answer of "not modified" gives that value again.
 import { BackendHttp, isNoAnswer, queryString, type Answer, type StartTimer } from './http';
 import { loadLosslessReader, parseJsonShallow } from './jsonReader';
+import { KeptReads } from './keptReads';
 import {
   EMPTY_ALERTS_STATE,
   alertsStateFromJson,
@@ -29,6 +32,8 @@ export interface ApiClientOptions {
   requestTimeoutMs?: number;
   /** The timer of that limit; tests pass their own. */
   startTimer?: StartTimer;
+  /** Where the reads' last answers are kept (tests pass one with other bounds). */
+  keptReads?: KeptReads;
 }
 
 /** Products asked for per request; callers step `offset` by this. */
@@ -149,11 +154,14 @@ export class ApiClient {
   readonly deviceId: string;
   private readonly http: BackendHttp;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** The last good answer of each read URL, with its validator; only this client's. */
+  private readonly kept: KeptReads;
 
   constructor(deviceId: string, options: ApiClientOptions) {
     this.deviceId = deviceId;
     this.http = new BackendHttp(options);
     this.sleep = options.sleep ?? defaultSleep;
+    this.kept = options.keptReads ?? new KeptReads();
   }
 
   private standardHeaders(): Record<string, string> {
@@ -165,7 +173,9 @@ export class ApiClient {
    * time limit, which refuses a text nested too deep (mostly before parsing it). An answer past
    * the size limit fails unparsed. An answer of another status than 2xx is used only when it
    * carries one of the answer's `members`: an error's own body (say, `{"error":…}`) is a failure,
-   * not an empty answer. Never throws.
+   * not an empty answer. The request sends the validator of the URL's kept answer, and a 304 gives
+   * that answer's value again; a 304 to a request that sent none is a failure, and so is every
+   * failure, whatever is kept. Never throws.
    */
   private async read<T>(
     path: string,
@@ -175,14 +185,20 @@ export class ApiClient {
     query?: string,
   ): Promise<ReadResult<T>> {
     try {
+      const url = query === undefined ? path : `${path}?${query}`;
+      const request = this.kept.begin(url);
+      const kept = request.kept;
+      const sent = kept ? { ...headers, 'If-None-Match': kept.etag } : headers;
       return await this.http.get(
         path,
-        headers,
-        async ({ status, text }): Promise<ReadResult<T>> => {
-          if ((status < 200 || status > 299) && !carriesMember(text, members)) {
-            return BAD_ANSWER_READ;
-          }
-          return { ok: true, value: await fromText(text) };
+        sent,
+        async ({ status, text, etag }): Promise<ReadResult<T>> => {
+          if (status === 304) return kept ? { ok: true, value: kept.value as T } : BAD_ANSWER_READ;
+          const success = status >= 200 && status <= 299;
+          if (!success && !carriesMember(text, members)) return BAD_ANSWER_READ;
+          const value = await fromText(text);
+          if (success) this.kept.settle(url, request.number, etag, value, text.length);
+          return { ok: true, value };
         },
         query,
       );

@@ -29,10 +29,11 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-/** An answer's status and its body's text. */
+/** An answer's status, its body's text and its validator (ETag). */
 export interface Answer {
   readonly status: number;
   readonly text: string;
+  readonly etag: string | null;
 }
 
 const defaultStartTimer: StartTimer = (ms, onExpiry) => {
@@ -109,7 +110,7 @@ async function answerOf(response: Response): Promise<Answer> {
   }
   const text = await readBodyText(response);
   if (text.length > MAX_ANSWER_BYTES) throw new RequestFailed('the answer is too large');
-  return { status: response.status, text };
+  return { status: response.status, text, etag: response.headers.get('etag') };
 }
 
 /** Requests to one backend, each within the time limit and the backend's origin. */

@@ -414,6 +414,20 @@ describe('refresh triggers', () => {
     await settle(3_600_000 - 1000);
     expect(mockLog).toEqual(['refreshAll()']);
   });
+
+  it('not in the background: hours away give the one refresh of the return, then hourly again', async () => {
+    renderShell({ alerts: alertsState({ storeFollows: ['1'] }) });
+    await settle(1000);
+    goTo('background');
+    mockLog.length = 0;
+    await settle(5 * 3_600_000);
+    expect(mockLog).toEqual([]);
+    goTo('active');
+    await settle(3_600_000 - 1);
+    expect(mockLog.filter((e) => e === 'refreshAll()')).toHaveLength(1);
+    await settle(1);
+    expect(mockLog.filter((e) => e === 'refreshAll()')).toHaveLength(2);
+  });
 });
 
 describe('information menu', () => {
@@ -636,6 +650,8 @@ describe('removal', () => {
       'lifecycle off',
       'cancelSubscriptions',
       'cancelRetryTimer',
+      // The hourly timer, with the lifecycle listener that puts it to sleep in the background.
+      'lifecycle off',
       'banner released',
     ]);
     expect(banner.disposed).toBe(true);

@@ -15,6 +15,7 @@ import type { ActiveAlertsHandle } from '@/screens/active/useActiveAlertsState';
 import { useServices, type AppApi } from '@/services/context';
 import { ShellBottomInsetContext } from '@/services/shellInsets';
 import { Palette } from '@/theme/palette';
+import { startForegroundInterval } from '@/ui/foregroundInterval';
 
 import { BottomNavBar, type TabIndex } from './BottomNavBar';
 import type { EarlyReads } from './earlyReads';
@@ -84,7 +85,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
   const retrying = useRef(false);
 
   // Timers and frame callbacks, each cancelled at removal.
-  const refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const refreshTimer = useRef<(() => void) | null>(null);
   const pending = useRef<{
     frames: number[];
     appOpenDelay?: ReturnType<typeof setTimeout>;
@@ -152,7 +153,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       for (const unsubscribe of tapSubscriptions) unsubscribe();
       // Its subscriptions, then its retry timer, then its waits and dialog.
       endPush();
-      if (refreshTimer.current !== null) clearInterval(refreshTimer.current);
+      refreshTimer.current?.();
       refreshTimer.current = null;
       timers.frames.forEach((frame) => cancelAnimationFrame(frame));
       if (timers.appOpenDelay !== undefined) clearTimeout(timers.appOpenDelay);
@@ -222,7 +223,8 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
     };
 
     timers.frames.push(requestAnimationFrame(() => void startSequence().catch(ignore)));
-    refreshTimer.current = setInterval(refreshActive, HOURLY_REFRESH_MS);
+    // Asleep in the background: the return refreshes by itself (the lifecycle listener above).
+    refreshTimer.current = startForegroundInterval(refreshActive, HOURLY_REFRESH_MS);
     try {
       ads
         .initialize()

@@ -11,8 +11,18 @@ import { randomBytes } from '@/platform/secureRandom';
 
 import { createEarlyReads } from './earlyReads';
 
-/** The backend client of a device, as the app makes it. */
-export const createApi = (deviceId: string) => new ApiClient(deviceId, { baseUrl: apiBaseUrl });
+let lastClient: ApiClient | undefined;
+
+/**
+ * The backend client of a device, as the app makes it: one per identifier for the process, so
+ * that the reads it keeps (start-up's alerts read among them) serve every later read.
+ */
+export const createApi = (deviceId: string) => {
+  if (lastClient?.deviceId !== deviceId) {
+    lastClient = new ApiClient(deviceId, { baseUrl: apiBaseUrl });
+  }
+  return lastClient;
+};
 
 /** The process's early reads; the start-up services hand them to the screens. */
 export const earlyReads = createEarlyReads({

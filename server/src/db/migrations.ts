@@ -264,6 +264,15 @@ const MIGRATIONS: readonly Migration[] = [
       INSERT INTO counters (name, value) VALUES ('catalogue', 0);`,
     after: derivePageRecordsV4,
   },
+  {
+    // The database's own random number, in the validators of the catalogue's reads: a database
+    // made afresh counts its catalogue from 0 again, and a validator of the one before must not
+    // match its pages.
+    sqlite: `
+      INSERT INTO counters (name, value) VALUES ('epoch', abs(random()) % 281474976710656);`,
+    postgres: `
+      INSERT INTO counters (name, value) VALUES ('epoch', floor(random() * 281474976710656)::bigint);`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,12 @@
 // the app's ApiClient sends and reads them. The device is its X-Device-Id header and only ever
 // reaches its own follows, alerts and token. What a request must look like is in its schema
 // (schemas.ts); the rate limits count every request before it is checked.
-import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preValidationAsyncHookHandler,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { HttpError } from '../errors.js';
@@ -17,6 +22,7 @@ import {
   ProductsQuery,
   StoresReply,
 } from './schemas.js';
+import { alertsTag, notModified, pageTag, storesTag } from './validators.js';
 
 export const PAGE_SIZE_CAP = 200;
 const MAX_OFFSET = 1_000_000_000;
@@ -69,6 +75,17 @@ function rateLimits(app: FastifyInstance, services: Services): preValidationAsyn
   };
 }
 
+/**
+ * Names the answer by `etag` (asked about again each time: no-cache); when the client already
+ * holds it, answers the 304 without a body and says so, and the caller sends nothing more.
+ */
+function sentNotModified(req: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('cache-control', 'no-cache').header('etag', etag);
+  if (!notModified(req.headers['if-none-match'], etag)) return false;
+  void reply.code(304).send();
+  return true;
+}
+
 /** Registered under /api/public. */
 export async function publicRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -86,24 +103,48 @@ export async function publicRoutes(scope: FastifyInstance, services: Services): 
     () => services.origin(),
   );
 
+  // The database's epoch never changes: read once (again after a failed read).
+  let epoch: Promise<number> | null = null;
+  const catalogueEpoch = () =>
+    (epoch ??= repo.catalogueVersion().then(
+      (v) => v.epoch,
+      (err: unknown) => {
+        epoch = null;
+        throw err;
+      },
+    ));
+
   app.get('/products', { schema: { querystring: ProductsQuery } }, async (req, reply) => {
     const limit = pageNumber(req.query.limit, PAGE_SIZE_CAP, PAGE_SIZE_CAP);
     const offset = pageNumber(req.query.offset, 0, MAX_OFFSET);
-    const page = await pages.page(limit, offset, req.query.store_id || null);
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    if (page.gzip && acceptsGzip(req.headers['accept-encoding'])) {
-      return reply.header('content-encoding', 'gzip').send(page.gzip);
+    const [page, dbEpoch] = await Promise.all([
+      pages.page(limit, offset, req.query.store_id || null),
+      catalogueEpoch(),
+    ]);
+    const gzip = page.gzip !== null && acceptsGzip(req.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (sentNotModified(req, reply, pageTag(dbEpoch, page.version, services.origin(), gzip))) {
+      return reply;
     }
+    reply.type('application/json; charset=utf-8');
+    if (gzip) return reply.header('content-encoding', 'gzip').send(page.gzip);
     return reply.send(page.body);
   });
 
-  app.get('/stores', { schema: { response: { 200: StoresReply } } }, async () => ({
-    stores: await repo.stores(),
-  }));
+  app.get('/stores', { schema: { response: { 200: StoresReply } } }, async (req, reply) => {
+    // The version before the stores: they are at least as new as the validator says.
+    const { epoch: dbEpoch, version } = await repo.catalogueVersion();
+    if (sentNotModified(req, reply, storesTag(dbEpoch, version))) return reply;
+    return { stores: await repo.stores() };
+  });
 
-  app.get('/alerts', { schema: { headers: DeviceHeaders } }, async (req) =>
-    repo.alerts(req.headers['x-device-id']),
-  );
+  app.get('/alerts', { schema: { headers: DeviceHeaders } }, async (req, reply) => {
+    const deviceId = req.headers['x-device-id'];
+    const body = JSON.stringify(await repo.alerts(deviceId));
+    reply.header('vary', 'X-Device-Id');
+    if (sentNotModified(req, reply, alertsTag(deviceId, body))) return reply;
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   const keywordSchema = { schema: { headers: DeviceHeaders, body: KeywordBody } };
 

@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { FakeApiClient, alertsState, storeProducts } from '../../../test/fakeApiClient';
 import {
@@ -23,7 +24,10 @@ class FakeScroll implements ScrollController {
 }
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 /** Lets every pending refresh run to its end (the fake answers without timers). */
 const settle = () =>
@@ -238,6 +242,28 @@ it('refreshes every 60 seconds until closed; on close releases controller, ads, 
   expect(events).toEqual(['controller', 'banner', 'native', 'chunk0', 'chunk1']);
   await act(() => jest.advanceTimersByTime(600_000));
   expect(api.calls).toHaveLength(6);
+});
+
+it('its 60-second refresh sleeps in the background and takes no missed tick on return', async () => {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener);
+    return { remove: () => {} };
+  });
+  const goTo = (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state)));
+  const api = new FakeApiClient();
+  await mount(api);
+  await settle();
+  goTo('background');
+  await act(() => jest.advanceTimersByTime(3_600_000));
+  expect(api.log).toEqual(['stores', 'alerts']);
+  // The return's refresh is the shell's; the screen's next one comes a minute later.
+  goTo('active');
+  await act(() => jest.advanceTimersByTime(59_999));
+  expect(api.log).toEqual(['stores', 'alerts']);
+  await act(() => jest.advanceTimersByTime(1));
+  await settle();
+  expect(api.log).toEqual(['stores', 'alerts', 'stores', 'alerts']);
 });
 
 it('a refresh that ends after the screen has closed stores nothing and schedules no jump', async () => {

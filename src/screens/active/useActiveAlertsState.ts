@@ -14,6 +14,7 @@ import { EMPTY_ALERTS_STATE } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
 import { afterNextFrame } from '@/ui/afterNextFrame';
+import { startForegroundInterval } from '@/ui/foregroundInterval';
 
 import type { ActiveAlertsState } from './activeAlertsState';
 import { createLastKnown, type LastKnown } from './lastKnown';
@@ -404,7 +405,8 @@ export function useActiveAlertsState<
       }
     });
     void refreshAll();
-    const timer = setInterval(() => void refreshAll(), REFRESH_INTERVAL_MS);
+    // Asleep in the background; the shell refreshes the screen once on the return.
+    const stopTimer = startForegroundInterval(() => void refreshAll(), REFRESH_INTERVAL_MS);
     return () => {
       cancelAds();
       cancelPendingJump.current?.();
@@ -414,7 +416,7 @@ export function useActiveAlertsState<
       releaseAd(held.bannerAd);
       releaseAd(held.nativeAd);
       for (const ad of held.followedChunkNatives.values()) releaseAd(ad);
-      clearInterval(timer);
+      stopTimer();
     };
   }, [refreshAll, deliver, mountedRef]);
 
