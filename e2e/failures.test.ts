@@ -6,7 +6,7 @@
 // e2e/README.md.
 import assert from 'node:assert/strict';
 
-import type { Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 
 import {
   startFrontServer,
@@ -108,6 +108,51 @@ async function assertActivateWithoutStores(
     .getByRole('combobox', { name: 'Dove vuoi cercare?' })
     .getByText('Tutti i negozi')
     .waitFor();
+}
+
+/**
+ * A journey whose app is served by a front server (forwarding, to begin with), of a device that
+ * follows the first `follows` stores and has a keyword alert for all stores of each of
+ * `keywords`, open on "Avvisi Attivi" once their rows and the screen's ads are there.
+ */
+async function openBehindFront(
+  browser: Browser,
+  name: string,
+  follows: number,
+  keywords: string[],
+): Promise<{ j: Journey; front: FrontServer; stores: { id: string; name: string }[] }> {
+  const j = await openJourney(browser, { name, open: false });
+  let front: FrontServer | undefined;
+  try {
+    front = await startFrontServer({
+      webDir: WEB_DIR,
+      backendUrl: j.backend.url,
+      behaviour: 'forward',
+    });
+    const stores = (await storesOf(j.backend.url)).slice(0, follows);
+    const { page } = j;
+    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+    await putOffFirstRunDialog(page);
+    const deviceId = await deviceIdOf(page);
+    for (const store of stores) {
+      await asDevice(j.backend.url, deviceId, 'follow/store', {
+        store_id: store.id,
+        action: 'follow',
+      });
+    }
+    for (const keyword of keywords) {
+      await asDevice(j.backend.url, deviceId, 'alerts/keyword', { keyword, store_id: null });
+    }
+    await page.reload({ waitUntil: 'load' });
+    await tabSelected(page, 'Avvisi Attivi');
+    await page.getByText(`"${keywords.at(-1)}" · Tutti i negozi`).waitFor({ timeout: 15_000 });
+    await activeAdsIn(page);
+    return { j, front, stores };
+  } catch (error) {
+    // The hook's journey is never handed over: released here.
+    await Promise.all([front?.close(), j.close()]);
+    throw error;
+  }
 }
 
 test.describe('backend unreachable at start', () => {
@@ -340,29 +385,12 @@ test.describe('backend stalling', () => {
 
   test.beforeAll(async ({ browser }) => {
     test.setTimeout(SETUP_TIMEOUT_MS + 20_000);
-    j = await openJourney(browser, { name: 'stall', open: false });
+    ({
+      j,
+      front,
+      stores: [store],
+    } = await openBehindFront(browser, 'stall', 1, ['Dorvi']));
     page = j.page;
-    front = await startFrontServer({
-      webDir: WEB_DIR,
-      backendUrl: j.backend.url,
-      behaviour: 'forward',
-    });
-    [store] = await storesOf(j.backend.url);
-    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-    await putOffFirstRunDialog(page);
-    const deviceId = await deviceIdOf(page);
-    await asDevice(j.backend.url, deviceId, 'follow/store', {
-      store_id: store.id,
-      action: 'follow',
-    });
-    await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
-      keyword: 'Dorvi',
-      store_id: null,
-    });
-    await page.reload({ waitUntil: 'load' });
-    await tabSelected(page, 'Avvisi Attivi');
-    await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
-    await activeAdsIn(page);
   });
   test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 
@@ -455,30 +483,10 @@ test.describe('one broken part hides nothing, and an older read undoes no remova
 
   test.beforeAll(async ({ browser }) => {
     test.setTimeout(SETUP_TIMEOUT_MS + 20_000);
-    j = await openJourney(browser, { name: 'broken parts', open: false });
+    let stores;
+    ({ j, front, stores } = await openBehindFront(browser, 'broken parts', 2, ['Dorvi', 'Pralt']));
+    [broken, working] = stores;
     page = j.page;
-    front = await startFrontServer({
-      webDir: WEB_DIR,
-      backendUrl: j.backend.url,
-      behaviour: 'forward',
-    });
-    [broken, working] = await storesOf(j.backend.url);
-    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-    await putOffFirstRunDialog(page);
-    const deviceId = await deviceIdOf(page);
-    for (const store of [broken, working]) {
-      await asDevice(j.backend.url, deviceId, 'follow/store', {
-        store_id: store.id,
-        action: 'follow',
-      });
-    }
-    for (const keyword of ['Dorvi', 'Pralt']) {
-      await asDevice(j.backend.url, deviceId, 'alerts/keyword', { keyword, store_id: null });
-    }
-    await page.reload({ waitUntil: 'load' });
-    await tabSelected(page, 'Avvisi Attivi');
-    await page.getByText(PRALT).waitFor({ timeout: 15_000 });
-    await activeAdsIn(page);
   });
   test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 

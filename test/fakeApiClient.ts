@@ -77,22 +77,20 @@ export class FakeApiClient implements AppApi {
    * data as it is when the request is made, so later edits change only later requests.
    */
   hold(): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.gate = gate;
-    return () => {
-      if (this.gate === gate) this.gate = null;
-      release();
-    };
+    return this.holdAnswers('gate');
   }
 
   /** As `hold`, for the reads only: writes are answered meanwhile. */
   holdReads(): () => void {
+    return this.holdAnswers('readGate');
+  }
+
+  private holdAnswers(which: 'gate' | 'readGate'): () => void {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    this.readGate = gate;
+    this[which] = gate;
     return () => {
-      if (this.readGate === gate) this.readGate = null;
+      if (this[which] === gate) this[which] = null;
       release();
     };
   }

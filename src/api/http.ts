@@ -52,7 +52,7 @@ class RequestFailed extends Error {}
  */
 class NoAnswer extends Error {}
 
-/** Whether a rejection of `get` or `send` means the backend gave no answer at all. */
+/** Whether a rejection of a request of `BackendHttp` means the backend gave no answer at all. */
 export function isNoAnswer(error: unknown): boolean {
   return error instanceof NoAnswer;
 }

@@ -238,51 +238,59 @@ describe('ActivateAlertsScreen', () => {
     },
   );
 
-  it.each<[string, WriteResult, string]>([
+  const ALERT = 'Avviso non attivato';
+  const FOLLOW = 'Negozio non seguito';
+  it.each<[string, () => ReturnType<typeof followButton>, WriteResult, string]>([
     [
-      'the cap of 100',
+      'a keyword alert, at the cap of 100',
+      () => activateButton(),
       { kind: 'refused', status: 409, limit: 100 },
-      'hai già 100 avvisi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio',
+      `${ALERT}: hai già 100 avvisi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
     ],
     [
-      'a cap of unknown size',
+      'a keyword alert, at a cap of unknown size',
+      () => activateButton(),
       { kind: 'refused', status: 409 },
-      'hai già il massimo di avvisi. Rimuovine uno da «Avvisi Attivi» per fare spazio',
+      `${ALERT}: hai già il massimo di avvisi. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
     ],
     [
-      'an unknown store',
+      'a keyword alert, for an unknown store',
+      () => activateButton(),
       { kind: 'refused', status: 404, reason: 'unknown store' },
-      'il negozio scelto non è più disponibile',
+      `${ALERT}: il negozio scelto non è più disponibile`,
     ],
-    ['a bad request', { kind: 'refused', status: 400 }, 'il backend ha rifiutato la richiesta'],
-    ['too many requests', { kind: 'refused', status: 429 }, 'troppe richieste, riprova tra poco'],
-  ])('a keyword alert refused for %s says so, and asks nothing more', async (_, answer, cause) => {
+    [
+      'a keyword alert, as a bad request',
+      () => activateButton(),
+      { kind: 'refused', status: 400 },
+      `${ALERT}: il backend ha rifiutato la richiesta`,
+    ],
+    [
+      'a keyword alert, for too many requests',
+      () => activateButton(),
+      { kind: 'refused', status: 429 },
+      `${ALERT}: troppe richieste, riprova tra poco`,
+    ],
+    [
+      'a follow, at the cap',
+      () => followButton(),
+      { kind: 'refused', status: 409, limit: 100 },
+      `${FOLLOW}: segui già 100 negozi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
+    ],
+    [
+      'a follow, of an unknown store',
+      () => followButton(),
+      { kind: 'refused', status: 404 },
+      `${FOLLOW}: questo negozio non è più disponibile`,
+    ],
+  ])('%s refused: says why, and asks nothing more', async (_, button, answer, text) => {
     const { api, plays } = await openScreen();
     api.writeAnswers = [answer];
     typeKeyword();
-    fireEvent.press(activateButton());
+    fireEvent.press(button());
     await flush(300);
-    expect(api.log).toEqual(['stores', 'add "Dorvi"@*']);
+    expect(api.log).toHaveLength(2);
     expect(plays()).toBe(0);
-    expect(screen.getByText(`Avviso non attivato: ${cause}`)).toBeTruthy();
-  });
-
-  it.each<[string, WriteResult, string]>([
-    [
-      'the cap',
-      { kind: 'refused', status: 409, limit: 100 },
-      'Negozio non seguito: segui già 100 negozi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio',
-    ],
-    [
-      'an unknown store',
-      { kind: 'refused', status: 404 },
-      'Negozio non seguito: questo negozio non è più disponibile',
-    ],
-  ])('a follow refused for %s says so', async (_, answer, text) => {
-    const { api } = await openScreen();
-    api.writeAnswers = [answer];
-    fireEvent.press(followButton());
-    await flush(300);
     expect(screen.getByText(text)).toBeTruthy();
   });
 

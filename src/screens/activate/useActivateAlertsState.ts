@@ -25,9 +25,6 @@ export const BANNER_MAX_HEIGHT = 90;
 export const ActivateTexts = Object.freeze({
   followed: 'Negozio seguito attivato',
   alertActivated: 'Avviso attivato',
-  notFollowed: 'Negozio non seguito: controlla la connessione e riprova',
-  alertNotActivated: 'Avviso non attivato: controlla la connessione e riprova',
-  alertUnconfirmed: 'Avviso non confermato: controlla la connessione e riprova',
   keywordMissing: 'Scrivi cosa stai cercando',
   storesFailed: 'Negozi non caricati: controlla la connessione e tocca qui per riprovare',
   storesLoading: 'Caricamento dei negozi…',

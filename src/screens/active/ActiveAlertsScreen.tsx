@@ -73,8 +73,6 @@ const BANNER_MAX_HEIGHT = 100;
 export const ActiveTexts = Object.freeze({
   alertRemoved: 'Avviso rimosso',
   storeRemoved: 'Negozio rimosso',
-  alertNotRemoved: 'Avviso non rimosso: controlla la connessione e riprova',
-  storeNotRemoved: 'Negozio non rimosso: controlla la connessione e riprova',
 });
 
 export interface ActiveAlertsScreenProps {
