@@ -1,7 +1,8 @@
 // Matching at scale, in process on the embedded database: an import of 1,000 new products against
 // 1,000,000 keyword alerts of 100,000 devices (10 each, over 20,000 words, a few common and most
 // rare, and some two-word terms), each product holding two or three of the words, with the
-// one-by-one matching it replaced beside it; and the fan-out of the adversarial probe (1,000
+// one-by-one matching it replaced beside it, and again with a tenth of the alerts refined (words
+// to exclude, price limits, pauses); and the fan-out of the adversarial probe (1,000
 // devices with an empty keyword, a 200-product import: 200,000 pushes) with how long the event
 // loop was held at a stretch.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -12,13 +13,18 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 
-import { keywordNeedle, matchesNeedle, productHaystack } from '../src/domain/matching';
+import {
+  keywordNeedle,
+  matchesNeedle,
+  passesRefinements,
+  productHaystack,
+} from '../src/domain/matching';
 import { CatalogueImporter } from '../server/src/catalogue/import';
 import type { CatalogueProduct } from '../server/src/catalogue/types';
 import { type Database, openDatabase } from '../server/src/db';
 import { LocalPushHub } from '../server/src/push/local';
 import { PushOutbox } from '../server/src/push/outbox';
-import { Repository } from '../server/src/repo';
+import { Repository, excludeWords } from '../server/src/repo';
 import { percentile, printTable, writeBenchResult } from './report';
 import { seededRandom } from '../server/src/demo/catalogue';
 
@@ -102,6 +108,35 @@ function populate(file: string): void {
   raw.close();
 }
 
+/**
+ * Refines every tenth alert, written straight into the file: one to three words to exclude (of
+ * the vocabulary, which the products' texts are made of), for half of them a price limit within
+ * the products' prices, and a tenth of them paused. Resolves to the number refined.
+ */
+function refine(file: string): number {
+  const raw = new BetterSqlite3(file);
+  try {
+    const word = () => words[Math.floor(random() * words.length)];
+    const ids = raw
+      .prepare(`SELECT id FROM keyword_alerts WHERE id % 10 = 0`)
+      .pluck()
+      .all() as number[];
+    const update = raw.prepare(
+      `UPDATE keyword_alerts SET exclude_words = ?, max_price = ?, paused = ? WHERE id = ?`,
+    );
+    raw.transaction(() => {
+      for (const id of ids) {
+        const exclude = Array.from({ length: 1 + Math.floor(random() * 3) }, word);
+        const maxPrice = random() < 0.5 ? 20 + Math.floor(random() * 80) : null;
+        update.run(JSON.stringify(exclude), maxPrice, random() < 0.1 ? 1 : 0, id);
+      }
+    })();
+    return ids.length;
+  } finally {
+    raw.close();
+  }
+}
+
 /** Products whose text holds two or three of the keywords (any of them, equally often). */
 function newProducts(count: number, from: number): CatalogueProduct[] {
   const word = () => words[Math.floor(random() * words.length)];
@@ -121,7 +156,8 @@ function newProducts(count: number, from: number): CatalogueProduct[] {
 
 /**
  * The matching this replaced: every alert loaded, then every product against every alert, one by
- * one. Its cost is the load plus a constant per product: timed on a sample of products.
+ * one, with the whole rule (refinements too). Its cost is the load plus a constant per product:
+ * timed on a sample of products.
  */
 async function oneByOne(database: Database, products: CatalogueProduct[]) {
   const started = performance.now();
@@ -129,21 +165,42 @@ async function oneByOne(database: Database, products: CatalogueProduct[]) {
     await database.read
       .selectFrom('keyword_alerts as a')
       .innerJoin('devices as d', 'd.id', 'a.device_id')
-      .select(['a.device_id', 'a.keyword', 'a.store_id'])
+      .select([
+        'a.device_id',
+        'a.keyword',
+        'a.store_id',
+        'a.exclude_words',
+        'a.max_price',
+        'a.paused',
+      ])
       .where('d.push_token', 'is not', null)
       .orderBy('a.id')
       .execute()
-  ).map((a) => ({ ...a, needle: keywordNeedle(a.keyword) }));
+  ).map((a) => ({
+    ...a,
+    needle: keywordNeedle(a.keyword),
+    refinements: {
+      exclude: excludeWords(a.exclude_words),
+      maxPrice: a.max_price,
+      paused: a.paused === 1,
+    },
+  }));
   const loadMs = performance.now() - started;
   const matchStarted = performance.now();
   let hits = 0;
   for (const product of products) {
     const seen = new Set<string>();
     const haystack = productHaystack(product);
+    const priced = {
+      ...product,
+      priceOriginal: product.price_original,
+      priceDiscounted: product.price_discounted,
+    };
     for (const a of alerts) {
       if (seen.has(a.device_id)) continue;
       if (a.store_id !== null && a.store_id !== product.store_id) continue;
-      if (matchesNeedle(product, a.needle, haystack)) seen.add(a.device_id);
+      if (!matchesNeedle(product, a.needle, haystack)) continue;
+      if (passesRefinements(a.refinements, priced, haystack)) seen.add(a.device_id);
     }
     hits += seen.size;
   }
@@ -199,9 +256,24 @@ async function scale() {
       const products = newProducts(NEW_PRODUCTS, 1_000_000);
       const watched = await withLoopWatch(() => importer.import({ stores: [], products }));
       const r = watched.value;
+      // The same products again (new ids, the same texts and prices, so the same keyword hits)
+      // with a tenth of the alerts refined (words to exclude, a price limit, some paused): each
+      // keyword hit of those goes through the rule's filter.
+      const refinedAlerts = refine(file);
+      const again = products.map((p, i) => ({ ...p, id: String(1_500_000 + i) }));
+      const refinedWatch = await withLoopWatch(() =>
+        importer.import({ stores: [], products: again }),
+      );
+      const refined = refinedWatch.value;
       // The one-by-one cost is linear in the products: a sample of them, scaled to all.
       const sample = Number(process.env.BENCH_ONE_BY_ONE_SAMPLE ?? 20);
-      const previous = await oneByOne(database, newProducts(sample, 2_000_000));
+      const sampled = newProducts(sample, 2_000_000);
+      const previous = await oneByOne(database, sampled);
+      // The import finds the devices the one-by-one reading of the rule finds.
+      const checked = await importer.import({ stores: [], products: sampled });
+      if (checked.pushes !== previous.hits) {
+        throw new Error(`the import pushed ${checked.pushes}, the rule finds ${previous.hits}`);
+      }
       const churning = await churn(database, importer);
       const matching = {
         devices: DEVICES,
@@ -214,6 +286,11 @@ async function scale() {
         import_ms: r.timings.writeMs + r.timings.matchMs + r.timings.claimMs,
         pushes: r.pushes,
         max_event_loop_block_ms: watched.maxBlockMs,
+        refined_alerts: refinedAlerts,
+        refined_match_ms: refined.timings.matchMs,
+        refined_claim_ms: refined.timings.claimMs,
+        refined_pushes: refined.pushes,
+        refined_max_event_loop_block_ms: refinedWatch.maxBlockMs,
         one_by_one_load_ms: previous.loadMs,
         one_by_one_per_product_ms: previous.perProductMs,
         one_by_one_sample: sample,
@@ -274,7 +351,7 @@ async function churn(database: Database, importer: CatalogueImporter) {
     } else {
       const keyword = roll < 0.75 ? `${words[pick()]} ${words[pick()]} ${fresh++}` : words[pick()];
       added.push({ device, keyword });
-      write = repo.addKeywordAlert(device, keyword, null);
+      write = repo.addKeywordAlert(device, keyword, null).then(() => {});
     }
     const started = performance.now();
     const p = write.then(() => {

@@ -8,6 +8,8 @@ import { alertsHeld, deviceIdOf, putOffFirstRunDialog, storesOf, tabSelected } f
 // Menus and message bars animate in over about 250 ms; screenshots wait for them to settle.
 const SETTLE_MS = 400;
 
+const UNREFINED = { exclude: [], max_price: null, paused: false };
+
 const byStore = (a: { store_id: string | null }, b: { store_id: string | null }) =>
   String(a.store_id).localeCompare(String(b.store_id));
 
@@ -105,8 +107,8 @@ test.describe('Attiva Avvisi in the browser', () => {
     assert.deepEqual(
       [...held.keyword_alerts].sort(byStore),
       [
-        { keyword: 'Lampada Dorvi', store_id: null },
-        { keyword: 'Lampada Dorvi', store_id: first.id },
+        { keyword: 'Lampada Dorvi', store_id: null, ...UNREFINED },
+        { keyword: 'Lampada Dorvi', store_id: first.id, ...UNREFINED },
       ].sort(byStore),
     );
     assert.deepEqual(j.pageErrors, []);

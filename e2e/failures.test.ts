@@ -257,7 +257,9 @@ test.describe('backend unreachable at start', () => {
     await page.getByText('Avviso attivato', { exact: true }).waitFor();
     const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
     assert.deepEqual(held.store_follows, [first.id]);
-    assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
+    assert.deepEqual(held.keyword_alerts, [
+      { keyword: 'Dorvi', store_id: null, exclude: [], max_price: null, paused: false },
+    ]);
 
     // A visit to "Avvisi Attivi" with the backend there: the device keeps what it read.
     await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();

@@ -347,7 +347,13 @@ export async function alertsHeld(backendUrl: string, deviceId: string) {
   });
   return (await res.json()) as {
     store_follows: string[];
-    keyword_alerts: { keyword: string; store_id: string | null }[];
+    keyword_alerts: {
+      keyword: string;
+      store_id: string | null;
+      exclude: string[];
+      max_price: number | null;
+      paused: boolean;
+    }[];
   };
 }
 

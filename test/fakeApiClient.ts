@@ -2,7 +2,13 @@
 // offset in pages of PAGE_SIZE, like the real client does, as lists (`fetchProducts`) or as pages
 // (`fetchProductsPage`, one recorded `fetchProducts` call each). Reads and writes can be made to
 // fail, and the `…Result` reads then say so, as the real client's do.
-import { PAGE_SIZE, type ReadResult, type WriteResult } from '@/api/client';
+import {
+  PAGE_SIZE,
+  type AlertRefinementChanges,
+  type AlertRefinementUpdate,
+  type ReadResult,
+  type WriteResult,
+} from '@/api/client';
 import {
   EMPTY_ALERTS_STATE,
   productsPageOf,
@@ -18,7 +24,18 @@ export type FakeApiCall =
   | { op: 'fetchAlerts' }
   | { op: 'fetchProducts'; storeId?: string; offset: number }
   | { op: 'registerDeviceToken'; token: string; attemptTimeoutMs?: number }
-  | { op: 'addKeywordAlert'; keyword: string; storeId?: string | null }
+  | {
+      op: 'addKeywordAlert';
+      keyword: string;
+      storeId?: string | null;
+      refinements?: AlertRefinementChanges;
+    }
+  | {
+      op: 'updateKeywordAlert';
+      keyword: string;
+      storeId?: string | null;
+      changes: AlertRefinementUpdate;
+    }
   | { op: 'removeKeywordAlert'; keyword: string; storeId?: string | null }
   | { op: 'followStore'; storeId: string; follow: boolean };
 
@@ -97,7 +114,8 @@ export class FakeApiClient implements AppApi {
 
   /**
    * The calls as short strings, e.g. `stores`, `alerts`, `products 12@400`, `products *@0`,
-   * `token t`, `add "k"@12`, `remove "k"@*`, `follow 12`, `unfollow 12`.
+   * `token t`, `add "k"@12`, `remove "k"@*`, `follow 12`, `unfollow 12`; refinements follow as
+   * JSON: `add "k"@* {"exclude":["x"],"paused":false}`, `update "k"@12 {"paused":true}`.
    */
   get log(): string[] {
     return this.calls.map((c) => {
@@ -111,8 +129,11 @@ export class FakeApiClient implements AppApi {
         case 'registerDeviceToken':
           return `token ${c.token}`;
         case 'addKeywordAlert':
+          return `add "${c.keyword}"@${c.storeId ?? '*'}${c.refinements ? ` ${JSON.stringify(c.refinements)}` : ''}`;
+        case 'updateKeywordAlert':
+          return `update "${c.keyword}"@${c.storeId ?? '*'} ${JSON.stringify(c.changes)}`;
         case 'removeKeywordAlert':
-          return `${c.op === 'addKeywordAlert' ? 'add' : 'remove'} "${c.keyword}"@${c.storeId ?? '*'}`;
+          return `remove "${c.keyword}"@${c.storeId ?? '*'}`;
         case 'followStore':
           return `${c.follow ? 'follow' : 'unfollow'} ${c.storeId}`;
       }
@@ -136,12 +157,41 @@ export class FakeApiClient implements AppApi {
     return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true, 'write');
   }
 
-  async addKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
-    return (await this.addKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  async addKeywordAlert(
+    keyword: string,
+    storeId?: string | null,
+    refinements?: AlertRefinementChanges,
+  ): Promise<boolean> {
+    return (await this.addKeywordAlertResult(keyword, storeId, refinements)).kind === 'stored';
   }
 
-  async addKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
-    this.calls.push({ op: 'addKeywordAlert', keyword, storeId });
+  async addKeywordAlertResult(
+    keyword: string,
+    storeId?: string | null,
+    refinements?: AlertRefinementChanges,
+  ): Promise<WriteResult> {
+    this.calls.push(
+      refinements === undefined
+        ? { op: 'addKeywordAlert', keyword, storeId }
+        : { op: 'addKeywordAlert', keyword, storeId, refinements },
+    );
+    return this.answer(this.nextWriteAnswer(), 'write');
+  }
+
+  async updateKeywordAlert(
+    keyword: string,
+    storeId: string | null | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<boolean> {
+    return (await this.updateKeywordAlertResult(keyword, storeId, changes)).kind === 'stored';
+  }
+
+  async updateKeywordAlertResult(
+    keyword: string,
+    storeId: string | null | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<WriteResult> {
+    this.calls.push({ op: 'updateKeywordAlert', keyword, storeId, changes });
     return this.answer(this.nextWriteAnswer(), 'write');
   }
 

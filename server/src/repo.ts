@@ -1,7 +1,7 @@
 // Reads and writes of the app's API over the database (Kysely: every value a bound parameter).
 // Reads use the read connection; writes run in transactions that first lock the device's row,
 // so that the per-device caps hold with several instances writing at once.
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 
 import { keywordNeedle } from '../../src/domain/matching.js';
 import { type Database, type Tables, UNIQUE_VIOLATION } from './db/index.js';
@@ -24,9 +24,67 @@ export interface StoreRow {
   name: string;
 }
 
+/** A keyword alert as the API answers it. */
 export interface KeywordAlertRow {
   keyword: string;
   store_id: string | null;
+  exclude: string[];
+  max_price: number | null;
+  paused: boolean;
+}
+
+/** What a write sets of an alert's refinements; an absent field stays as it is. */
+export interface AlertChanges {
+  /** The words to exclude (trimmed); empty: none. */
+  exclude?: readonly string[];
+  /** The price limit in euros; null: none. */
+  max_price?: number | null;
+  paused?: boolean;
+}
+
+const ALERT_COLUMNS = ['keyword', 'store_id', 'exclude_words', 'max_price', 'paused'] as const;
+
+interface StoredAlert {
+  keyword: string;
+  store_id: string | null;
+  exclude_words: string | null;
+  max_price: number | null;
+  paused: number;
+}
+
+/** The words to exclude as stored: a JSON array, NULL for none. */
+export function excludeColumn(words: readonly string[]): string | null {
+  return words.length === 0 ? null : JSON.stringify(words);
+}
+
+/** The stored words to exclude as a list (a column this code did not write reads as none). */
+export function excludeWords(column: string | null): string[] {
+  if (column === null) return [];
+  try {
+    const words: unknown = JSON.parse(column);
+    return Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function alertRow(a: StoredAlert): KeywordAlertRow {
+  return {
+    keyword: a.keyword,
+    store_id: a.store_id,
+    exclude: excludeWords(a.exclude_words),
+    max_price: a.max_price === null ? null : Number(a.max_price),
+    paused: Number(a.paused) === 1,
+  };
+}
+
+/** The columns a write sets: only the fields it has. */
+function changedColumns(changes: AlertChanges) {
+  return {
+    ...(changes.exclude !== undefined && { exclude_words: excludeColumn(changes.exclude) }),
+    ...(changes.max_price !== undefined && { max_price: changes.max_price }),
+    ...(changes.paused !== undefined && { paused: changes.paused ? 1 : 0 }),
+  };
 }
 
 export interface DeviceAlerts {
@@ -154,7 +212,7 @@ export class Repository {
         .execute(),
       this.read
         .selectFrom('keyword_alerts')
-        .select(['keyword', 'store_id'])
+        .select(ALERT_COLUMNS)
         .where('device_id', '=', deviceId)
         .orderBy('id')
         .execute(),
@@ -162,14 +220,23 @@ export class Repository {
     return {
       store_follows: stores.map((r) => r.store_id),
       product_follows: products.map((r) => r.product_id),
-      keyword_alerts: keywords,
+      keyword_alerts: keywords.map(alertRow),
     };
   }
 
-  /** Adds the alert (an existing one stays as it is); a 409 beyond the per-device cap. */
-  async addKeywordAlert(deviceId: string, keyword: string, storeId: string | null): Promise<void> {
+  /**
+   * Adds the alert with the refinements given; an existing one keeps its place and takes the
+   * refinements the write has, keeping the others. A 409 beyond the per-device cap. Resolves to
+   * the alert as stored.
+   */
+  async addKeywordAlert(
+    deviceId: string,
+    keyword: string,
+    storeId: string | null,
+    changes: AlertChanges = {},
+  ): Promise<KeywordAlertRow> {
     const needle = keywordNeedle(keyword);
-    await this.database.transaction(async (trx) => {
+    return this.database.transaction(async (trx) => {
       const now = this.now();
       const hasToken = await lockDevice(trx, deviceId, now);
       const added = await trx
@@ -181,11 +248,16 @@ export class Repository {
           has_token: hasToken ? 1 : 0,
           store_id: storeId,
           created_ms: now,
+          ...changedColumns(changes),
         })
         .onConflict((oc) => oc.doNothing())
-        .returning('id')
+        .returning(ALERT_COLUMNS)
         .executeTakeFirst();
-      if (!added) return;
+      if (!added) {
+        // The device's row lock keeps the alert from going away meanwhile.
+        const updated = await updateAlert(trx, deviceId, keyword, storeId, changes);
+        return updated!;
+      }
       const { n } = await trx
         .selectFrom('keyword_alerts')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -196,6 +268,23 @@ export class Repository {
         throw new HttpError(409, `at most ${limit} keyword alerts per device`, { limit });
       }
       await recordNeedle(trx, needle);
+      return alertRow(added);
+    });
+  }
+
+  /**
+   * Sets the refinements the write has of the device's alert, keeping the others; resolves to
+   * the alert as stored, or null when the device has no such alert.
+   */
+  async updateKeywordAlert(
+    deviceId: string,
+    keyword: string,
+    storeId: string | null,
+    changes: AlertChanges,
+  ): Promise<KeywordAlertRow | null> {
+    return this.database.transaction(async (trx) => {
+      await lockDevice(trx, deviceId, this.now());
+      return updateAlert(trx, deviceId, keyword, storeId, changes);
     });
   }
 
@@ -290,6 +379,37 @@ export class Repository {
     }
     return tokens;
   }
+}
+
+/** The device's alert with these changes (none: as it is), or null when it has no such alert. */
+async function updateAlert(
+  trx: Transaction<Tables>,
+  deviceId: string,
+  keyword: string,
+  storeId: string | null,
+  changes: AlertChanges,
+): Promise<KeywordAlertRow | null> {
+  const columns = changedColumns(changes);
+  const theAlert = (eb: ExpressionBuilder<Tables, 'keyword_alerts'>) =>
+    eb.and([
+      eb('device_id', '=', deviceId),
+      eb('keyword', '=', keyword),
+      storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId),
+    ]);
+  const row =
+    Object.keys(columns).length === 0
+      ? await trx
+          .selectFrom('keyword_alerts')
+          .select(ALERT_COLUMNS)
+          .where(theAlert)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('keyword_alerts')
+          .set(columns)
+          .where(theAlert)
+          .returning(ALERT_COLUMNS)
+          .executeTakeFirst();
+  return row === undefined ? null : alertRow(row);
 }
 
 /** Takes the token away from whichever device holds it (but `keep`), with its alerts' flag. */

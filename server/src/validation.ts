@@ -1,8 +1,9 @@
 // Request validation: the routes' JSON Schemas (built with TypeBox, routes/schemas.ts) checked by
 // Fastify's own validator, with the app's text rules as one keyword of ours, `appText`. Every 400
 // that a schema makes comes from here, as { "error": … } with the message the failed schema names
-// in its `errorMessage` (by what failed: `type`, `required`, `minLength`, `pattern`, `enum`, or
-// the text rule's `empty`, `tooLong`, `malformed`; else its `default`).
+// in its `errorMessage` (by what failed: `type`, `required`, `minLength`, `pattern`, `enum`,
+// `maxItems`, `exclusiveMinimum`, `maximum`, or the text rule's `empty`, `tooLong`, `malformed`;
+// else its `default`).
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 
 import { HttpError, isStorableText } from './errors.js';
@@ -20,7 +21,19 @@ type TextFault = 'empty' | 'tooLong' | 'malformed';
 
 /** The messages of one schema, by what failed. */
 export type ErrorMessages = Partial<
-  Record<'type' | 'required' | 'minLength' | 'pattern' | 'enum' | TextFault | 'default', string>
+  Record<
+    | 'type'
+    | 'required'
+    | 'minLength'
+    | 'pattern'
+    | 'enum'
+    | 'maxItems'
+    | 'exclusiveMinimum'
+    | 'maximum'
+    | TextFault
+    | 'default',
+    string
+  >
 >;
 
 interface SchemaNode {

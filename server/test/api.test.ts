@@ -121,6 +121,7 @@ describe('the app API with the app client', () => {
     const stored = { kind: 'stored' };
     for (const write of [
       () => api.addKeywordAlertResult('prova', '7'),
+      () => api.updateKeywordAlertResult('prova', '7', { paused: true }),
       () => api.removeKeywordAlertResult('prova', '7'),
       () => api.followStoreResult('7', true),
       () => api.followStoreResult('7', false),
@@ -133,6 +134,14 @@ describe('the app API with the app client', () => {
     ]) {
       assert.deepEqual(await write(), { kind: 'refused', status: 404, reason: 'unknown store' });
     }
+    assert.deepEqual(
+      await api.updateKeywordAlertResult('mai creato', undefined, { paused: true }),
+      {
+        kind: 'refused',
+        status: 404,
+        reason: 'no such keyword alert',
+      },
+    );
 
     await api.addKeywordAlert('Dorvi');
     await api.addKeywordAlert('Dorvi', '');

@@ -57,7 +57,19 @@ test(
           status: 400,
           body: { error: 'keyword is longer than 100 characters' },
         });
-        assert.deepEqual(await alert('Radio'), { status: 200, body: { ok: true } });
+        assert.deepEqual(await alert('Radio'), {
+          status: 200,
+          body: {
+            ok: true,
+            alert: {
+              keyword: 'Radio',
+              store_id: null,
+              exclude: [],
+              max_price: null,
+              paused: false,
+            },
+          },
+        });
         // The legal pages (www/ found from the build) and the web build, precompressed.
         assert.equal((await fetch(`${url}/VRT1/static/privacy.html`)).status, 200);
         assert.equal(

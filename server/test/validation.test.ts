@@ -334,6 +334,7 @@ const cases: Case[] = [
     status: 400,
     error: 'store_id is not well-formed text',
   },
+  ...refinementCases(),
   {
     name: 'admin import without token',
     method: 'POST',
@@ -377,6 +378,96 @@ const cases: Case[] = [
     error: 'products[1].price_original: expected a non-negative number',
   },
 ];
+
+/** Bad refinements of the device's alert: a POST (the words and price in it) and a PATCH. */
+function refinementCases(): Case[] {
+  const alert = { keyword: 'radio', store_id: '12' };
+  const eleven = Array.from({ length: 11 }, (_, i) => `parola${i}`);
+  const table: [string, 'POST' | 'PATCH', object, string][] = [
+    ['exclude as a text', 'POST', { exclude: 'rotta' }, 'exclude must be a list of words'],
+    [
+      'exclude holding a number',
+      'POST',
+      { exclude: ['rotta', 5] },
+      'exclude must be a list of words',
+    ],
+    [
+      'exclude holding a blank word',
+      'POST',
+      { exclude: ['rotta', '  '] },
+      'exclude has an empty word',
+    ],
+    [
+      'an excluded word over 100 characters',
+      'POST',
+      { exclude: ['x'.repeat(101)] },
+      'exclude has a word longer than 100 characters',
+    ],
+    [
+      'an excluded word with a lone surrogate',
+      'POST',
+      { exclude: ['a\ud800'] },
+      'exclude has a word that is not well-formed text',
+    ],
+    ['11 words to exclude', 'POST', { exclude: eleven }, 'exclude has more than 10 words'],
+    [
+      '11 words to exclude in a PATCH',
+      'PATCH',
+      { exclude: eleven },
+      'exclude has more than 10 words',
+    ],
+    ['a price as a text', 'POST', { max_price: '50' }, 'max_price must be a number'],
+    ['a null price in a POST', 'POST', { max_price: null }, 'max_price must be a number'],
+    ['a price of 0', 'POST', { max_price: 0 }, 'max_price must be greater than 0'],
+    ['a negative price', 'PATCH', { max_price: -5 }, 'max_price must be greater than 0'],
+    [
+      'a price over the limit',
+      'POST',
+      { max_price: 1_000_000.01 },
+      'max_price must be at most 1000000',
+    ],
+    [
+      'a price as a text in a PATCH',
+      'PATCH',
+      { max_price: '5' },
+      'max_price must be a number or null',
+    ],
+    // Good words with a bad price: the words are not stored either.
+    [
+      'good words, bad price',
+      'POST',
+      { exclude: ['rotta'], max_price: 0 },
+      'max_price must be greater than 0',
+    ],
+    ['paused as a text', 'PATCH', { paused: 'true' }, 'paused must be true or false'],
+    [
+      'a PATCH without a keyword',
+      'PATCH',
+      { keyword: undefined, paused: true },
+      'keyword must be a string',
+    ],
+  ];
+  const cases: Case[] = table.map(([name, method, body, error]) => ({
+    name,
+    method,
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: JSON.stringify({ ...alert, ...body }),
+    status: 400,
+    error,
+  }));
+  // A number past the double range reads as Infinity, which is no number to the schema.
+  cases.push({
+    name: 'a price past the double range',
+    method: 'POST',
+    path: '/api/public/alerts/keyword',
+    headers: json,
+    body: '{"keyword":"radio","store_id":"12","max_price":1e400}',
+    status: 400,
+    error: 'max_price must be a number',
+  });
+  return cases;
+}
 
 describe('bad input', () => {
   let server: TestServer;

@@ -96,6 +96,21 @@ describe('requests on the wire', () => {
       '{"keyword":"lego","store_id":"12"}',
     ],
     [
+      'addKeywordAlert with refinements: the ones given, after the store',
+      (c) =>
+        c.addKeywordAlert('lampada', undefined, { exclude: ['rotta', 'ricambi'], paused: false }),
+      'POST',
+      '/api/public/alerts/keyword',
+      '{"keyword":"lampada","store_id":null,"exclude":["rotta","ricambi"],"paused":false}',
+    ],
+    [
+      'updateKeywordAlert sends a PATCH; a null price clears the limit',
+      (c) => c.updateKeywordAlert('lampada', '12', { paused: true, maxPrice: null }),
+      'PATCH',
+      '/api/public/alerts/keyword',
+      '{"keyword":"lampada","store_id":"12","max_price":null,"paused":true}',
+    ],
+    [
       'removeKeywordAlert sends the same body in a DELETE',
       (c) => c.removeKeywordAlert('lego', '12'),
       'DELETE',
@@ -387,6 +402,7 @@ describe('writes', () => {
     for (const write of [
       (c: ApiClient) => c.addKeywordAlertResult('lego', '12'),
       (c: ApiClient) => c.removeKeywordAlertResult('lego'),
+      (c: ApiClient) => c.updateKeywordAlertResult('lego', undefined, { paused: true }),
       (c: ApiClient) => c.followStoreResult('12', true),
     ]) {
       expect(await write(client)).toEqual(result);

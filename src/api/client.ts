@@ -209,7 +209,7 @@ export class ApiClient {
 
   /** Sends and waits for the whole answer or the failure, and says what became of it. Never throws. */
   private async write(
-    method: 'POST' | 'DELETE',
+    method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     body: () => string,
   ): Promise<WriteResult> {
@@ -344,16 +344,52 @@ export class ApiClient {
   }
 
   /**
-   * Adds a keyword alert; an absent or empty `storeId` means all stores. Resolves to whether the
-   * backend stored it. Never throws.
+   * Adds a keyword alert; an absent or empty `storeId` means all stores. With `refinements`, the
+   * body also carries those given (an alert that exists takes them and keeps the others); without,
+   * it is the keyword and the store alone. Resolves to whether the backend stored it. Never throws.
    */
-  async addKeywordAlert(keyword: string, storeId?: string): Promise<boolean> {
-    return (await this.addKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  async addKeywordAlert(
+    keyword: string,
+    storeId?: string,
+    refinements?: AlertRefinementChanges,
+  ): Promise<boolean> {
+    return (await this.addKeywordAlertResult(keyword, storeId, refinements)).kind === 'stored';
   }
 
   /** `addKeywordAlert`, saying what became of it. Never throws. */
-  addKeywordAlertResult(keyword: string, storeId?: string): Promise<WriteResult> {
-    return this.write('POST', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
+  addKeywordAlertResult(
+    keyword: string,
+    storeId?: string,
+    refinements?: AlertRefinementChanges,
+  ): Promise<WriteResult> {
+    return this.write('POST', '/api/public/alerts/keyword', () =>
+      keywordBody(keyword, storeId, refinements),
+    );
+  }
+
+  /**
+   * Changes the refinements given of the device's keyword alert (which `keyword` and `storeId`
+   * name, as for `addKeywordAlert`), keeping the others: `maxPrice` null clears the limit, an empty
+   * `exclude` the words. Resolves to whether the backend stored it (an alert it does not have is
+   * not stored). Never throws.
+   */
+  async updateKeywordAlert(
+    keyword: string,
+    storeId: string | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<boolean> {
+    return (await this.updateKeywordAlertResult(keyword, storeId, changes)).kind === 'stored';
+  }
+
+  /** `updateKeywordAlert`, saying what became of it (an alert it does not have: a 404). */
+  updateKeywordAlertResult(
+    keyword: string,
+    storeId: string | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<WriteResult> {
+    return this.write('PATCH', '/api/public/alerts/keyword', () =>
+      keywordBody(keyword, storeId, changes),
+    );
   }
 
   /**
@@ -385,6 +421,29 @@ export class ApiClient {
   }
 }
 
-function keywordBody(keyword: string, storeId: string | undefined): string {
-  return JSON.stringify({ keyword, store_id: storeId ? storeId : null });
+/** What a write sets of an alert's refinements; an absent field stays as the backend has it. */
+export interface AlertRefinementChanges {
+  readonly exclude?: readonly string[];
+  readonly maxPrice?: number;
+  readonly paused?: boolean;
+}
+
+/** As AlertRefinementChanges, where a null `maxPrice` clears the limit. */
+export type AlertRefinementUpdate = Omit<AlertRefinementChanges, 'maxPrice'> & {
+  readonly maxPrice?: number | null;
+};
+
+function keywordBody(
+  keyword: string,
+  storeId: string | undefined,
+  changes: AlertRefinementUpdate = {},
+): string {
+  // Keys in this order; an absent change is left out.
+  return JSON.stringify({
+    keyword,
+    store_id: storeId ? storeId : null,
+    exclude: changes.exclude,
+    max_price: changes.maxPrice,
+    paused: changes.paused,
+  });
 }

@@ -156,7 +156,7 @@ export class BackendHttp {
    * an answer past the size limit.
    */
   send(
-    method: 'POST' | 'DELETE',
+    method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     headers: Record<string, string>,
     body: string,

@@ -104,6 +104,19 @@ describe('Store and KeywordAlert', () => {
     ['{"keyword":"lego"}', { keyword: 'lego' }],
     ['{"keyword":"lego","store_id":7}', { keyword: 'lego', storeId: '7' }],
     ['{"store_id":""}', { keyword: '', storeId: '' }],
+    [
+      '{"keyword":"lampada","exclude":["rotta","ricambi"],"max_price":50,"paused":true}',
+      { keyword: 'lampada', exclude: ['rotta', 'ricambi'], maxPrice: 50, paused: true },
+    ],
+    ['{"keyword":"lampada","exclude":[],"max_price":null,"paused":false}', { keyword: 'lampada' }],
+    // Malformed refinements are none, never a failed read.
+    ['{"keyword":"k","exclude":"rotta","max_price":"50","paused":"true"}', { keyword: 'k' }],
+    [
+      '{"keyword":"k","exclude":[3,null," ","rotta"],"max_price":0}',
+      { keyword: 'k', exclude: ['rotta'] },
+    ],
+    ['{"keyword":"k","exclude":{"0":"x"},"max_price":-5,"paused":1}', { keyword: 'k' }],
+    ['{"keyword":"k","max_price":19.5}', { keyword: 'k', maxPrice: 19.5 }],
   ])('keyword alert %s', (json, expected) => {
     expect(KeywordAlert.fromJson(parseJson(json) as Record<string, unknown>)).toStrictEqual(
       expected,

@@ -1,5 +1,7 @@
 // Records exchanged with the alerts backend, and their lenient mapping from decoded JSON.
 // Every id is text and is compared as text: the number 12 and the string "12" give the same id.
+import { NO_REFINEMENTS, type AlertRefinements } from '@/domain/matching';
+
 import { parseIso8601 } from './iso8601';
 import {
   hasSuspectMember,
@@ -36,6 +38,12 @@ export interface KeywordAlert {
   readonly keyword: string;
   /** Absent: the alert covers all stores. */
   readonly storeId?: string;
+  /** Words that keep a product out; absent (never empty): none. */
+  readonly exclude?: readonly string[];
+  /** The highest price, in euros, always greater than 0; absent: no limit. */
+  readonly maxPrice?: number;
+  /** Present (and true) only while the alert is paused. */
+  readonly paused?: true;
 }
 
 export interface AlertsState {
@@ -313,11 +321,42 @@ function storeFromJson(object: JsonObject, guesses?: NumberGuesses): Store {
   return { id: requiredText(o, 'id', guesses), name: requiredText(o, 'name', guesses) };
 }
 
+/**
+ * The words to exclude of an alert: the texts of an array that are not blank. Anything else (not
+ * an array, elements that are not texts) is no refinement rather than a failed read.
+ */
+function excludedWords(value: unknown): readonly string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const words = value.filter((w): w is string => typeof w === 'string' && w.trim() !== '');
+  return words.length === 0 ? undefined : Object.freeze(words);
+}
+
 function keywordAlertFromJson(object: JsonObject, guesses?: NumberGuesses): KeywordAlert {
   const o = requireObject(object);
   const storeId = optionalText(o, 'store_id', guesses);
   const keyword = requiredText(o, 'keyword', guesses);
-  return storeId === undefined ? { keyword } : { keyword, storeId };
+  const alert: { -readonly [K in keyof KeywordAlert]: KeywordAlert[K] } =
+    storeId === undefined ? { keyword } : { keyword, storeId };
+  // The refinements are read as leniently: a malformed one is none. A limit of 0 or less would
+  // keep every priced product out, so it is no limit the backend could have meant.
+  const exclude = excludedWords(o.exclude);
+  if (exclude !== undefined) alert.exclude = exclude;
+  const maxPrice = optionalReal(o.max_price);
+  if (maxPrice !== undefined && maxPrice > 0) alert.maxPrice = maxPrice;
+  if (o.paused === true) alert.paused = true;
+  return alert;
+}
+
+/** An alert's refinements as the matching rule takes them. */
+export function alertRefinements(alert: KeywordAlert): AlertRefinements {
+  if (alert.exclude === undefined && alert.maxPrice === undefined && alert.paused === undefined) {
+    return NO_REFINEMENTS;
+  }
+  return {
+    exclude: alert.exclude ?? [],
+    maxPrice: alert.maxPrice ?? null,
+    paused: alert.paused === true,
+  };
 }
 
 export const Product = { fromJson: productFromJson };

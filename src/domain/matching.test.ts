@@ -1,7 +1,12 @@
 import * as fc from 'fast-check';
 
 import {
+  alertMatchesProduct,
   keywordNeedle,
+  type MatchableAlert,
+  NO_REFINEMENTS,
+  type PricedProduct,
+  passesRefinements,
   matchesNeedle,
   matchesPartsNeedle,
   partsNeedle,
@@ -59,6 +64,116 @@ describe('matchesPartsNeedle', () => {
               description.toLowerCase(),
             ),
           ).toBe(matchesNeedle(product, needle));
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('alertMatchesProduct', () => {
+  const lamp = {
+    id: '7',
+    name: 'Lampada da tavolo',
+    description: 'Paralume ROTTO, per ricambi',
+    priceOriginal: 60,
+    priceDiscounted: 45,
+  };
+  const alert = (over: Partial<Parameters<typeof alertMatchesProduct>[0]> = {}) => ({
+    ...NO_REFINEMENTS,
+    keyword: 'lampada',
+    ...over,
+  });
+
+  it.each([
+    ['no refinements', alert(), lamp, true],
+    ['paused', alert({ paused: true }), lamp, false],
+    ['an excluded word in the description, any case', alert({ exclude: ['Rotto'] }), lamp, false],
+    ['an excluded word the product lacks', alert({ exclude: ['vetro'] }), lamp, true],
+    ['one of several words is enough', alert({ exclude: ['vetro', 'ricambi'] }), lamp, false],
+    [
+      'an excluded word spanning name and description',
+      alert({ exclude: ['olo par'] }),
+      lamp,
+      false,
+    ],
+    ['a blank word excludes nothing', alert({ exclude: [' ', ''] }), lamp, true],
+    ['the id is no text to exclude', alert({ exclude: ['7'] }), lamp, true],
+    ['the discounted price is the one limited', alert({ maxPrice: 50 }), lamp, true],
+    ['a limit under the discounted price', alert({ maxPrice: 44.99 }), lamp, false],
+    ['a price equal to the limit', alert({ maxPrice: 45 }), lamp, true],
+    [
+      'the full price without a discount',
+      alert({ maxPrice: 50 }),
+      { ...lamp, priceDiscounted: undefined },
+      false,
+    ],
+    [
+      'no price at all passes',
+      alert({ maxPrice: 1 }),
+      { ...lamp, priceOriginal: null, priceDiscounted: null },
+      true,
+    ],
+    [
+      'refinements never make a keyword match',
+      alert({ keyword: 'divano', maxPrice: 100 }),
+      lamp,
+      false,
+    ],
+  ])('%s', (_, a, p, expected) => {
+    expect(alertMatchesProduct(a, p)).toBe(expected);
+  });
+
+  // The rule as its sentence reads: not paused, the keyword matches as it always has, no word to
+  // exclude is in the name, a space and the description (lower-cased), and the price (discounted,
+  // else full) is unknown or at most the limit.
+  function plainReading(a: MatchableAlert, p: PricedProduct): boolean {
+    const text = `${p.name} ${p.description}`.toLowerCase();
+    const keyword = a.keyword.toLowerCase();
+    const keywordMatches = text.includes(keyword) || p.id === keyword;
+    const excluded = a.exclude.some((w) => w.trim() !== '' && text.includes(w.toLowerCase()));
+    const price = p.priceDiscounted ?? p.priceOriginal;
+    const cheapEnough = a.maxPrice === null || price == null || price <= a.maxPrice;
+    return !a.paused && keywordMatches && !excluded && cheapEnough;
+  }
+
+  const letters = fc.constantFrom('a', 'A', 'b', ' ', 'Σ', 'σ', 'ς', 'İ', 'i', '\u0307', 'ß', ',');
+  const text = fc.array(letters, { maxLength: 6 }).map((chars) => chars.join(''));
+  const price = fc.option(fc.constantFrom(0, 0.5, 49.99, 50, 50.01, 999_999.5, 1_000_000), {
+    nil: undefined,
+  });
+  const product = fc.record({
+    id: text,
+    name: text,
+    description: text,
+    priceOriginal: price,
+    priceDiscounted: price,
+  });
+  const refinedAlert = fc.record({
+    keyword: text,
+    exclude: fc.array(text, { maxLength: 3 }),
+    maxPrice: fc.option(fc.constantFrom(0.01, 50, 1_000_000), { nil: null }),
+    paused: fc.boolean(),
+  });
+
+  it('agrees with a plain reading of the rule, also from the haystack in its two parts', () => {
+    fc.assert(
+      fc.property(refinedAlert, product, fc.nat(), fc.nat(), (a, p, from, to) => {
+        // Some words cut from the product's own text, so that exclusions happen often.
+        const cut = `${p.name} ${p.description}`.slice(
+          Math.min(from, to) % 8,
+          Math.max(from, to) % 8,
+        );
+        const withCut = { ...a, exclude: [...a.exclude, cut] };
+        for (const candidate of [a, withCut]) {
+          const expected = plainReading(candidate, p);
+          expect(alertMatchesProduct(candidate, p)).toBe(expected);
+          // The app matches from the name and the description lower-cased apart.
+          const parts = `${p.name.toLowerCase()} ${p.description.toLowerCase()}`;
+          expect(
+            matchesNeedle(p, keywordNeedle(candidate.keyword)) &&
+              passesRefinements(candidate, p, parts),
+          ).toBe(expected);
         }
       }),
       { numRuns: 3000 },

@@ -1,4 +1,5 @@
-// The keyword matching rule, shared by the app's active-alerts refresh and the reference backend.
+// The matching rule of keyword alerts, shared by the app's active-alerts refresh and the reference
+// backend: the keyword, and the alert's refinements (words to exclude, a price limit, a pause).
 // Lower-casing is String.prototype.toLowerCase: the locale-independent Unicode default mapping, so
 // accented capitals are lowered too. No trimming, accent folding or word boundaries.
 
@@ -8,10 +9,43 @@
  */
 export const MAX_KEYWORD_LENGTH = 100;
 
+/** The most words to exclude an alert may have; each is at most MAX_KEYWORD_LENGTH long. */
+export const MAX_EXCLUDED_WORDS = 10;
+
+/** The highest price limit an alert may have, in euros (a limit is also greater than 0). */
+export const MAX_PRICE_LIMIT = 1_000_000;
+
 export interface MatchableProduct {
   readonly id: string;
   readonly name: string;
   readonly description: string;
+}
+
+/** A product with its prices, for the price limit; an absent or null price is not known. */
+export interface PricedProduct extends MatchableProduct {
+  readonly priceOriginal?: number | null;
+  readonly priceDiscounted?: number | null;
+}
+
+/** What narrows an alert beyond its keyword and store. */
+export interface AlertRefinements {
+  /** Words that keep a product out, as the user wrote them; empty: none. */
+  readonly exclude: readonly string[];
+  /** The highest price, in euros; null: no limit. */
+  readonly maxPrice: number | null;
+  /** A paused alert matches nothing until it is resumed. */
+  readonly paused: boolean;
+}
+
+export const NO_REFINEMENTS: AlertRefinements = Object.freeze({
+  exclude: Object.freeze([]) as readonly string[],
+  maxPrice: null,
+  paused: false,
+});
+
+/** Whether an alert has any refinement (an unrefined one matches by its keyword alone). */
+export function isRefined(refinements: AlertRefinements): boolean {
+  return refinements.paused || refinements.maxPrice !== null || refinements.exclude.length > 0;
 }
 
 /** The text a keyword is searched in: name, one space, description, lower-cased. */
@@ -80,4 +114,47 @@ export function matchesPartsNeedle(
     if (lowerName.endsWith(nameEnd) && lowerDescription.startsWith(descriptionStart)) return true;
   }
   return false;
+}
+
+/** The price a limit is checked against: the discounted price when there is one, else the full one. */
+export function productPrice(product: PricedProduct): number | undefined {
+  return product.priceDiscounted ?? product.priceOriginal ?? undefined;
+}
+
+/**
+ * Whether the refinements let a product through that matches the alert's keyword: the alert is
+ * not paused; no word to exclude is in the product's haystack (lower-cased, as a keyword is; a
+ * blank word excludes nothing); and, under a price limit, the product's price is at most the
+ * limit (a product with no price passes: its price is not known). `haystack` is
+ * `productHaystack(product)`, when the caller has it already.
+ */
+export function passesRefinements(
+  refinements: AlertRefinements,
+  product: PricedProduct,
+  haystack?: string,
+): boolean {
+  if (refinements.paused) return false;
+  if (refinements.maxPrice !== null) {
+    const price = productPrice(product);
+    if (price !== undefined && price > refinements.maxPrice) return false;
+  }
+  if (refinements.exclude.length === 0) return true;
+  const text = haystack ?? productHaystack(product);
+  for (const word of refinements.exclude) {
+    if (word.trim() !== '' && text.includes(keywordNeedle(word))) return false;
+  }
+  return true;
+}
+
+export interface MatchableAlert extends AlertRefinements {
+  readonly keyword: string;
+}
+
+/** The whole rule: the keyword matches the product and the refinements let it through. */
+export function alertMatchesProduct(alert: MatchableAlert, product: PricedProduct): boolean {
+  const haystack = productHaystack(product);
+  return (
+    matchesNeedle(product, keywordNeedle(alert.keyword), haystack) &&
+    passesRefinements(alert, product, haystack)
+  );
 }

@@ -53,7 +53,13 @@ export function alertsStateJson(state: AlertsState, learntAt?: number): string {
     ...(learntAt !== undefined && { learnt_at: learntAt }),
     store_follows: state.storeFollows,
     product_follows: state.productFollows,
-    keyword_alerts: state.keywordAlerts.map((a) => ({ keyword: a.keyword, store_id: a.storeId })),
+    keyword_alerts: state.keywordAlerts.map((a) => ({
+      keyword: a.keyword,
+      store_id: a.storeId,
+      exclude: a.exclude,
+      max_price: a.maxPrice,
+      paused: a.paused,
+    })),
   });
 }
 

@@ -24,6 +24,8 @@ export type AppApi = Pick<
   | 'fetchAlertsResult'
   | 'addKeywordAlert'
   | 'addKeywordAlertResult'
+  | 'updateKeywordAlert'
+  | 'updateKeywordAlertResult'
   | 'removeKeywordAlert'
   | 'removeKeywordAlertResult'
   | 'followStore'

@@ -4,9 +4,17 @@
 // outbox sends it once the import has committed.
 import { type Transaction, sql } from 'kysely';
 
+import {
+  type AlertRefinements,
+  NO_REFINEMENTS,
+  type PricedProduct,
+  passesRefinements,
+  productHaystack,
+} from '../../../src/domain/matching.js';
 import type { Dialect, Tables } from '../db/schema.js';
 import { executeCached } from '../db/cached.js';
 import type { KeywordIndex } from '../matching/keywords.js';
+import { excludeWords } from '../repo.js';
 import { buildPushData } from '../push/messages.js';
 import type { PushKind } from '../push/types.js';
 import { type TimeSlicer, chunks } from '../slicer.js';
@@ -37,6 +45,40 @@ interface AlertRow {
   device_id: string;
   store_id: string | null;
   keyword: string;
+  /** NO_REFINEMENTS itself for an alert without any (most of them). */
+  refinements: AlertRefinements;
+}
+
+interface StoredAlertRow {
+  needle: string;
+  id: number;
+  device_id: string;
+  store_id: string | null;
+  keyword: string;
+  paused: number;
+  max_price: number | null;
+  exclude_words: string | null;
+}
+
+function refinementsOf(r: StoredAlertRow): AlertRefinements {
+  const paused = Number(r.paused) === 1;
+  if (!paused && r.max_price === null && r.exclude_words === null) return NO_REFINEMENTS;
+  return {
+    exclude: excludeWords(r.exclude_words),
+    maxPrice: r.max_price === null ? null : Number(r.max_price),
+    paused,
+  };
+}
+
+/** A product of the catalogue as the matching rule reads its prices. */
+function priced(product: CatalogueProduct): PricedProduct {
+  return {
+    id: product.id,
+    name: product.name,
+    description: product.description,
+    priceOriginal: product.price_original,
+    priceDiscounted: product.price_discounted,
+  };
 }
 
 export const byId = (a: { id: string }, b: { id: string }) =>
@@ -78,7 +120,7 @@ export async function claimPushes(
     for (;;) {
       const cursor: [string, number] | null = after;
       const params: unknown[] = cursor ? [...chunk, ...cursor, ALERT_PAGE] : [...chunk, ALERT_PAGE];
-      const page: { rows: (AlertRow & { needle: string })[] } = await executeCached(
+      const page: { rows: StoredAlertRow[] } = await executeCached(
         trx,
         `${d}:alerts-of-needles:${chunk.length}:${cursor ? 'next' : 'first'}`,
         params,
@@ -86,7 +128,16 @@ export async function claimPushes(
           // The literal 1 (not a bound value) lets SQLite use the partial index.
           let q = trx
             .selectFrom('keyword_alerts')
-            .select(['needle', 'id', 'device_id', 'store_id', 'keyword'])
+            .select([
+              'needle',
+              'id',
+              'device_id',
+              'store_id',
+              'keyword',
+              'paused',
+              'max_price',
+              'exclude_words',
+            ])
             .where('needle', 'in', chunk)
             .where('has_token', '=', sql.lit(1));
           if (cursor) {
@@ -100,23 +151,35 @@ export async function claimPushes(
       for (const r of page.rows) {
         let list = alertsByNeedle.get(r.needle);
         if (!list) alertsByNeedle.set(r.needle, (list = []));
-        list.push(r);
+        list.push({
+          id: r.id,
+          device_id: r.device_id,
+          store_id: r.store_id,
+          keyword: r.keyword,
+          refinements: refinementsOf(r),
+        });
       }
       await slicer.pause();
       if (page.rows.length < ALERT_PAGE) break;
-      const last: AlertRow & { needle: string } = page.rows[page.rows.length - 1];
+      const last = page.rows[page.rows.length - 1];
       after = [last.needle, last.id];
     }
   }
 
-  // Per product: for each device the oldest alert in scope.
+  // Per product: for each device the oldest alert in scope whose refinements let it through (a
+  // filter after the keyword's hit, with the rule's own check).
   const hitsOf = new Map<CatalogueProduct, Map<string, AlertRow | null>>();
   for (let i = 0; i < fresh.length; i++) {
     const product = fresh[i];
     const hits = new Map<string, AlertRow | null>();
+    let refinable: { product: PricedProduct; haystack: string } | null = null;
     for (const needle of found[i]) {
       for (const a of alertsByNeedle.get(needle) ?? []) {
         if (a.store_id !== null && a.store_id !== product.store_id) continue;
+        if (a.refinements !== NO_REFINEMENTS) {
+          refinable ??= { product: priced(product), haystack: productHaystack(product) };
+          if (!passesRefinements(a.refinements, refinable.product, refinable.haystack)) continue;
+        }
         const best = hits.get(a.device_id);
         if (best === undefined || a.id < best!.id) hits.set(a.device_id, a);
       }

@@ -273,6 +273,27 @@ const MIGRATIONS: readonly Migration[] = [
     postgres: `
       INSERT INTO counters (name, value) VALUES ('epoch', floor(random() * 281474976710656)::bigint);`,
   },
+  {
+    // An alert's refinements: words to exclude (a JSON array of texts, NULL for none), a price
+    // limit in euros (NULL for none) and a pause. Matching reads them with the alerts of the
+    // needles found, so they join the covering index.
+    sqlite: `
+      ALTER TABLE keyword_alerts ADD COLUMN exclude_words TEXT;
+      ALTER TABLE keyword_alerts ADD COLUMN max_price REAL;
+      ALTER TABLE keyword_alerts ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX keyword_alerts_by_needle;
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts
+        (needle, id, device_id, store_id, keyword, paused, max_price, exclude_words)
+        WHERE has_token = 1;`,
+    postgres: `
+      ALTER TABLE keyword_alerts ADD COLUMN exclude_words TEXT COLLATE "C";
+      ALTER TABLE keyword_alerts ADD COLUMN max_price DOUBLE PRECISION;
+      ALTER TABLE keyword_alerts ADD COLUMN paused SMALLINT NOT NULL DEFAULT 0;
+      DROP INDEX keyword_alerts_by_needle;
+      CREATE INDEX keyword_alerts_by_needle ON keyword_alerts
+        (needle, id, device_id, store_id, keyword, paused, max_price, exclude_words)
+        WHERE has_token = 1;`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -61,6 +61,12 @@ export interface KeywordAlertsTable {
   has_token: Generated<number>;
   store_id: string | null;
   created_ms: number;
+  /** The words to exclude as a JSON array of texts; NULL: none. */
+  exclude_words: string | null;
+  /** The price limit in euros; NULL: none. */
+  max_price: number | null;
+  /** 1 while the alert is paused. */
+  paused: Generated<number>;
 }
 
 /** Every needle some alert has used; `gen` orders them for instances that load them incrementally. */

@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { HttpError } from '../errors.js';
 import { PageCache, acceptsGzip } from '../pageCache.js';
+import type { AlertChanges } from '../repo.js';
 import type { Services } from '../services.js';
 import {
   DEVICE_ID,
@@ -19,6 +20,8 @@ import {
   DeviceTokenBody,
   FollowStoreBody,
   KeywordBody,
+  KeywordChangeBody,
+  KeywordKeyBody,
   ProductsQuery,
   StoresReply,
 } from './schemas.js';
@@ -72,6 +75,19 @@ function rateLimits(app: FastifyInstance, services: Services): preValidationAsyn
         throw new HttpError(429, 'too many requests');
       }
     }
+  };
+}
+
+/** The refinements a body has (words trimmed); those it lacks stay as they are. */
+function alertChanges(body: {
+  exclude?: string[];
+  max_price?: number | null;
+  paused?: boolean;
+}): AlertChanges {
+  return {
+    ...(body.exclude !== undefined && { exclude: body.exclude.map((w) => w.trim()) }),
+    ...(body.max_price !== undefined && { max_price: body.max_price }),
+    ...(body.paused !== undefined && { paused: body.paused }),
   };
 }
 
@@ -146,16 +162,41 @@ export async function publicRoutes(scope: FastifyInstance, services: Services): 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  const keywordSchema = { schema: { headers: DeviceHeaders, body: KeywordBody } };
+  app.post(
+    '/alerts/keyword',
+    { schema: { headers: DeviceHeaders, body: KeywordBody } },
+    async (req) => {
+      const storeId = req.body.store_id || null;
+      if (storeId !== null && !(await repo.storeExists(storeId))) {
+        throw new HttpError(404, 'unknown store');
+      }
+      const alert = await repo.addKeywordAlert(
+        req.headers['x-device-id'],
+        req.body.keyword.trim(),
+        storeId,
+        alertChanges(req.body),
+      );
+      return { ...ok, alert };
+    },
+  );
 
-  app.post('/alerts/keyword', keywordSchema, async (req) => {
-    const storeId = req.body.store_id || null;
-    if (storeId !== null && !(await repo.storeExists(storeId))) {
-      throw new HttpError(404, 'unknown store');
-    }
-    await repo.addKeywordAlert(req.headers['x-device-id'], req.body.keyword.trim(), storeId);
-    return ok;
-  });
+  // Only the device's own alert is ever found: another device's is a 404 like one that never was.
+  app.patch(
+    '/alerts/keyword',
+    { schema: { headers: DeviceHeaders, body: KeywordChangeBody } },
+    async (req) => {
+      const alert = await repo.updateKeywordAlert(
+        req.headers['x-device-id'],
+        req.body.keyword.trim(),
+        req.body.store_id || null,
+        alertChanges(req.body),
+      );
+      if (alert === null) throw new HttpError(404, 'no such keyword alert');
+      return { ...ok, alert };
+    },
+  );
+
+  const keywordSchema = { schema: { headers: DeviceHeaders, body: KeywordKeyBody } };
 
   app.delete('/alerts/keyword', keywordSchema, async (req) => {
     const storeId = req.body.store_id || null;

@@ -2,7 +2,11 @@
 // errors the app and its tests know. validation.ts turns a failure into the 400.
 import { Type } from 'typebox';
 
-import { MAX_KEYWORD_LENGTH } from '../../../src/domain/matching.js';
+import {
+  MAX_EXCLUDED_WORDS,
+  MAX_KEYWORD_LENGTH,
+  MAX_PRICE_LIMIT,
+} from '../../../src/domain/matching.js';
 import { MAX_ID_LENGTH } from '../catalogue/types.js';
 import type { AppTextRule, ErrorMessages } from '../validation.js';
 
@@ -73,19 +77,84 @@ export const ProductsQuery = Type.Object({
   store_id: OptionalStoreId('store_id must be given once'),
 });
 
-export const KeywordBody = Type.Object(
-  {
-    // The app sends what the user typed, trimmed; an empty term is a real alert that matches
-    // every product in its scope, on the device and here alike, so it is stored like any other.
-    keyword: Type.String({
-      ...rule({ trim: true, maxLength: MAX_KEYWORD_LENGTH }),
+/** Which alert a request is about: its keyword (trimmed) and its store (null: all stores). */
+const alertKey = {
+  // The app sends what the user typed, trimmed; an empty term is a real alert that matches
+  // every product in its scope, on the device and here alike, so it is stored like any other.
+  keyword: Type.String({
+    ...rule({ trim: true, maxLength: MAX_KEYWORD_LENGTH }),
+    ...messages({
+      default: 'keyword must be a string',
+      tooLong: `keyword is longer than ${MAX_KEYWORD_LENGTH} characters`,
+      malformed: 'keyword is not well-formed text',
+    }),
+  }),
+  store_id: OptionalStoreId('store_id must be a string or null'),
+};
+
+/** Words to exclude, each stored trimmed; an empty list is none. */
+const Exclude = Type.Optional(
+  Type.Array(
+    Type.String({
+      ...rule({ trim: true, nonEmpty: true, maxLength: MAX_KEYWORD_LENGTH }),
       ...messages({
-        default: 'keyword must be a string',
-        tooLong: `keyword is longer than ${MAX_KEYWORD_LENGTH} characters`,
-        malformed: 'keyword is not well-formed text',
+        default: 'exclude must be a list of words',
+        empty: 'exclude has an empty word',
+        tooLong: `exclude has a word longer than ${MAX_KEYWORD_LENGTH} characters`,
+        malformed: 'exclude has a word that is not well-formed text',
       }),
     }),
-    store_id: OptionalStoreId('store_id must be a string or null'),
+    {
+      maxItems: MAX_EXCLUDED_WORDS,
+      ...messages({
+        default: 'exclude must be a list of words',
+        maxItems: `exclude has more than ${MAX_EXCLUDED_WORDS} words`,
+      }),
+    },
+  ),
+);
+
+const priceLimit = {
+  exclusiveMinimum: 0,
+  maximum: MAX_PRICE_LIMIT,
+  ...messages({
+    exclusiveMinimum: 'max_price must be greater than 0',
+    maximum: `max_price must be at most ${MAX_PRICE_LIMIT}`,
+  }),
+};
+
+/** Adding an alert: the refinements it has are set, the others stay as they are. */
+export const KeywordBody = Type.Object(
+  {
+    ...alertKey,
+    exclude: Exclude,
+    max_price: Type.Optional(
+      Type.Number({
+        ...priceLimit,
+        errorMessage: { ...priceLimit.errorMessage, default: 'max_price must be a number' },
+      }),
+    ),
+    paused: Type.Optional(Type.Boolean(messages({ default: 'paused must be true or false' }))),
+  },
+  JSON_OBJECT_BODY,
+);
+
+/** Removing an alert: which one. */
+export const KeywordKeyBody = Type.Object(alertKey, JSON_OBJECT_BODY);
+
+/** Changing an alert: as adding, and a null price clears the limit. */
+export const KeywordChangeBody = Type.Object(
+  {
+    ...alertKey,
+    exclude: Exclude,
+    max_price: Type.Optional(
+      Type.Unsafe<number | null>({
+        type: ['number', 'null'],
+        ...priceLimit,
+        errorMessage: { ...priceLimit.errorMessage, default: 'max_price must be a number or null' },
+      }),
+    ),
+    paused: Type.Optional(Type.Boolean(messages({ default: 'paused must be true or false' }))),
   },
   JSON_OBJECT_BODY,
 );

@@ -149,7 +149,7 @@ describe('ActivateAlertsScreen', () => {
     typeKeyword();
     fireEvent.press(activateButton());
     await flush();
-    expect(api.log).toEqual(['stores', 'add "Dorvi"@*']);
+    expect(api.log).toEqual(['stores', 'add "Dorvi"@* {"paused":false}']);
     expect(api.calls[1]).toMatchObject({ storeId: undefined });
     expect(plays()).toBe(1);
     expect(screen.getByText('Avviso attivato')).toBeTruthy();
@@ -166,7 +166,9 @@ describe('ActivateAlertsScreen', () => {
 
     fireEvent.press(activateButton());
     await flush();
-    expect(api.calls.slice(1)).toEqual([{ op: 'addKeywordAlert', keyword, storeId }]);
+    expect(api.calls.slice(1)).toEqual([
+      { op: 'addKeywordAlert', keyword, storeId, refinements: { paused: false } },
+    ]);
     expect(plays()).toBe(1);
     expect(screen.getByText('Avviso attivato')).toBeTruthy();
     // Neither the field nor the store is reset.
@@ -190,7 +192,12 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['follow', () => followButton(), 'follow 12', 'Negozio non seguito'],
-    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso non attivato'],
+    [
+      'keyword alert',
+      () => activateButton(),
+      'add "Dorvi"@* {"paused":false}',
+      'Avviso non attivato',
+    ],
   ])(
     'a %s that got no answer and is not among the alerts: no sound, no success, the message bar says so',
     async (...row) => {
@@ -327,10 +334,91 @@ describe('ActivateAlertsScreen', () => {
     typeKeyword();
     fireEvent.press(activateButton());
     await flush(300);
-    expect(api.log).toEqual(['stores', 'stores', 'add "Dorvi"@*', 'stores']);
+    expect(api.log).toEqual(['stores', 'stores', 'add "Dorvi"@* {"paused":false}', 'stores']);
     expect(screen.queryByText(failed)).toBeNull();
     expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
     expect(followButton()).toBeEnabled();
+  });
+
+  describe('"Altri filtri"', () => {
+    const moreFilters = () => screen.getByRole('button', { name: 'Altri filtri' });
+    const excludeField = () => screen.getByLabelText('Parole da escludere');
+    const priceField = () => screen.getByLabelText('Prezzo massimo (€)');
+
+    it('opens the two fields, labelled, and their refinements go with the keyword', async () => {
+      const { api, plays } = await openScreen();
+      expect(screen.queryByLabelText('Parole da escludere')).toBeNull();
+      fireEvent.press(moreFilters());
+      expect(moreFilters().props.accessibilityState).toMatchObject({ expanded: true });
+      // Their labels show above them too.
+      expect(screen.getByText('Parole da escludere')).toBeTruthy();
+      expect(screen.getByText('Prezzo massimo (€)')).toBeTruthy();
+      expect(priceField().props.keyboardType).toBe('decimal-pad');
+
+      typeKeyword('lampada');
+      fireEvent.changeText(excludeField(), ' rotta, ricambi ,');
+      fireEvent.changeText(priceField(), '49,90');
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log).toEqual([
+        'stores',
+        'add "lampada"@* {"exclude":["rotta","ricambi"],"maxPrice":49.9,"paused":false}',
+      ]);
+      expect(plays()).toBe(1);
+      expect(screen.getByText('Avviso attivato')).toBeTruthy();
+
+      // Closed again, they are neither shown nor sent.
+      fireEvent.press(moreFilters());
+      expect(screen.queryByLabelText('Parole da escludere')).toBeNull();
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log[2]).toBe('add "lampada"@* {"paused":false}');
+    });
+
+    it.each([
+      [
+        'a price of 0',
+        '',
+        '0',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        'a price over 1,000,000',
+        '',
+        '1000001',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        'a price that is no number',
+        '',
+        '50 euro',
+        'Prezzo massimo (€): scrivi un numero maggiore di 0 e fino a 1.000.000',
+      ],
+      [
+        '11 words',
+        'a,b,c,d,e,f,g,h,i,j,k',
+        '',
+        'Parole da escludere: al massimo 10 parole, separate da virgole',
+      ],
+      [
+        'a word over 100 characters',
+        'x'.repeat(101),
+        '',
+        'Parole da escludere: al massimo 100 caratteri per parola',
+      ],
+    ])('%s is stopped on the screen, naming the field, and nothing is sent', async (...row) => {
+      const [, words, price, message] = row;
+      const { api, plays } = await openScreen();
+      fireEvent.press(moreFilters());
+      typeKeyword();
+      fireEvent.changeText(excludeField(), words);
+      fireEvent.changeText(priceField(), price);
+      fireEvent.press(activateButton());
+      await flush();
+      expect(api.log).toEqual(['stores']);
+      expect(plays()).toBe(0);
+      expect(screen.getByText(message)).toBeTruthy();
+    });
   });
 
   it('what the backend stored shows on "Avvisi Attivi" of the same shell, also when it cannot be read', async () => {
@@ -380,7 +468,7 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['follow', () => followButton(), 'follow 12', 'Negozio seguito attivato'],
-    ['keyword alert', () => activateButton(), 'add "Dorvi"@*', 'Avviso attivato'],
+    ['keyword alert', () => activateButton(), 'add "Dorvi"@* {"paused":false}', 'Avviso attivato'],
   ])('%s: the request completes, then the sound plays, then the message shows', async (...row) => {
     const [, button, request, message] = row;
     const { api, plays } = await openScreen();
@@ -402,7 +490,7 @@ describe('ActivateAlertsScreen', () => {
 
   it.each([
     ['Segui', () => followButton(), 'follow 12'],
-    ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@*'],
+    ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@* {"paused":false}'],
   ])(
     'quick taps on "%s": one request and one sound; the button is busy, not disabled, meanwhile',
     async (...row) => {
@@ -453,7 +541,7 @@ describe('ActivateAlertsScreen', () => {
 
     release();
     await flush();
-    expect(api.log).toEqual(['stores', 'follow 12', 'add "Dorvi"@*']);
+    expect(api.log).toEqual(['stores', 'follow 12', 'add "Dorvi"@* {"paused":false}']);
     expect(plays()).toBe(2);
     // No message bar or pulse timer starts for the closed screen.
     expect(jest.getTimerCount()).toBe(idleTimers);

@@ -11,10 +11,11 @@ import { AppText } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { ScreenBoundary, ScreenFallback } from '@/ui/ScreenBoundary';
 
-import { KeywordField, StorePicker } from './fields';
+import { ExcludeField, KeywordField, MaxPriceField, StorePicker } from './fields';
 import {
   ActionButton,
   BannerSlot,
+  DisclosureButton,
   FieldLabel,
   IconBadge,
   LIST_PADDING,
@@ -23,6 +24,7 @@ import {
   SectionCard,
   StoresNote,
 } from './parts';
+import { MAX_EXCLUDE_TEXT_LENGTH, MAX_PRICE_TEXT_LENGTH, RefinementTexts } from './refinementInput';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
 
 /** The tab, inside the boundary that keeps a fault of its own to itself. */
@@ -40,6 +42,12 @@ function ActivateAlertsContent() {
     bannerSize,
     keyword,
     setKeyword,
+    refinementsShown,
+    toggleRefinements,
+    excludeText,
+    setExcludeText,
+    maxPriceText,
+    setMaxPriceText,
     setFollowStoreId,
     setAlertStoreId,
     follow,
@@ -107,6 +115,29 @@ function ActivateAlertsContent() {
             maxLength={MAX_KEYWORD_LENGTH}
             onChangeText={setKeyword}
           />
+          <DisclosureButton expanded={refinementsShown} onPress={toggleRefinements}>
+            Altri filtri
+          </DisclosureButton>
+          {refinementsShown ? (
+            <>
+              <FieldLabel>{RefinementTexts.excludeLabel}</FieldLabel>
+              <ExcludeField
+                label={RefinementTexts.excludeLabel}
+                hint={RefinementTexts.excludeHint}
+                value={excludeText}
+                maxLength={MAX_EXCLUDE_TEXT_LENGTH}
+                onChangeText={setExcludeText}
+              />
+              <FieldLabel>{RefinementTexts.priceLabel}</FieldLabel>
+              <MaxPriceField
+                label={RefinementTexts.priceLabel}
+                hint={RefinementTexts.priceHint}
+                value={maxPriceText}
+                maxLength={MAX_PRICE_TEXT_LENGTH}
+                onChangeText={setMaxPriceText}
+              />
+            </>
+          ) : null}
           <FieldLabel>Dove vuoi cercare?</FieldLabel>
           <StorePicker
             testID="alert-store-picker"

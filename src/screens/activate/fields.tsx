@@ -1,5 +1,5 @@
-// The three inputs of "Attiva Avvisi": the keyword field and the two store pickers, all in one
-// field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
+// The inputs of "Attiva Avvisi": the keyword field, the two fields of "Altri filtri" (the words to
+// exclude and the price limit) and the two store pickers, all in one field look (fieldDec). The pickers are Paper menus anchored to a field-looking ripple, so they
 // take the theme's menu colours and read as drop-downs to a screen reader and a browser.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState, type ReactNode } from 'react';
@@ -63,21 +63,33 @@ export interface KeywordFieldProps {
   maxLength?: number;
 }
 
-/**
- * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
- * automatic capitals. Submitting only closes the keyboard.
- */
-export function KeywordField({ value, onChangeText, label, hint, maxLength }: KeywordFieldProps) {
+interface TextFieldProps extends KeywordFieldProps {
+  frameTestID: string;
+  inputTestID: string;
+  prefix?: ReactNode;
+  /** The price: the keyboard of digits and a decimal separator, no suggestions. */
+  numeric?: boolean;
+}
+
+/** One line of text in the screen's field look; submitting only closes the keyboard. */
+function TextField({
+  value,
+  onChangeText,
+  label,
+  hint,
+  maxLength,
+  frameTestID,
+  inputTestID,
+  prefix,
+  numeric = false,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const dec = fieldDec({
-    hint,
-    prefix: <MaterialCommunityIcons name="magnify" size={22} color={Palette.mutedBlue} />,
-  });
+  const dec = fieldDec({ hint, prefix });
   return (
-    <View testID="keyword-field" style={[dec.frame, focused && dec.focused]}>
+    <View testID={frameTestID} style={[dec.frame, focused && dec.focused]}>
       {dec.prefix}
       <AppTextInput
-        testID="keyword-input"
+        testID={inputTestID}
         value={value}
         onChangeText={onChangeText}
         accessibilityLabel={label}
@@ -85,10 +97,10 @@ export function KeywordField({ value, onChangeText, label, hint, maxLength }: Ke
         placeholderTextColor={dec.hintColor}
         maxLength={maxLength}
         multiline={false}
-        keyboardType="default"
+        keyboardType={numeric ? 'decimal-pad' : 'default'}
         autoCapitalize="none"
-        autoCorrect
-        spellCheck
+        autoCorrect={!numeric}
+        spellCheck={!numeric}
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={() => Keyboard.dismiss()}
@@ -98,6 +110,33 @@ export function KeywordField({ value, onChangeText, label, hint, maxLength }: Ke
         onBlur={() => setFocused(false)}
       />
     </View>
+  );
+}
+
+/**
+ * The search term: one line, the ordinary keyboard with autocorrection and suggestions, no
+ * automatic capitals. Submitting only closes the keyboard.
+ */
+export function KeywordField(props: KeywordFieldProps) {
+  return (
+    <TextField
+      {...props}
+      frameTestID="keyword-field"
+      inputTestID="keyword-input"
+      prefix={<MaterialCommunityIcons name="magnify" size={22} color={Palette.mutedBlue} />}
+    />
+  );
+}
+
+/** The words to exclude, separated by commas: the keyword's keyboard, without the icon. */
+export function ExcludeField(props: KeywordFieldProps) {
+  return <TextField {...props} frameTestID="exclude-field" inputTestID="exclude-input" />;
+}
+
+/** The price limit in euros, on the numeric keyboard. */
+export function MaxPriceField(props: KeywordFieldProps) {
+  return (
+    <TextField {...props} frameTestID="max-price-field" inputTestID="max-price-input" numeric />
   );
 }
 

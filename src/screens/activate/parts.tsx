@@ -1,12 +1,14 @@
 // The building blocks of "Attiva Avvisi": section cards with their icon badge, field labels, the
 // pulsing call-to-action button and the two ad slots.
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
 import { InPlacePanels, stitchSectionDecoration } from '@/theme/decorations';
-import { Palette } from '@/theme/palette';
+import { Palette, withOpacity } from '@/theme/palette';
 import { CallToActionColours, FilledInput } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
@@ -56,7 +58,7 @@ export function StoresNote({ loading, onRetry }: { loading: boolean; onRetry(): 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ busy: loading }}
+      aria-busy={loading}
       accessibilityLiveRegion="polite"
       onPress={loading ? undefined : onRetry}
     >
@@ -64,6 +66,41 @@ export function StoresNote({ loading, onRetry }: { loading: boolean; onRetry(): 
         {loading ? ActivateTexts.storesLoading : ActivateTexts.storesFailed}
       </AppText>
     </Pressable>
+  );
+}
+
+/**
+ * A text button in accent yellow that shows and hides what follows it: a screen reader hears
+ * whether it is open.
+ */
+export function DisclosureButton({
+  expanded,
+  onPress,
+  children,
+}: {
+  expanded: boolean;
+  onPress(): void;
+  children: string;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      accessibilityState={{ expanded }}
+      onPress={onPress}
+      borderless
+      rippleColor={withOpacity('accentYellow', 0.12)}
+      style={styles.disclosure}
+    >
+      <View style={styles.disclosureContent}>
+        <AppText style={styles.disclosureText}>{children}</AppText>
+        <MaterialCommunityIcons
+          name={expanded ? 'menu-up' : 'menu-down'}
+          size={20}
+          color={Palette.accentYellow}
+        />
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -148,6 +185,15 @@ const tallestBanner = (size: AdSize) => (size.kind === 'inline' ? size.maxHeight
 
 const styles = StyleSheet.create({
   section: { padding: Spacing.lg, gap: Spacing.sm },
+  // Under the field it belongs to, at its left edge, a finger's height.
+  disclosure: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', borderRadius: 8 },
+  disclosureContent: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 4 },
+  disclosureText: {
+    ...interFont(800),
+    color: Palette.accentYellow,
+    fontSize: 14,
+    letterSpacing: 0.2,
+  },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',

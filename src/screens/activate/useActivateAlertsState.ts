@@ -17,6 +17,8 @@ import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 
+import { readRefinements, type RefinementInput } from './refinementInput';
+
 /** How long the "Attiva Avviso" button stays enlarged after a tap; also its scale animation's time. */
 export const PULSE_MS = 220;
 /** The tallest inline banner the screen asks for. */
@@ -81,6 +83,11 @@ export function useActivateAlertsState() {
   const lastKnown = useLastKnown();
   const [state, setState] = useState<ActivateAlertsState>(INITIAL_STATE);
   const [keyword, setKeyword] = useState('');
+  // "Altri filtri": the words to exclude and the price limit, sent only while shown.
+  const [refinementsShown, setRefinementsShown] = useState(false);
+  const [excludeText, setExcludeText] = useState('');
+  const [maxPriceText, setMaxPriceText] = useState('');
+  const toggleRefinements = useCallback(() => setRefinementsShown((shown) => !shown), []);
   const mountedRef = useMountedRef();
   const { toast } = useToast();
   // The banner's size, known from the start so that its slot can keep the place from the first frame.
@@ -268,16 +275,31 @@ export function useActivateAlertsState() {
       if (!inFlight.current.alert) toast(ActivateTexts.keywordMissing);
       return;
     }
+    // Refinements that cannot be sent are put right on the screen first: nothing is sent.
+    const typed: RefinementInput = refinementsShown
+      ? readRefinements(excludeText, maxPriceText)
+      : { ok: true };
+    if (!typed.ok) {
+      if (!inFlight.current.alert) toast(typed.message, FAILURE_MESSAGE_MS);
+      return;
+    }
+    // Activated means active: an alert that exists and was paused is resumed. The fields left
+    // empty are not sent, so such an alert keeps its own words and limit.
+    const refinements = {
+      ...('exclude' in typed && { exclude: typed.exclude }),
+      ...('maxPrice' in typed && { maxPrice: typed.maxPrice }),
+      paused: false,
+    };
     const storeId = state.alertStoreId;
     const stores = state.stores;
     await send(
       'alert',
-      () => api.addKeywordAlertResult(term, storeId),
+      () => api.addKeywordAlertResult(term, storeId, refinements),
       (alerts) =>
         alerts.keywordAlerts.some(
           (a) => a.keyword === term && (a.storeId ?? '') === (storeId ?? ''),
         ),
-      () => lastKnown.learn((s) => withKeywordAlert(s, term, storeId), stores),
+      () => lastKnown.learn((s) => withKeywordAlert(s, term, storeId, refinements), stores),
       () => {
         toast(ActivateTexts.alertActivated);
         triggerActivatePulse();
@@ -286,6 +308,9 @@ export function useActivateAlertsState() {
   }, [
     api,
     keyword,
+    refinementsShown,
+    excludeText,
+    maxPriceText,
     lastKnown,
     send,
     state.alertStoreId,
@@ -299,6 +324,12 @@ export function useActivateAlertsState() {
     bannerSize,
     keyword,
     setKeyword,
+    refinementsShown,
+    toggleRefinements,
+    excludeText,
+    setExcludeText,
+    maxPriceText,
+    setMaxPriceText,
     setFollowStoreId,
     setAlertStoreId,
     follow,

@@ -12,6 +12,7 @@ import {
   makeProduct,
   storeProducts,
 } from '../../../test/fakeApiClient';
+import type { KeywordAlert } from '@/api/records';
 import { createAppPreferences } from '@/services/appPreferences';
 
 import { ActiveAlertsScreen } from './ActiveAlertsScreen';
@@ -294,6 +295,107 @@ describe('removals', () => {
     api.alerts = alertsState({ ...alerts, keywordAlerts: alerts.keywordAlerts.slice(0, 2) });
     await act(() => ref.current!.refreshAll());
     expect(screen.queryByText(row)).toBeNull();
+  });
+});
+
+describe('refined alerts', () => {
+  const lamp = makeProduct({ id: 'l1', name: 'Lampada da tavolo', priceOriginal: 40 });
+  const brass = makeProduct({ id: 'l2', name: 'Lampada in ottone', priceOriginal: 45 });
+  const broken = makeProduct({ id: 'l3', name: 'Lampada rotta', priceOriginal: 5 });
+  const refined = { keyword: 'lampada', exclude: ['rotta', 'ricambi'], maxPrice: 50 };
+  const brassAlert = { keyword: 'ottone', storeId: '12' };
+  const withAlerts = (keywordAlerts: KeywordAlert[]) => {
+    const api = new FakeApiClient({
+      stores: [{ id: '12', name: 'Milano' }],
+      alerts: alertsState({ keywordAlerts }),
+      allStoresProducts: [lamp, brass, broken],
+    });
+    return api.withStore(
+      '12',
+      [brass].map((p) => ({ ...p, storeId: '12' })),
+    );
+  };
+  const alertCard = (id: string) => screen.getByTestId(`product-card-${id}`);
+
+  it('a row says its refinements; a card names the alert that found it, and how many more', async () => {
+    await mount(withAlerts([refined, brassAlert, { keyword: 'divano', paused: true }]));
+    expect(screen.getByText('Escluse: rotta, ricambi · Fino a €50')).toBeTruthy();
+    expect(screen.getByText('In pausa')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Metti in pausa' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Riprendi' })).toBeTruthy();
+    // "Lampada rotta" is excluded; the paused alert matches nothing and is not counted.
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(screen.queryByTestId('product-card-l3')).toBeNull();
+    expect(within(alertCard('l1')).getByText('Avviso: lampada')).toBeTruthy();
+    expect(within(alertCard('l2')).getByText('Avviso: lampada +1')).toBeTruthy();
+  });
+
+  it('a pause: one request, then its matches leave the grid and the counts at once; a resume brings them back', async () => {
+    const api = withAlerts([refined, brassAlert]);
+    await mount(api);
+    api.calls.length = 0;
+    const pause = () => screen.getAllByRole('button', { name: 'Metti in pausa' })[0];
+
+    const write = api.hold();
+    fireEvent.press(pause());
+    fireEvent.press(pause());
+    await settle();
+    expect(pause().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    // Nothing changes before the backend has stored it.
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    write();
+    const refresh = api.hold();
+    await settle();
+    expect(api.log).toEqual(['update "lampada"@* {"paused":true}', 'stores']);
+    expect(screen.getByText('Avviso in pausa')).toBeTruthy();
+    expect(screen.getByText('In pausa · Escluse: rotta, ricambi · Fino a €50')).toBeTruthy();
+    expect(screen.getByText('Matching: 1 avvisi, 1 prodotti trovati')).toBeTruthy();
+    expect(screen.queryByTestId('product-card-l1')).toBeNull();
+    expect(within(alertCard('l2')).getByText('Avviso: ottone')).toBeTruthy();
+    api.alerts = alertsState({ keywordAlerts: [{ ...refined, paused: true }, brassAlert] });
+    refresh();
+    await settle();
+    expect(screen.getByText('Matching: 1 avvisi, 1 prodotti trovati')).toBeTruthy();
+
+    // The resume, as the backend then stores it: the matches come back from what the last
+    // refresh found, before the next one.
+    api.calls.length = 0;
+    api.alerts = alertsState({ keywordAlerts: [refined, brassAlert] });
+    fireEvent.press(screen.getByRole('button', { name: 'Riprendi' }));
+    const next = api.hold();
+    await settle();
+    expect(api.log).toEqual(['update "lampada"@* {"paused":false}', 'stores']);
+    expect(screen.getByText('Avviso ripreso')).toBeTruthy();
+    expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(within(alertCard('l1')).getByText('Avviso: lampada')).toBeTruthy();
+    next();
+    await settle();
+  });
+
+  it('a pause refused for an alert the backend no longer has says so', async () => {
+    const api = withAlerts([refined]);
+    await mount(api);
+    api.writeAnswers = [{ kind: 'refused', status: 404, reason: 'no such keyword alert' }];
+    fireEvent.press(screen.getByRole('button', { name: 'Metti in pausa' }));
+    await settle();
+    expect(
+      screen.getByText('Avviso non messo in pausa: questo avviso non esiste più'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/In pausa/)).toBeNull();
+  });
+
+  it('a pause the backend did not store changes nothing and says so', async () => {
+    const api = withAlerts([refined]);
+    const { fakes } = await mount(api);
+    api.writesStored = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Metti in pausa' }));
+    await settle();
+    expect(
+      screen.getByText('Avviso non messo in pausa: controlla la connessione e riprova'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/In pausa/)).toBeNull();
+    expect(screen.getByText('Matching: 1 avvisi, 2 prodotti trovati')).toBeTruthy();
+    expect(fakes.audio.log).toEqual([]);
   });
 });
 

@@ -44,8 +44,13 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
-import { removalKey } from './activeAlertsState';
-import { sameAlerts, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { alertKey, removalKey } from './activeAlertsState';
+import {
+  sameAlerts,
+  withAlertPaused,
+  withoutKeywordAlert,
+  withoutStoreFollow,
+} from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
@@ -56,6 +61,7 @@ import {
   type MeasuredRowKey,
 } from './listRows';
 import { openProduct } from './openProduct';
+import { assembleMatches } from './refresh';
 import { useScrollOffsetStore } from './scrollOffsets';
 import {
   ListScrollController,
@@ -73,6 +79,8 @@ const BANNER_MAX_HEIGHT = 100;
 export const ActiveTexts = Object.freeze({
   alertRemoved: 'Avviso rimosso',
   storeRemoved: 'Negozio rimosso',
+  alertPaused: 'Avviso in pausa',
+  alertResumed: 'Avviso ripreso',
 });
 
 export interface ActiveAlertsScreenProps {
@@ -235,6 +243,74 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     [api, remove],
   );
 
+  /**
+   * Pausing or resuming an alert: its button shows the write is on its way and takes no second
+   * tap; one that got no answer is checked with one quiet read of the alerts. Once the backend has
+   * stored it, the alert's row and its matches (the grid, the counts, the cards' labels) change in
+   * one step, from the hits the last refresh kept, and a refresh shows what the backend holds.
+   * When it has not (or nobody can say), nothing changes and the message bar says what is known.
+   */
+  const togglePause = useCallback(
+    async (alert: KeywordAlert) => {
+      const { keyword, storeId } = alert;
+      const key = removalKey({ keyword, storeId });
+      const paused = alert.paused !== true;
+      let sent = false;
+      update((s) => {
+        if (s.pendingPauses.has(key)) return s;
+        sent = true;
+        return { ...s, pendingPauses: new Set(s.pendingPauses).add(key) };
+      });
+      if (!sent) return;
+      let outcome: WriteOutcome = { kind: 'unknown' };
+      try {
+        outcome = await settleWrite(
+          await api.updateKeywordAlertResult(keyword, storeId, { paused }),
+          () => api.fetchAlertsResult(),
+          (alerts) =>
+            alerts.keywordAlerts.some(
+              (a) =>
+                a.keyword === keyword &&
+                (a.storeId ?? '') === (storeId ?? '') &&
+                (a.paused === true) === paused,
+            ),
+        );
+      } catch {
+        // The client never fails; should it, nothing is known of the write.
+      }
+      if (!mountedRef.current) return;
+      const stored = outcome.kind === 'stored';
+      const edit = (alerts: AlertsState) => withAlertPaused(alerts, keyword, storeId, paused);
+      update((s) => {
+        const pendingPauses = new Set(s.pendingPauses);
+        pendingPauses.delete(key);
+        if (!stored) return { ...s, pendingPauses };
+        const alertsState = edit(s.alertsState);
+        const { matchedProducts, matchedAlertCount, matchedBy } = assembleMatches(
+          alertsState.keywordAlerts,
+          alertsState.keywordAlerts.map((a) => s.alertHits.get(alertKey(a)) ?? []),
+        );
+        return {
+          ...s,
+          pendingPauses,
+          alertsState,
+          matchedProducts,
+          matchedAlertCount,
+          matchedBy,
+        };
+      });
+      if (outcome.kind !== 'stored') {
+        toast(notDoneText(paused ? 'pause' : 'resume', outcome), FAILURE_MESSAGE_MS);
+        return;
+      }
+      // From now on the newest knowledge: a refresh that began before it shows nothing.
+      lastKnown.edit(edit);
+      toast(paused ? ActiveTexts.alertPaused : ActiveTexts.alertResumed);
+      void refreshAll({ resetFollowedProgress: false });
+    },
+    [api, lastKnown, mountedRef, update, toast, refreshAll],
+  );
+
   const unfollow = useCallback(
     (storeId: string) =>
       remove(
@@ -280,9 +356,11 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
               alertsState={item.alertsState}
               stores={item.stores}
               pendingRemovals={item.pendingRemovals}
+              pendingPauses={item.pendingPauses}
               onRefresh={refreshFromControl}
               onUnfollow={unfollow}
               onRemoveAlert={removeAlert}
+              onTogglePause={togglePause}
               onLayout={onRowLayout('alerts')}
             />
           );
@@ -301,6 +379,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return (
             <GridRow
               products={item.products}
+              labels={item.labels}
               gapAbove={item.gapAbove}
               geometry={geometry}
               onOpen={onOpen}
@@ -320,7 +399,16 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           return <ProductsTail listBottom={geometry.listBottom} />;
       }
     },
-    [geometry, onRowLayout, refreshFromControl, unfollow, removeAlert, onOpen, showMoreFollowed],
+    [
+      geometry,
+      onRowLayout,
+      refreshFromControl,
+      unfollow,
+      removeAlert,
+      togglePause,
+      onOpen,
+      showMoreFollowed,
+    ],
   );
 
   const listRef = useRef<FlatList<Row>>(null);

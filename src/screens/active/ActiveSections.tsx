@@ -9,7 +9,7 @@ import { BannerAdView, NativeAdView } from '@/ads/AdViews';
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
 import type { AlertsState, KeywordAlert, Product, Store } from '@/api/records';
 import { InPlacePanels, stitchGlassDecoration, stitchSectionDecoration } from '@/theme/decorations';
-import { Palette } from '@/theme/palette';
+import { Palette, withOpacity } from '@/theme/palette';
 import { CallToActionColours } from '@/theme/theme';
 import { AppText, FilledButton } from '@/theme/themed';
 import { interFont } from '@/theme/typography';
@@ -18,7 +18,7 @@ import { IconBadge, type IconName } from '@/ui/IconBadge';
 import { removalKey } from './activeAlertsState';
 import { Layout, type GridGeometry } from './listRows';
 import { ProductCard, sameProduct } from './ProductCard';
-import { keywordAlertLabel, matchingLine, storeName } from './storeLabels';
+import { alertRefinementsLine, keywordAlertLabel, matchingLine, storeName } from './storeLabels';
 
 const SIDE = Layout.listPadding;
 const INNER = Layout.listPadding + Layout.cardPadding;
@@ -117,25 +117,65 @@ function RemoveButton({
   );
 }
 
+/** Pauses a keyword alert, or resumes a paused one; while the write is on its way it takes no tap. */
+function PauseButton({
+  paused,
+  pending,
+  onPress,
+}: {
+  paused: boolean;
+  pending: boolean;
+  onPress(): void;
+}) {
+  return (
+    <IconButton
+      icon={paused ? 'play' : 'pause'}
+      size={18}
+      iconColor={Palette.paleBlue}
+      containerColor={withOpacity('white', 0.08)}
+      accessibilityLabel={paused ? 'Riprendi' : 'Metti in pausa'}
+      accessibilityState={{ busy: pending, disabled: pending }}
+      loading={pending}
+      onPress={pending ? undefined : onPress}
+      style={styles.remove}
+    />
+  );
+}
+
 function EntryRow({
   icon,
   label,
+  details,
+  muted,
   removeLabel,
   pending,
   onRemove,
   bold,
+  children,
 }: {
   icon: IconName;
   label: string;
+  /** A second, smaller line under the label (an alert's refinements). */
+  details?: string;
+  /** A paused alert: the row reads as resting, its buttons as they are. */
+  muted?: boolean;
   removeLabel: string;
   pending: boolean;
   onRemove(): void;
   bold?: boolean;
+  /** Buttons before the remove button. */
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.entry}>
-      <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
-      <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
+      <View style={[styles.entryMain, muted && styles.muted]}>
+        <IconBadge icon={icon} size={36} iconScale={ICON_SCALE} />
+        <View style={styles.grow}>
+          <AppText style={[styles.entryText, bold && styles.entryBold]}>{label}</AppText>
+          {details ? <AppText style={styles.entryDetails}>{details}</AppText> : null}
+        </View>
+      </View>
+      {children}
       <RemoveButton label={removeLabel} pending={pending} onPress={onRemove} />
     </View>
   );
@@ -146,9 +186,12 @@ type AlertsSectionProps = {
   stores: readonly Store[];
   /** The rows whose removal is on its way (`removalKey`). */
   pendingRemovals: ReadonlySet<string>;
+  /** The alerts whose pause or resume is on its way (`removalKey`). */
+  pendingPauses: ReadonlySet<string>;
   onRefresh(): void;
   onUnfollow(storeId: string): void;
   onRemoveAlert(alert: KeywordAlert): void;
+  onTogglePause(alert: KeywordAlert): void;
   onLayout(e: LayoutChangeEvent): void;
 };
 
@@ -161,13 +204,20 @@ function sameAlertsSection(a: AlertsSectionProps, b: AlertsSectionProps): boolea
     a.onRefresh === b.onRefresh &&
     a.onUnfollow === b.onUnfollow &&
     a.onRemoveAlert === b.onRemoveAlert &&
+    a.onTogglePause === b.onTogglePause &&
     a.onLayout === b.onLayout &&
     a.pendingRemovals === b.pendingRemovals &&
+    a.pendingPauses === b.pendingPauses &&
     sameList(a.alertsState.storeFollows, b.alertsState.storeFollows, (x, y) => x === y) &&
     sameList(
       a.alertsState.keywordAlerts,
       b.alertsState.keywordAlerts,
-      (x, y) => x.keyword === y.keyword && x.storeId === y.storeId,
+      (x, y) =>
+        x.keyword === y.keyword &&
+        x.storeId === y.storeId &&
+        x.paused === y.paused &&
+        x.maxPrice === y.maxPrice &&
+        sameList(x.exclude ?? [], y.exclude ?? [], (u, v) => u === v),
     ) &&
     sameList(a.stores, b.stores, (x, y) => x.id === y.id && x.name === y.name)
   );
@@ -177,9 +227,11 @@ export const AlertsSection = memo(function AlertsSection({
   alertsState,
   stores,
   pendingRemovals,
+  pendingPauses,
   onRefresh,
   onUnfollow,
   onRemoveAlert,
+  onTogglePause,
   onLayout,
 }: AlertsSectionProps) {
   const { storeFollows, keywordAlerts } = alertsState;
@@ -224,15 +276,24 @@ export const AlertsSection = memo(function AlertsSection({
         ) : (
           keywordAlerts.map((alert, index) => {
             const label = keywordAlertLabel(alert, stores);
+            const paused = alert.paused === true;
             return (
               <EntryRow
                 key={`${index}:${alert.keyword}:${alert.storeId ?? ''}`}
                 icon="bell-ring"
                 label={label}
+                details={alertRefinementsLine(alert)}
+                muted={paused}
                 removeLabel={`avviso ${label}`}
                 pending={pendingRemovals.has(removalKey(alert))}
                 onRemove={() => onRemoveAlert(alert)}
-              />
+              >
+                <PauseButton
+                  paused={paused}
+                  pending={pendingPauses.has(removalKey(alert))}
+                  onPress={() => onTogglePause(alert)}
+                />
+              </EntryRow>
             );
           })
         )}
@@ -310,13 +371,15 @@ export const ProductsHead = memo(function ProductsHead({
 
 type GridRowProps = {
   products: readonly Product[];
+  /** The matched grid's cards: which alert found each product, by position. */
+  labels?: readonly (string | undefined)[];
   gapAbove: number;
   geometry: GridGeometry;
   onOpen(product: Product): void;
 };
 
 export const GridRow = memo(
-  function GridRow({ products, gapAbove, geometry, onOpen }: GridRowProps) {
+  function GridRow({ products, labels, gapAbove, geometry, onOpen }: GridRowProps) {
     return (
       <CardSlice part="middle" height={gapAbove + geometry.cellHeight}>
         <View style={[styles.gridRow, { paddingTop: gapAbove }]}>
@@ -324,6 +387,7 @@ export const GridRow = memo(
             <ProductCard
               key={`${index}:${product.id}`}
               product={product}
+              alertLabel={labels?.[index]}
               width={geometry.cellWidth}
               height={geometry.cellHeight}
               onOpen={onOpen}
@@ -337,7 +401,8 @@ export const GridRow = memo(
     a.gapAbove === b.gapAbove &&
     a.geometry === b.geometry &&
     a.onOpen === b.onOpen &&
-    sameList(a.products, b.products, sameProduct),
+    sameList(a.products, b.products, sameProduct) &&
+    sameList(a.labels ?? [], b.labels ?? [], (x, y) => x === y),
 );
 
 export function EmptyTextRow({ text }: { text: string }) {
@@ -459,7 +524,16 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: Palette.fieldBlue,
   },
-  entryText: { ...interFont(500), flex: 1, color: Palette.white, fontSize: 14 },
+  entryMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  muted: { opacity: 0.55 },
+  entryText: { ...interFont(500), color: Palette.white, fontSize: 14 },
+  entryDetails: {
+    ...interFont(500),
+    color: Palette.mutedBlue,
+    fontSize: 12,
+    lineHeight: 16,
+    marginTop: 2,
+  },
   entryBold: { ...interFont(700) },
   remove: { margin: 0 },
   nativeRow: { paddingTop: Layout.nativeAdGap, paddingHorizontal: SIDE },

@@ -19,6 +19,8 @@ const CARD_BORDER = 1;
 
 export interface ProductCardProps {
   product: Product;
+  /** In the matched grid: which alert found the product ("Avviso: lampada +1"). */
+  alertLabel?: string;
   width: number;
   height: number;
   onOpen(product: Product): void;
@@ -34,10 +36,10 @@ function productTitle(product: Pick<Product, 'name'>): string {
   return product.name === '' ? 'Prodotto' : product.name;
 }
 
-function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
+function ProductCardView({ product, alertLabel, width, height, onOpen }: ProductCardProps) {
   const price = priceDisplay(product);
   const title = productTitle(product);
-  const label = [title, product.storeName, price.main].filter(Boolean).join(', ');
+  const label = [title, product.storeName, price.main, alertLabel].filter(Boolean).join(', ');
   return (
     <Pressable
       testID={`product-card-${product.id}`}
@@ -75,6 +77,14 @@ function ProductCardView({ product, width, height, onOpen }: ProductCardProps) {
             {productBadge(product)}
           </AppText>
         </View>
+        {alertLabel !== undefined ? (
+          // On the picture, as the badge is: the card keeps its size and its proportions.
+          <View style={styles.alertLabel} testID="product-alert-label">
+            <AppText style={styles.alertLabelText} numberOfLines={1} ellipsizeMode="tail">
+              {alertLabel}
+            </AppText>
+          </View>
+        ) : null}
       </View>
       <View style={styles.body}>
         <AppText style={styles.name} numberOfLines={2} ellipsizeMode="tail">
@@ -125,6 +135,7 @@ export const ProductCard = memo(
     a.width === b.width &&
     a.height === b.height &&
     a.onOpen === b.onOpen &&
+    a.alertLabel === b.alertLabel &&
     sameProduct(a.product, b.product),
 );
 
@@ -154,6 +165,17 @@ const styles = StyleSheet.create({
     maxWidth: '80%',
   },
   badgeText: { ...interFont(900), color: Palette.accentYellow, fontSize: 10, letterSpacing: 0.4 },
+  alertLabel: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    maxWidth: '86%',
+    backgroundColor: withOpacity('panelBlue', 0.88),
+    borderRadius: Radius.chip,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+  },
+  alertLabelText: { ...interFont(700), color: Palette.white, fontSize: 10 },
   body: { flex: 1, paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
   name: { ...interFont(700), color: Palette.white, fontSize: 13, lineHeight: 17 },
   store: {

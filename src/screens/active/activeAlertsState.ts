@@ -11,6 +11,13 @@ export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly followedProducts: readonly Product[];
   readonly matchedProducts: readonly Product[];
   readonly matchedAlertCount: number;
+  /** Per matched product id, the keywords of the alerts that matched it (the cards' label). */
+  readonly matchedBy: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Per keyword alert (`alertKey`), what the last refresh found it matches, a pause aside: a pause
+   * or a resume puts the matched products together again from these at once.
+   */
+  readonly alertHits: ReadonlyMap<string, readonly Product[]>;
   readonly bannerAd?: BannerAd;
   readonly bannerLoaded: boolean;
   readonly nativeAd?: NativeAd;
@@ -24,6 +31,13 @@ export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly staleness: Staleness;
   /** The rows whose removal is on its way to the backend (see `removalKey`). */
   readonly pendingRemovals: ReadonlySet<string>;
+  /** The keyword alerts whose pause or resume is on its way (see `removalKey`). */
+  readonly pendingPauses: ReadonlySet<string>;
+}
+
+/** A keyword alert as the backend tells it from the device's others: its keyword and its store. */
+export function alertKey(alert: { keyword: string; storeId?: string | null }): string {
+  return `${alert.storeId ?? ''}\u0000${alert.keyword}`;
 }
 
 /** The key of a follow's or a keyword alert's row in `pendingRemovals`. */

@@ -6,7 +6,7 @@ import type { AlertsState, Product, Store } from '@/api/records';
 import { Spacing } from '@/theme/tokens';
 
 import type { ActiveAlertsState } from './activeAlertsState';
-import { StaleTexts, staleNote } from './storeLabels';
+import { matchLabel, StaleTexts, staleNote } from './storeLabels';
 
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
@@ -90,6 +90,7 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly alertsState: AlertsState;
       readonly stores: readonly Store[];
       readonly pendingRemovals: ReadonlySet<string>;
+      readonly pendingPauses: ReadonlySet<string>;
     }
   | { readonly kind: 'native'; readonly key: 'native'; readonly ad: NativeAd }
   | {
@@ -102,6 +103,8 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly kind: 'grid';
       readonly key: string;
       readonly products: readonly Product[];
+      /** The matched grid's cards: which alert found each product ("Avviso: …"), by position. */
+      readonly labels?: readonly (string | undefined)[];
       /** Space above the cards: a row gap inside a grid, none at a grid's top. */
       readonly gapAbove: number;
     }
@@ -140,23 +143,45 @@ function followedFeed(productCount: number, visibleCount: number): FeedChunk[] {
  */
 class GridRowCache {
   private products: readonly Product[] | null = null;
+  private labelled: LabelOf | undefined = undefined;
   private rows = new Map<string, ActiveRow & { kind: 'grid' }>();
 
   constructor(private readonly prefix: string) {}
 
-  row(products: readonly Product[], start: number, end: number, gapAbove: number) {
-    if (products !== this.products) {
+  row(
+    products: readonly Product[],
+    start: number,
+    end: number,
+    gapAbove: number,
+    labelOf: LabelOf | undefined,
+  ) {
+    if (products !== this.products || labelOf !== this.labelled) {
       this.products = products;
+      this.labelled = labelOf;
       this.rows = new Map();
     }
     const key = `${this.prefix}:${start}:${end}:${gapAbove}`;
     let row = this.rows.get(key);
     if (row === undefined) {
-      row = { kind: 'grid', key, products: products.slice(start, end), gapAbove };
+      const slice = products.slice(start, end);
+      row =
+        labelOf === undefined
+          ? { kind: 'grid', key, products: slice, gapAbove }
+          : { kind: 'grid', key, products: slice, labels: slice.map(labelOf.label), gapAbove };
       this.rows.set(key, row);
     }
     return row;
   }
+}
+
+/** The label of a matched product's card, and what it is made from (a new one: new rows). */
+interface LabelOf {
+  readonly source: ReadonlyMap<string, readonly string[]>;
+  label(product: Product): string | undefined;
+}
+
+function labelsOf(matchedBy: ReadonlyMap<string, readonly string[]>): LabelOf {
+  return { source: matchedBy, label: (p) => matchLabel(matchedBy.get(p.id)) };
 }
 
 /** The grid rows of `products[start, end)`: two cards a row, the first row without a gap. */
@@ -167,10 +192,11 @@ function pushGridRows(
   start: number,
   end: number,
   gapAboveFirst: number,
+  labelOf?: LabelOf,
 ) {
   for (let i = start; i < end; i += Layout.columns) {
     const gap = i === start ? gapAboveFirst : Layout.gridGap;
-    rows.push(cache.row(products, i, Math.min(end, i + Layout.columns), gap));
+    rows.push(cache.row(products, i, Math.min(end, i + Layout.columns), gap, labelOf));
   }
 }
 
@@ -180,6 +206,8 @@ export type RowsInput<BannerAd, NativeAd> = ActiveAlertsState<BannerAd, NativeAd
 export interface RowCaches {
   matched: GridRowCache;
   followed: GridRowCache;
+  /** The matched cards' labels, made again only when what they are made from changes. */
+  labels?: LabelOf;
 }
 
 export function createRowCaches(): RowCaches {
@@ -217,6 +245,7 @@ export function buildActiveRows<BannerAd, NativeAd>(
     alertsState: input.alertsState,
     stores: input.stores,
     pendingRemovals: input.pendingRemovals,
+    pendingPauses: input.pendingPauses,
   });
   if (input.nativeLoaded && input.nativeAd !== undefined) {
     rows.push({ kind: 'native', key: 'native', ad: input.nativeAd });
@@ -225,7 +254,10 @@ export function buildActiveRows<BannerAd, NativeAd>(
 
   const matched = input.matchedProducts;
   if (matched.length === 0) rows.push({ kind: 'noMatched', key: 'noMatched' });
-  else pushGridRows(rows, caches.matched, matched, 0, matched.length, 0);
+  else {
+    if (caches.labels?.source !== input.matchedBy) caches.labels = labelsOf(input.matchedBy);
+    pushGridRows(rows, caches.matched, matched, 0, matched.length, 0, caches.labels);
+  }
 
   rows.push({ kind: 'followedHeading', key: 'followedHeading' });
   const followed = input.followedProducts;

@@ -1,6 +1,7 @@
 // How the "Avvisi Attivi" lists name stores and keyword alerts. Pure module.
 import type { KeywordAlert, Store } from '@/api/records';
 
+import { formatEuro } from './productFormat';
 import type { Staleness } from './refresh';
 
 /**
@@ -49,4 +50,29 @@ export function staleNote(staleness: Staleness, stores: readonly Store[]): strin
     ),
   ];
   return `Prodotti di ${listed(names)} non aggiornati: risposta del backend non valida`;
+}
+
+/**
+ * What a keyword alert's row says of its refinements, under its keyword: "In pausa", the words
+ * to exclude ("Escluse: rotta, ricambi") and the price limit ("Fino a €50"), those it has, in
+ * this order; empty for an alert without any.
+ */
+export function alertRefinementsLine(alert: KeywordAlert): string {
+  const parts: string[] = [];
+  if (alert.paused) parts.push('In pausa');
+  if (alert.exclude !== undefined && alert.exclude.length > 0) {
+    parts.push(`Escluse: ${alert.exclude.join(', ')}`);
+  }
+  if (alert.maxPrice !== undefined) parts.push(`Fino a ${formatEuro(alert.maxPrice)}`);
+  return parts.join(' \u00b7 ');
+}
+
+/**
+ * The label of a matched product's card: "Avviso: " and the keyword of the first alert that
+ * matched it, then "+N" for the others ("Avviso: lampada +1"); none for a product no alert names.
+ */
+export function matchLabel(keywords: readonly string[] | undefined): string | undefined {
+  if (keywords === undefined || keywords.length === 0) return undefined;
+  const others = keywords.length - 1;
+  return `Avviso: ${keywords[0]}${others > 0 ? ` +${others}` : ''}`;
 }

@@ -10,13 +10,13 @@ import {
   type Ref,
 } from 'react';
 
-import { EMPTY_ALERTS_STATE } from '@/api/records';
+import { EMPTY_ALERTS_STATE, type KeywordAlert, type Product } from '@/api/records';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { releaseAd, type OwnedAd } from '@/hooks/useOwnedAd';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { startForegroundInterval } from '@/ui/foregroundInterval';
 
-import type { ActiveAlertsState } from './activeAlertsState';
+import { alertKey, type ActiveAlertsState } from './activeAlertsState';
 import { createLastKnown, type LastKnown } from './lastKnown';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
 import { loadActiveAlertsData, UP_TO_DATE, type ActiveAlertsApi } from './refresh';
@@ -46,6 +46,8 @@ export function initialActiveAlertsState<
     followedProducts: [],
     matchedProducts: [],
     matchedAlertCount: 0,
+    matchedBy: new Map(),
+    alertHits: new Map(),
     bannerAd: undefined,
     bannerLoaded: false,
     nativeAd: undefined,
@@ -56,6 +58,7 @@ export function initialActiveAlertsState<
     outOfDate: false,
     staleness: UP_TO_DATE,
     pendingRemovals: new Set(),
+    pendingPauses: new Set(),
   };
 }
 
@@ -167,6 +170,19 @@ export interface ActiveAlertsScreenState<BannerAd, NativeAd> {
   mountedRef: { readonly current: boolean };
 }
 
+/** Each alert's hits by its key; of two alerts with one key (never from the backend), the first. */
+function hitsByAlert(
+  alerts: readonly KeywordAlert[],
+  hits: readonly (readonly Product[])[],
+): Map<string, readonly Product[]> {
+  const byAlert = new Map<string, readonly Product[]>();
+  alerts.forEach((alert, i) => {
+    const key = alertKey(alert);
+    if (!byAlert.has(key)) byAlert.set(key, hits[i] ?? []);
+  });
+  return byAlert;
+}
+
 function followsChanged(before: ReadonlySet<string>, after: readonly string[]): boolean {
   const now = new Set(after);
   if (now.size !== before.size) return true;
@@ -273,6 +289,8 @@ export function useActiveAlertsState<
         followedProducts: data.followedProducts,
         matchedProducts: data.matchedProducts,
         matchedAlertCount: data.matchedAlertCount,
+        matchedBy: data.matchedBy,
+        alertHits: hitsByAlert(data.alertsState.keywordAlerts, data.alertHits),
         outOfDate: !data.upToDate,
         staleness: data.staleness,
         followedVisibleCount: toTop

@@ -4,7 +4,7 @@ import type { ReadResult, WriteResult } from '@/api/client';
 import type { AlertsState } from '@/api/records';
 
 /** The writes of the two screens. */
-export type WriteKind = 'follow' | 'alert' | 'unfollow' | 'removeAlert';
+export type WriteKind = 'follow' | 'alert' | 'unfollow' | 'removeAlert' | 'pause' | 'resume';
 
 /** What is known of a write once it is over. */
 export type WriteOutcome =
@@ -21,6 +21,8 @@ const NOT_DONE: Readonly<Record<WriteKind, string>> = {
   alert: 'Avviso non attivato',
   unfollow: 'Negozio non rimosso',
   removeAlert: 'Avviso non rimosso',
+  pause: 'Avviso non messo in pausa',
+  resume: 'Avviso non ripreso',
 };
 
 const UNCONFIRMED: Readonly<Record<WriteKind, string>> = {
@@ -28,6 +30,8 @@ const UNCONFIRMED: Readonly<Record<WriteKind, string>> = {
   alert: 'Avviso non confermato',
   unfollow: 'Rimozione del negozio non confermata',
   removeAlert: "Rimozione dell'avviso non confermata",
+  pause: "Pausa dell'avviso non confermata",
+  resume: "Ripresa dell'avviso non confermata",
 };
 
 const CONNECTION = 'controlla la connessione e riprova';
@@ -49,6 +53,9 @@ function refusalCause(kind: WriteKind, status: number, limit: number | undefined
   if (status === 409 && adds) return capText(kind, limit);
   if (status === 404 && kind === 'alert') return 'il negozio scelto non è più disponibile';
   if (status === 404 && kind === 'follow') return 'questo negozio non è più disponibile';
+  if (status === 404 && (kind === 'pause' || kind === 'resume')) {
+    return 'questo avviso non esiste più';
+  }
   if (status === 429) return 'troppe richieste, riprova tra poco';
   return 'il backend ha rifiutato la richiesta';
 }

@@ -1,18 +1,31 @@
 // The keyword matching of one refresh: each alert, in list order, against the first page of its
 // scope (its store's, or all stores' for an alert without one), each scope's page fetched once and
-// only when an alert first needs it. A product matches by the shared rule of @/domain/matching;
-// each matched id is listed once, the first product met with it; an alert counts once it hits.
-import { productsPageOf, type KeywordAlert, type Product, type ProductsPage } from '@/api/records';
-import { keywordNeedle, matchesPartsNeedle, partsNeedle } from '@/domain/matching';
+// only when an alert first needs it. A product matches by the shared rule of @/domain/matching,
+// keyword and refinements, but for the pause: each alert's hits are kept whether it is paused or
+// not, so that pausing and resuming it change the matched products at once (./matchedProducts.ts
+// leaves a paused alert's hits out).
+import {
+  alertRefinements,
+  productsPageOf,
+  type KeywordAlert,
+  type Product,
+  type ProductsPage,
+} from '@/api/records';
+import {
+  isRefined,
+  keywordNeedle,
+  matchesPartsNeedle,
+  partsNeedle,
+  passesRefinements,
+} from '@/domain/matching';
 
 import type { Backlog } from './backlog';
 import { candidatesOf, type Candidates } from './matchCandidates';
 import { noteFailure, type LastGoodReads, type Reads } from './reads';
 
 export interface Matches {
-  readonly matchedIds: Set<string>;
-  readonly matchedProducts: Product[];
-  matchedAlertCount: number;
+  /** Per keyword alert, in list order: the products of its scope it matches, in the page's order. */
+  readonly alertHits: Product[][];
 }
 
 /** A first page to match against, the store it was asked for (none: all stores). */
@@ -40,7 +53,7 @@ export async function matchKeywordAlerts(
   // First pages only, each fetched at most once per refresh and only when an alert first needs it.
   const scopes = new Map<string | null, Scope>();
   const firstPages = new Map<string | null, ProductsPage>();
-  const matches: Matches = { matchedIds: new Set(), matchedProducts: [], matchedAlertCount: 0 };
+  const matches: Matches = { alertHits: [] };
 
   for (const alert of alerts) {
     const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : null;
@@ -61,7 +74,9 @@ export async function matchKeywordAlerts(
       scopes.set(storeId, scope);
     }
     const matched = scope;
-    backlog.add(() => matchAlert(alert, matched, matches));
+    const hits: Product[] = [];
+    matches.alertHits.push(hits);
+    backlog.add(() => matchAlert(alert, matched, hits));
   }
   if (current()) last.firstPages = firstPages;
   return matches;
@@ -75,22 +90,22 @@ function scopeProducts(scope: Scope): Product[] {
   return storeId === undefined ? products : products.filter((p) => p.storeId === storeId);
 }
 
-function matchAlert(alert: KeywordAlert, scope: Scope, matches: Matches): void {
+function matchAlert(alert: KeywordAlert, scope: Scope, hits: Product[]): void {
   const needle = partsNeedle(keywordNeedle(alert.keyword));
+  const refinements = alertRefinements(alert);
+  // The pause is applied where the hits are put together, not here.
+  const filter = isRefined(refinements) ? { ...refinements, paused: false } : null;
   // Computed once per scope, on its first alert.
   const { products, lowerNames, lowerDescriptions } = (scope.candidates ??= candidatesOf(
     scopeProducts(scope),
   ));
-  let hit = false;
   for (let i = 0; i < products.length; i++) {
     const product = products[i];
     if (!matchesPartsNeedle(product, needle, lowerNames[i], lowerDescriptions[i])) continue;
-    hit = true;
-    if (!matches.matchedIds.has(product.id)) {
-      matches.matchedIds.add(product.id);
-      matches.matchedProducts.push(product);
+    // The haystack from its parts, as the rule lower-cases the joined text.
+    if (filter && !passesRefinements(filter, product, `${lowerNames[i]} ${lowerDescriptions[i]}`)) {
+      continue;
     }
+    hits.push(product);
   }
-  // An alert whose products were all matched before still counts as matching.
-  if (hit) matches.matchedAlertCount += 1;
 }

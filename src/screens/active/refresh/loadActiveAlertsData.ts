@@ -3,10 +3,11 @@
 // newest-first order. A read that fails keeps what the last good read of it gave. Plain
 // TypeScript, so it runs under Node as well as in the app.
 import type { AlertsState, Product, Store } from '@/api/records';
-import { RecentOrder, sortByRecent } from '@/domain/recentSort';
+import { RecentOrder } from '@/domain/recentSort';
 
 import { Backlog } from './backlog';
 import { matchKeywordAlerts } from './keywordMatching';
+import { assembleMatches } from './matchedProducts';
 import {
   emptyLastGoodReads,
   good,
@@ -26,6 +27,13 @@ export interface ActiveAlertsData {
   matchedProducts: Product[];
   /** How many keyword alerts matched at least one product. */
   matchedAlertCount: number;
+  /** Per matched product id, the keywords of the alerts that matched it, in list order. */
+  matchedBy: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Per keyword alert of `alertsState`, the products it matches, a pause aside: what pausing or
+   * resuming it puts together again at once (`assembleMatches`).
+   */
+  alertHits: readonly (readonly Product[])[];
   /** False when some read failed and its last good value stood in for it. */
   upToDate: boolean;
   /** What is not up to date, and why. */
@@ -150,13 +158,18 @@ export async function loadActiveAlertsData(
   );
   backlog.flush();
 
-  sortByRecent(matches.matchedProducts);
+  const { matchedProducts, matchedAlertCount, matchedBy } = assembleMatches(
+    alertsState.keywordAlerts,
+    matches.alertHits,
+  );
   return {
     stores,
     alertsState,
     followedProducts,
-    matchedProducts: matches.matchedProducts,
-    matchedAlertCount: matches.matchedAlertCount,
+    matchedProducts,
+    matchedAlertCount,
+    matchedBy,
+    alertHits: matches.alertHits,
     upToDate: !reads.failed,
     staleness: reads.failed
       ? {

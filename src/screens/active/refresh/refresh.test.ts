@@ -391,6 +391,49 @@ describe('keyword matching', () => {
   });
 });
 
+describe('refined alerts', () => {
+  const lamp = makeProduct({
+    id: 'l1',
+    name: 'Lampada',
+    description: 'da tavolo',
+    priceOriginal: 40,
+  });
+  const broken = makeProduct({ id: 'l2', name: 'Lampada ROTTA', priceOriginal: 5 });
+  const dear = makeProduct({
+    id: 'l3',
+    name: 'Lampada in ottone',
+    priceOriginal: 300,
+    priceDiscounted: 49,
+  });
+  const unpriced = makeProduct({ id: 'l4', name: 'Lampada a stelo' });
+  const page = [lamp, broken, dear, unpriced];
+
+  it('match by the whole rule; a paused alert keeps its hits for later, out of the results', async () => {
+    const api = new FakeApiClient({
+      alerts: alertsState({
+        keywordAlerts: [
+          { keyword: 'lampada', exclude: ['rotta'], maxPrice: 50 },
+          { keyword: 'stelo', paused: true },
+          { keyword: 'ottone', maxPrice: 48 },
+          { keyword: 'Lampada', exclude: ['tavolo'] },
+        ],
+      }),
+      allStoresProducts: page,
+    });
+    const data = await loadActiveAlertsData(api);
+    // The discounted price is the one limited; a product without a price passes.
+    expect(data.alertHits.map(ids)).toEqual([['l1', 'l3', 'l4'], ['l4'], [], ['l2', 'l3', 'l4']]);
+    expect(ids(data.matchedProducts).sort()).toEqual(['l1', 'l2', 'l3', 'l4']);
+    expect(data.matchedAlertCount).toBe(2);
+    expect(Object.fromEntries(data.matchedBy)).toEqual({
+      l1: ['lampada'],
+      l2: ['Lampada'],
+      l3: ['lampada', 'Lampada'],
+      l4: ['lampada', 'Lampada'],
+    });
+  });
+});
+
 describe('newest-first order', () => {
   it('orders both result lists newest first, across the followed stores', async () => {
     const p = (id: string, iso?: string, storeId = '1') =>
