@@ -45,12 +45,7 @@ import {
   TopNativeAd,
 } from './ActiveSections';
 import { alertKey, removalKey } from './activeAlertsState';
-import {
-  sameAlerts,
-  withAlertPaused,
-  withoutKeywordAlert,
-  withoutStoreFollow,
-} from './alertEdits';
+import { sameAlerts, withAlertPaused, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
