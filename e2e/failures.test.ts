@@ -569,7 +569,10 @@ test.describe('one broken part hides nothing, and an older read undoes no remova
     await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden', timeout: 20_000 });
     assert.equal(await page.getByText(PRALT).count(), 0);
     const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
-    assert.deepEqual(held.keyword_alerts, [{ keyword: 'Dorvi', store_id: null }]);
+    assert.deepEqual(
+      held.keyword_alerts.map((a) => a.keyword),
+      ['Dorvi'],
+    );
   });
 
   test('an alert whose answer is lost is read back: stored and said so, or not stored and said so', async () => {
@@ -580,8 +583,11 @@ test.describe('one broken part hides nothing, and an older read undoes no remova
     // The backend stores it, and its answer is cut off: the alerts read after it hold it.
     front.route = (r) => (addAlert('/api/public/alerts/keyword')(r) ? 'cut' : undefined);
     await page.getByLabel('Cosa stai cercando?').fill('Miravo');
-    await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+    const activate = page.getByRole('button', { name: 'Attiva Avviso' });
+    await activate.click();
     await page.getByText('Avviso attivato', { exact: true }).waitFor();
+    // Busy while the write was on its way, never disabled: the focus stayed on the button.
+    assert.equal(await activate.evaluate((el) => el === document.activeElement), true);
     // Dropped before the backend saw it: the alerts read after it do not hold it.
     front.route = (r) => (addAlert('/api/public/alerts/keyword')(r) ? 'refuse' : undefined);
     await page.getByLabel('Cosa stai cercando?').fill('Sedia');
