@@ -264,7 +264,8 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.keywordAlerts) {
-        throw new HttpError(409, `at most ${this.limits.keywordAlerts} keyword alerts per device`);
+        const limit = this.limits.keywordAlerts;
+        throw new HttpError(409, `at most ${limit} keyword alerts per device`, { limit });
       }
       await recordNeedle(trx, needle);
       return alertRow(added);
@@ -318,7 +319,8 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.storeFollows) {
-        throw new HttpError(409, `at most ${this.limits.storeFollows} followed stores per device`);
+        const limit = this.limits.storeFollows;
+        throw new HttpError(409, `at most ${limit} followed stores per device`, { limit });
       }
     });
   }
