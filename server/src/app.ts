@@ -276,7 +276,8 @@ async function buildApp(
     if (status >= 500) req.log.error({ err }, 'request failed');
     const message =
       err instanceof HttpError || status < 500 ? err.message.slice(0, 200) : 'internal error';
-    return reply.status(status).send({ error: message });
+    const fields = err instanceof HttpError ? err.fields : {};
+    return reply.status(status).send({ ...fields, error: message });
   });
 
   const web = hasWebBuild(config.staticDir) ? config.staticDir : null;

@@ -265,7 +265,8 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.keywordAlerts) {
-        throw new HttpError(409, `at most ${this.limits.keywordAlerts} keyword alerts per device`);
+        const limit = this.limits.keywordAlerts;
+        throw new HttpError(409, `at most ${limit} keyword alerts per device`, { limit });
       }
       if (hasToken) await recordNeedle(trx, this.database.dialect, needle);
       return alertRow(added);
@@ -327,7 +328,8 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.storeFollows) {
-        throw new HttpError(409, `at most ${this.limits.storeFollows} followed stores per device`);
+        const limit = this.limits.storeFollows;
+        throw new HttpError(409, `at most ${limit} followed stores per device`, { limit });
       }
     });
   }
