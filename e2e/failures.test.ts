@@ -6,7 +6,7 @@
 // e2e/README.md.
 import assert from 'node:assert/strict';
 
-import type { Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 
 import {
   startFrontServer,
@@ -41,7 +41,11 @@ import {
 
 const NOT_ON_SERVER = 'Push: token non sul server — usa «Riprova»';
 const OUT_OF_DATE = 'Non aggiornato: backend non raggiungibile';
+const BAD_ANSWER = 'Non aggiornato: risposta del backend non valida';
 const ALERT_NOT_ACTIVATED = 'Avviso non attivato: controlla la connessione e riprova';
+/** An alert that got no answer, whose fate the alerts read after it could not tell either. */
+const ALERT_UNCONFIRMED = 'Avviso non confermato: controlla la connessione e riprova';
+const STORES_FAILED = 'Negozi non caricati: controlla la connessione e tocca qui per riprovare';
 
 // A stalled refresh gives up after the client's 15 s limit on each of its reads in turn (the
 // stores, then the device's alerts): room for both and the picture.
@@ -64,21 +68,17 @@ async function assertNoErrorShown(page: Page): Promise<void> {
 }
 
 /**
- * "Avvisi Attivi" of a device that has never had a good read: nothing is known, and the status
- * card says the lists are not up to date.
- */
-/**
  * "Avvisi Attivi" with no list ever read: nothing followed and nothing matched, marked as not up to
- * date; the keyword alerts are none, or the one alert an answer of 2xx took (`alertTaken`).
+ * date (`why`: the backend out of reach, or answering what is not its answer).
  */
-async function assertNothingKnown(page: Page, alertTaken?: string): Promise<void> {
+async function assertNothingKnown(page: Page, why = OUT_OF_DATE): Promise<void> {
   for (const text of [
     'Nessun negozio seguito',
-    alertTaken ? `"${alertTaken}" · Tutti i negozi` : 'Nessun avviso mirato',
+    'Nessun avviso mirato',
     'Nessun matching',
     'Nessun prodotto',
     'Matching: 0 avvisi, 0 prodotti trovati',
-    OUT_OF_DATE,
+    why,
   ]) {
     await page.getByText(text, { exact: true }).waitFor();
   }
@@ -86,7 +86,7 @@ async function assertNothingKnown(page: Page, alertTaken?: string): Promise<void
 
 /**
  * On "Attiva Avvisi" after the store list failed: the pickers stay blank, "Segui" stays disabled,
- * and an alert answers `alertAnswer`.
+ * the card says why, and an alert answers `alertAnswer`.
  */
 async function assertActivateWithoutStores(
   page: Page,
@@ -101,12 +101,58 @@ async function assertActivateWithoutStores(
   await page.getByText(alertAnswer, { exact: true }).waitFor();
   // The store list's answer was handled before the alert's round trip ended.
   assert.equal(await page.getByRole('button', { name: 'Segui' }).isDisabled(), true);
+  await page.getByText(STORES_FAILED, { exact: true }).waitFor();
   const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
   assert.doesNotMatch(await picker.innerText(), /\p{L}/u, 'no store in the picker');
   await page
     .getByRole('combobox', { name: 'Dove vuoi cercare?' })
     .getByText('Tutti i negozi')
     .waitFor();
+}
+
+/**
+ * A journey whose app is served by a front server (forwarding, to begin with), of a device that
+ * follows the first `follows` stores and has a keyword alert for all stores of each of
+ * `keywords`, open on "Avvisi Attivi" once their rows and the screen's ads are there.
+ */
+async function openBehindFront(
+  browser: Browser,
+  name: string,
+  follows: number,
+  keywords: string[],
+): Promise<{ j: Journey; front: FrontServer; stores: { id: string; name: string }[] }> {
+  const j = await openJourney(browser, { name, open: false });
+  let front: FrontServer | undefined;
+  try {
+    front = await startFrontServer({
+      webDir: WEB_DIR,
+      backendUrl: j.backend.url,
+      behaviour: 'forward',
+    });
+    const stores = (await storesOf(j.backend.url)).slice(0, follows);
+    const { page } = j;
+    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
+    await putOffFirstRunDialog(page);
+    const deviceId = await deviceIdOf(page);
+    for (const store of stores) {
+      await asDevice(j.backend.url, deviceId, 'follow/store', {
+        store_id: store.id,
+        action: 'follow',
+      });
+    }
+    for (const keyword of keywords) {
+      await asDevice(j.backend.url, deviceId, 'alerts/keyword', { keyword, store_id: null });
+    }
+    await page.reload({ waitUntil: 'load' });
+    await tabSelected(page, 'Avvisi Attivi');
+    await page.getByText(`"${keywords.at(-1)}" · Tutti i negozi`).waitFor({ timeout: 15_000 });
+    await activeAdsIn(page);
+    return { j, front, stores };
+  } catch (error) {
+    // The hook's journey is never handed over: released here.
+    await Promise.all([front?.close(), j.close()]);
+    throw error;
+  }
 }
 
 test.describe('backend unreachable at start', () => {
@@ -131,10 +177,11 @@ test.describe('backend unreachable at start', () => {
   });
   test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 
-  test('opens on "Attiva Avvisi" with no error: "Segui" disabled, an alert answers that it was not activated, an empty one asks for a word', async () => {
+  test('opens on "Attiva Avvisi" with no error: "Segui" disabled and why, an alert answers that it is not confirmed, an empty one asks for a word', async () => {
     const storesEnded = requestEnded(page, '/api/public/stores');
     await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-    await assertActivateWithoutStores(page, storesEnded, ALERT_NOT_ACTIVATED);
+    // Neither the alert nor the read of the alerts after it is answered: nobody can say.
+    await assertActivateWithoutStores(page, storesEnded, ALERT_UNCONFIRMED);
     await assertNoErrorShown(page);
     await page.getByTestId('activate-alerts-list').evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(400); // the message bar's entry, for the picture
@@ -169,13 +216,22 @@ test.describe('backend unreachable at start', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('once the backend answers, a visit to "Attiva Avvisi" brings the stores and "Riprova registrazione push" registers the token', async () => {
+  test('once the backend answers, a tap on the note (or a visit to "Attiva Avvisi") brings the stores and "Riprova registrazione push" registers the token', async () => {
     front.behaviour = 'forward';
     const [first] = await storesOf(j.backend.url);
     await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+    // A fresh visit reads the stores again; so does a tap on the note, which one that failed shows.
     const picker = page.getByRole('combobox', { name: 'Seleziona negozio' });
     await picker.getByText(first.name).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByRole('button', { name: 'Segui' }).isEnabled(), true);
+    front.behaviour = 'refuse';
+    await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
+    await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+    await page.getByText(STORES_FAILED, { exact: true }).waitFor();
+    front.behaviour = 'forward';
+    await page.getByText(STORES_FAILED, { exact: true }).click();
+    await picker.getByText(first.name).waitFor({ timeout: 15_000 });
+    await page.getByText(STORES_FAILED).waitFor({ state: 'hidden' });
 
     await openInfoMenu(page);
     await page.getByRole('menuitem', { name: 'Riprova registrazione push' }).click();
@@ -224,7 +280,9 @@ test.describe('backend unreachable at start', () => {
 
     await page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' }).click();
     await page
-      .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
+      .getByText("Rimozione dell'avviso non confermata: controlla la connessione e riprova", {
+        exact: true,
+      })
       .waitFor();
     await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
     await page.waitForTimeout(400);
@@ -255,18 +313,18 @@ const garbageTest = test.extend<{ elsewhere: RecordingServer; front: FrontServer
 garbageTest.describe('backend answering garbage', () => {
   garbageTest.use({ journeyOptions: { name: 'garbage', open: false } });
 
-  // A write counts as stored on any 2xx answer, whatever the body: the token's registration (so
-  // the menu) and the alert alike.
-  const OK = 'Push: token sul server OK';
-  const STORED = 'Avviso attivato';
-  const cases: [ApiBehaviour, string, string, string][] = [
-    ['html', 'the web page instead of JSON (200, text/html)', OK, STORED],
-    ['truncated', 'JSON cut in the middle', OK, STORED],
-    ['cut', 'the connection dropped half-way through the body', OK, STORED],
-    ['error-500', '500 for every call', NOT_ON_SERVER, ALERT_NOT_ACTIVATED],
-    ['redirect', 'a redirect of every call to another origin', NOT_ON_SERVER, ALERT_NOT_ACTIVATED],
+  // A write counts as stored only on the backend's own answer: a 2xx that is empty or JSON. An
+  // HTML page of 200 (a portal, a proxy answering every path), JSON cut short or a body cut off is
+  // not, and the alerts read after it, answered the same way, cannot tell: the alert is not
+  // confirmed, the token is not on the server (and its registration is tried again).
+  const cases: [ApiBehaviour, string][] = [
+    ['html', 'the web page instead of JSON (200, text/html)'],
+    ['truncated', 'JSON cut in the middle'],
+    ['cut', 'the connection dropped half-way through the body'],
+    ['error-500', '500 for every call'],
+    ['redirect', 'a redirect of every call to another origin'],
   ];
-  for (const [behaviour, what, pushStatus, alertAnswer] of cases) {
+  for (const [behaviour, what] of cases) {
     // A new device each time, on a backend of its own: its own storage, so its own first start.
     garbageTest(
       `${what}: both screens stay usable, with no list read and no error shown`,
@@ -277,23 +335,22 @@ garbageTest.describe('backend answering garbage', () => {
         const storesEnded = requestEnded(page, '/api/public/stores');
         await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
         const registered = requestEnded(page, '/api/public/device-token');
-        await assertActivateWithoutStores(page, storesEnded, alertAnswer);
+        await assertActivateWithoutStores(page, storesEnded, ALERT_UNCONFIRMED);
         await assertNoErrorShown(page);
         await registered;
         await openInfoMenu(page);
-        await page.getByText(pushStatus, { exact: true }).waitFor();
+        await page.getByText(NOT_ON_SERVER, { exact: true }).waitFor();
         await closeInfoMenu(page);
 
-        // An alert an answer of 2xx took is kept as held, the rest as never read.
-        const taken = alertAnswer === STORED ? 'Dorvi' : undefined;
+        // Something answered, badly: no alert is held, and the card says the answers were no good.
         await page.getByRole('tab', { name: 'Avvisi Attivi' }).click();
-        await assertNothingKnown(page, taken);
+        await assertNothingKnown(page, BAD_ANSWER);
         await activeAdsIn(page);
         // "Aggiorna" runs a whole refresh against the same answers and changes nothing.
         const refreshed = requestEnded(page, '/api/public/alerts');
         await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
         await refreshed;
-        await assertNothingKnown(page, taken);
+        await assertNothingKnown(page, BAD_ANSWER);
         await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
         await tabSelected(page, 'Attiva Avvisi');
         await assertNoErrorShown(page);
@@ -330,29 +387,12 @@ test.describe('backend stalling', () => {
 
   test.beforeAll(async ({ browser }) => {
     test.setTimeout(SETUP_TIMEOUT_MS + 20_000);
-    j = await openJourney(browser, { name: 'stall', open: false });
+    ({
+      j,
+      front,
+      stores: [store],
+    } = await openBehindFront(browser, 'stall', 1, ['Dorvi']));
     page = j.page;
-    front = await startFrontServer({
-      webDir: WEB_DIR,
-      backendUrl: j.backend.url,
-      behaviour: 'forward',
-    });
-    [store] = await storesOf(j.backend.url);
-    await page.goto(front.url, { waitUntil: 'load', timeout: 30_000 });
-    await putOffFirstRunDialog(page);
-    const deviceId = await deviceIdOf(page);
-    await asDevice(j.backend.url, deviceId, 'follow/store', {
-      store_id: store.id,
-      action: 'follow',
-    });
-    await asDevice(j.backend.url, deviceId, 'alerts/keyword', {
-      keyword: 'Dorvi',
-      store_id: null,
-    });
-    await page.reload({ waitUntil: 'load' });
-    await tabSelected(page, 'Avvisi Attivi');
-    await page.getByText('"Dorvi" · Tutti i negozi').waitFor({ timeout: 15_000 });
-    await activeAdsIn(page);
   });
   test.afterAll(() => Promise.all([front?.close(), j?.close()]));
 
@@ -398,17 +438,21 @@ test.describe('backend stalling', () => {
     const remove = page.getByRole('button', { name: 'Rimuovi avviso "Dorvi" · Tutti i negozi' });
     const sent = () => front.apiRequests.filter((r) => r === 'DELETE /api/public/alerts/keyword');
     await remove.click();
-    // Taps while it is on its way go nowhere.
+    // Taps while it is on its way go nowhere; the button is busy, not disabled, and keeps the focus.
     for (const deadline = Date.now() + 5_000; ; await page.waitForTimeout(50)) {
-      if ((await remove.getAttribute('aria-disabled')) === 'true') break;
+      if ((await remove.getAttribute('aria-busy')) === 'true') break;
       assert.ok(Date.now() < deadline, 'the remove button never showed the removal on its way');
     }
-    await remove.click({ force: true });
-    await remove.click({ force: true });
+    assert.equal(await remove.evaluate((el) => el === document.activeElement), true);
+    await remove.click();
+    await remove.click();
     await j.screenshot('a removal on its way', page);
+    // The removal gives up at the limit, and so does the read of the alerts after it.
     await page
-      .getByText('Avviso non rimosso: controlla la connessione e riprova', { exact: true })
-      .waitFor({ timeout: 20_000 });
+      .getByText("Rimozione dell'avviso non confermata: controlla la connessione e riprova", {
+        exact: true,
+      })
+      .waitFor({ timeout: 40_000 });
     await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
     assert.equal(sent().length, 1);
     await assertNoErrorShown(page);
@@ -426,6 +470,136 @@ test.describe('backend stalling', () => {
       j.pageErrors.filter((e) => !BROWSER_NETWORK_LINE.test(e)),
       [],
     );
+  });
+});
+
+test.describe('one broken part hides nothing, and an older read undoes no removal', () => {
+  // Each test goes on from where the one before left the app; after a failure the rest are skipped.
+  test.describe.configure({ mode: 'serial', timeout: STALL_STEP_MS });
+  let j: Journey;
+  let front: FrontServer;
+  let page: Page;
+  let broken: { id: string; name: string };
+  let working: { id: string; name: string };
+  const PRALT = '"Pralt" · Tutti i negozi';
+
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(SETUP_TIMEOUT_MS + 20_000);
+    let stores;
+    ({ j, front, stores } = await openBehindFront(browser, 'broken parts', 2, ['Dorvi', 'Pralt']));
+    [broken, working] = stores;
+    page = j.page;
+  });
+  test.afterAll(() => Promise.all([front?.close(), j?.close()]));
+
+  test("a store whose products answer 500 keeps its last list, and another store's new product shows", async () => {
+    front.route = ({ pathname, query }) =>
+      pathname === '/api/public/products' && query.get('store_id') === broken.id
+        ? 'error-500'
+        : undefined;
+    await j.backend.importCatalogue({
+      stores: [working],
+      products: [
+        {
+          id: 'broken-parts-1',
+          // It matches "Dorvi": the matched grid, near the top, shows it.
+          name: 'Lampada Dorvi appena arrivata',
+          description: 'Come nuova',
+          store_id: working.id,
+          price_original: 80,
+        },
+      ],
+    });
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await page
+      .locator('[role="button"][data-testid="product-card-broken-parts-1"]')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    // The status card says whose products are stale, and why.
+    await page
+      .getByText(`Prodotti di ${broken.name} non aggiornati: risposta del backend non valida`, {
+        exact: true,
+      })
+      .waitFor();
+    assert.equal(await page.getByText('Nessun prodotto', { exact: true }).count(), 0);
+    assert.equal(await page.getByText(OUT_OF_DATE).count(), 0);
+    await assertNoErrorShown(page);
+    await j.screenshot('a store answering 500 among good ones', page);
+
+    front.route = undefined;
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await page.getByText(/^Prodotti di .* non aggiornati/).waitFor({ state: 'hidden' });
+  });
+
+  test('a removal taken while a slower refresh runs stays removed when that refresh ends', async () => {
+    // Products come slowly; a refresh reads the follows and alerts, then waits for its pages.
+    front.route = ({ pathname }) => (pathname === '/api/public/products' ? 'slow' : undefined);
+    const pages = new Set<Request>();
+    const isPage = (r: Request) => new URL(r.url()).pathname === '/api/public/products';
+    page.on('request', (r) => void (isPage(r) && pages.add(r)));
+    const done = (r: Request) => void pages.delete(r);
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    const alertsRead = requestEnded(page, '/api/public/alerts');
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await alertsRead;
+
+    // Its answer held the alert. Now the removal is taken, and the refresh it starts cannot read
+    // the alerts: only the older refresh could bring the row back.
+    front.route = ({ pathname }) =>
+      pathname === '/api/public/products'
+        ? 'slow'
+        : pathname === '/api/public/alerts'
+          ? 'refuse'
+          : undefined;
+    await page.getByRole('button', { name: `Rimuovi avviso ${PRALT}` }).click();
+    await page.getByText('Avviso rimosso', { exact: true }).waitFor();
+    await page.getByText(PRALT).waitFor({ state: 'hidden' });
+    for (const deadline = Date.now() + 40_000; pages.size > 0; await page.waitForTimeout(100)) {
+      assert.ok(Date.now() < deadline, 'the slow refresh never ended');
+    }
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText(PRALT).count(), 0, 'the removed alert came back');
+    await page.getByText('"Dorvi" · Tutti i negozi').waitFor();
+    await page.getByText(OUT_OF_DATE, { exact: true }).waitFor();
+    await j.screenshot('a removal outliving an older refresh', page);
+
+    front.route = undefined;
+    await page.getByRole('button', { name: 'Aggiorna', exact: true }).click();
+    await page.getByText(OUT_OF_DATE).waitFor({ state: 'hidden', timeout: 20_000 });
+    assert.equal(await page.getByText(PRALT).count(), 0);
+    const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
+    assert.deepEqual(
+      held.keyword_alerts.map((a) => a.keyword),
+      ['Dorvi'],
+    );
+  });
+
+  test('an alert whose answer is lost is read back: stored and said so, or not stored and said so', async () => {
+    await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+    await tabSelected(page, 'Attiva Avvisi');
+    const addAlert = (path: string) => (r: { method: string; pathname: string }) =>
+      r.method === 'POST' && r.pathname === path;
+    // The backend stores it, and its answer is cut off: the alerts read after it hold it.
+    front.route = (r) => (addAlert('/api/public/alerts/keyword')(r) ? 'cut' : undefined);
+    await page.getByLabel('Cosa stai cercando?').fill('Miravo');
+    const activate = page.getByRole('button', { name: 'Attiva Avviso' });
+    await activate.click();
+    await page.getByText('Avviso attivato', { exact: true }).waitFor();
+    // Busy while the write was on its way, never disabled: the focus stayed on the button.
+    assert.equal(await activate.evaluate((el) => el === document.activeElement), true);
+    // Dropped before the backend saw it: the alerts read after it do not hold it.
+    front.route = (r) => (addAlert('/api/public/alerts/keyword')(r) ? 'refuse' : undefined);
+    await page.getByLabel('Cosa stai cercando?').fill('Sedia');
+    await page.getByRole('button', { name: 'Attiva Avviso' }).click();
+    await page.getByText(ALERT_NOT_ACTIVATED, { exact: true }).waitFor();
+    front.route = undefined;
+    const held = await alertsHeld(j.backend.url, await deviceIdOf(page));
+    assert.deepEqual(
+      held.keyword_alerts.map((a: { keyword: string }) => a.keyword),
+      ['Dorvi', 'Miravo'],
+    );
+    await assertNoErrorShown(page);
   });
 });
 

@@ -29,7 +29,19 @@ export type ApiBehaviour =
   /** 500 with a short JSON error, for every call. */
   | 'error-500'
   /** 307 to the same path on `redirectTo`, another origin. */
-  | 'redirect';
+  | 'redirect'
+  /** Passed to the backend after a pause of `SLOW_MS`, as a slow network gives it. */
+  | 'slow';
+
+/** How long `slow` holds a request before it goes on to the backend. */
+export const SLOW_MS = 3_000;
+
+/** An `/api/` request as a route sees it. */
+export interface ApiRequest {
+  readonly method: string;
+  readonly pathname: string;
+  readonly query: URLSearchParams;
+}
 
 export interface FrontServerOptions {
   /** The web build whose index.html `html` answers with. */
@@ -45,6 +57,11 @@ export interface FrontServer {
   readonly url: string;
   /** What the next `/api/` requests meet; takes effect for requests that arrive from now on. */
   behaviour: ApiBehaviour;
+  /**
+   * What one request meets instead of `behaviour`, where it gives an answer (say, only the
+   * products of one store answering 500); changeable while the app is open.
+   */
+  route?: (request: ApiRequest) => ApiBehaviour | undefined;
   /** `METHOD path` of every `/api/` request that arrived, in order. */
   readonly apiRequests: string[];
   /** Requests being held by `stall` right now. */
@@ -100,9 +117,16 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
       upstream.on('end', () => send(upstream, Buffer.concat(chunks)));
     };
 
+  let route: FrontServer['route'];
   const answerApi = (req: IncomingMessage, res: ServerResponse) => {
-    apiRequests.push(`${req.method} ${new URL(req.url ?? '/', 'http://front').pathname}`);
-    switch (behaviour) {
+    const url = new URL(req.url ?? '/', 'http://front');
+    apiRequests.push(`${req.method} ${url.pathname}`);
+    const routed = route?.({
+      method: req.method ?? '',
+      pathname: url.pathname,
+      query: url.searchParams,
+    });
+    switch (routed ?? behaviour) {
       case 'forward':
         toBackend(req, res, pipeBack(res));
         return;
@@ -143,6 +167,11 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
           }),
         );
         return;
+      case 'slow': {
+        const timer = setTimeout(() => toBackend(req, res, pipeBack(res)), SLOW_MS);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       case 'cut':
         toBackend(
           req,
@@ -171,6 +200,12 @@ export async function startFrontServer(options: FrontServerOptions): Promise<Fro
     },
     set behaviour(next: ApiBehaviour) {
       behaviour = next;
+    },
+    get route() {
+      return route;
+    },
+    set route(next) {
+      route = next;
     },
     apiRequests,
     stalled: () => stalled.size,

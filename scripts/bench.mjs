@@ -12,7 +12,7 @@ const outDir = path.join(benchDir, 'out');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
-const GROUPS = { server: ['backend', 'matching'] };
+const GROUPS = { server: ['backend', 'matching', 'bounds'] };
 const only = process.argv.slice(2).flatMap((o) => GROUPS[o] ?? [o]);
 const files = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts'))

@@ -7,6 +7,7 @@ import {
   type AlertRefinementChanges,
   type AlertRefinementUpdate,
   type ReadResult,
+  type WriteResult,
 } from '@/api/client';
 import {
   EMPTY_ALERTS_STATE,
@@ -22,7 +23,7 @@ export type FakeApiCall =
   | { op: 'fetchStores' }
   | { op: 'fetchAlerts' }
   | { op: 'fetchProducts'; storeId?: string; offset: number }
-  | { op: 'registerDeviceToken'; token: string }
+  | { op: 'registerDeviceToken'; token: string; attemptTimeoutMs?: number }
   | {
       op: 'addKeywordAlert';
       keyword: string;
@@ -51,16 +52,21 @@ export class FakeApiClient implements AppApi {
   readonly calls: FakeApiCall[] = [];
   /** Answers of the next token registrations, in order; `true` once they run out. */
   tokenAnswers: boolean[] = [];
-  /** Answers of the next writes (follows, alerts, removals), in order; then `writesStored`. */
-  writeAnswers: boolean[] = [];
+  /**
+   * Answers of the next writes (follows, alerts, removals), in order, then `writesStored`: true is
+   * stored, false no answer (`unreachable`), or a result as the client gives it.
+   */
+  writeAnswers: (boolean | WriteResult)[] = [];
   /** Whether a write is stored once `writeAnswers` has run out. */
   writesStored = true;
   /**
-   * Reads that fail, as a backend out of reach: the plain reads then give their empty value, the
-   * `…Result` forms a failure. A function decides per products request.
+   * Reads that fail: the plain reads then give their empty value, the `…Result` forms a failure,
+   * of the kind `failAs` says. A function decides per products request.
    */
   failReads = new Set<FakeRead>();
   failProducts?: (args: { storeId?: string; offset: number }) => boolean;
+  /** How the reads made to fail fail: no answer at all, or an error answer (say, a 500). */
+  failAs: 'unreachable' | 'error' = 'unreachable';
   stores: Store[] = [];
   alerts: AlertsState = EMPTY_ALERTS_STATE;
   /** The catalogue of each store, in the backend's order. */
@@ -68,6 +74,7 @@ export class FakeApiClient implements AppApi {
   /** The all-stores listing; by default every store's products, store after store. */
   allStoresProducts?: Product[];
   private gate: Promise<void> | null = null;
+  private readGate: Promise<void> | null = null;
 
   constructor(
     init: Partial<Pick<FakeApiClient, 'stores' | 'alerts' | 'allStoresProducts' | 'deviceId'>> = {},
@@ -87,11 +94,20 @@ export class FakeApiClient implements AppApi {
    * data as it is when the request is made, so later edits change only later requests.
    */
   hold(): () => void {
+    return this.holdAnswers('gate');
+  }
+
+  /** As `hold`, for the reads only: writes are answered meanwhile. */
+  holdReads(): () => void {
+    return this.holdAnswers('readGate');
+  }
+
+  private holdAnswers(which: 'gate' | 'readGate'): () => void {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    this.gate = gate;
+    this[which] = gate;
     return () => {
-      if (this.gate === gate) this.gate = null;
+      if (this[which] === gate) this[which] = null;
       release();
     };
   }
@@ -129,9 +145,16 @@ export class FakeApiClient implements AppApi {
     return this.log.filter((entry) => /^(stores|alerts|products )/.test(entry));
   }
 
-  async registerDeviceToken(token: string): Promise<boolean> {
-    this.calls.push({ op: 'registerDeviceToken', token });
-    return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true);
+  async registerDeviceToken(
+    token: string,
+    options: { attemptTimeoutMs?: number } = {},
+  ): Promise<boolean> {
+    this.calls.push(
+      options.attemptTimeoutMs === undefined
+        ? { op: 'registerDeviceToken', token }
+        : { op: 'registerDeviceToken', token, attemptTimeoutMs: options.attemptTimeoutMs },
+    );
+    return this.answer(this.tokenAnswers.length > 0 ? this.tokenAnswers.shift()! : true, 'write');
   }
 
   async addKeywordAlert(
@@ -139,12 +162,20 @@ export class FakeApiClient implements AppApi {
     storeId?: string | null,
     refinements?: AlertRefinementChanges,
   ): Promise<boolean> {
+    return (await this.addKeywordAlertResult(keyword, storeId, refinements)).kind === 'stored';
+  }
+
+  async addKeywordAlertResult(
+    keyword: string,
+    storeId?: string | null,
+    refinements?: AlertRefinementChanges,
+  ): Promise<WriteResult> {
     this.calls.push(
       refinements === undefined
         ? { op: 'addKeywordAlert', keyword, storeId }
         : { op: 'addKeywordAlert', keyword, storeId, refinements },
     );
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async updateKeywordAlert(
@@ -152,18 +183,34 @@ export class FakeApiClient implements AppApi {
     storeId: string | null | undefined,
     changes: AlertRefinementUpdate,
   ): Promise<boolean> {
+    return (await this.updateKeywordAlertResult(keyword, storeId, changes)).kind === 'stored';
+  }
+
+  async updateKeywordAlertResult(
+    keyword: string,
+    storeId: string | null | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<WriteResult> {
     this.calls.push({ op: 'updateKeywordAlert', keyword, storeId, changes });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async removeKeywordAlert(keyword: string, storeId?: string | null): Promise<boolean> {
+    return (await this.removeKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  }
+
+  async removeKeywordAlertResult(keyword: string, storeId?: string | null): Promise<WriteResult> {
     this.calls.push({ op: 'removeKeywordAlert', keyword, storeId });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async followStore(storeId: string, follow: boolean): Promise<boolean> {
+    return (await this.followStoreResult(storeId, follow)).kind === 'stored';
+  }
+
+  async followStoreResult(storeId: string, follow: boolean): Promise<WriteResult> {
     this.calls.push({ op: 'followStore', storeId, follow });
-    return this.answer(this.nextWriteAnswer());
+    return this.answer(this.nextWriteAnswer(), 'write');
   }
 
   async fetchStores(): Promise<Store[]> {
@@ -200,13 +247,13 @@ export class FakeApiClient implements AppApi {
   async fetchStoresResult(): Promise<ReadResult<Store[]>> {
     const failed = this.failReads.has('stores');
     const stores = await this.fetchStores();
-    return failed ? FAILED : { ok: true, value: stores };
+    return failed ? this.failure() : { ok: true, value: stores };
   }
 
   async fetchAlertsResult(): Promise<ReadResult<AlertsState>> {
     const failed = this.failReads.has('alerts');
     const state = await this.fetchAlerts();
-    return failed ? FAILED : { ok: true, value: state };
+    return failed ? this.failure() : { ok: true, value: state };
   }
 
   async fetchProductsPageResult(
@@ -214,7 +261,7 @@ export class FakeApiClient implements AppApi {
   ): Promise<ReadResult<ProductsPage>> {
     const failed = this.productsFail(args);
     const page = await this.fetchProductsPage(args);
-    return failed ? FAILED : { ok: true, value: page };
+    return failed ? this.failure() : { ok: true, value: page };
   }
 
   private productsFail({ storeId, offset = 0 }: { storeId?: string; offset?: number }): boolean {
@@ -223,17 +270,23 @@ export class FakeApiClient implements AppApi {
     return this.failProducts?.(scoped ? { storeId, offset } : { offset }) ?? false;
   }
 
-  private nextWriteAnswer(): boolean {
-    return this.writeAnswers.length > 0 ? this.writeAnswers.shift()! : this.writesStored;
+  private failure(): ReadResult<never> {
+    return { ok: false, unreachable: this.failAs === 'unreachable' };
   }
 
-  private async answer<T>(value: T): Promise<T> {
+  private nextWriteAnswer(): WriteResult {
+    const next = this.writeAnswers.length > 0 ? this.writeAnswers.shift()! : this.writesStored;
+    if (typeof next !== 'boolean') return next;
+    return next ? { kind: 'stored' } : { kind: 'unreachable' };
+  }
+
+  private async answer<T>(value: T, kind: 'read' | 'write' = 'read'): Promise<T> {
+    const readGate = kind === 'read' ? this.readGate : null;
     if (this.gate) await this.gate;
+    if (readGate) await readGate;
     return value;
   }
 }
-
-const FAILED: ReadResult<never> = { ok: false };
 
 let nextId = 1;
 

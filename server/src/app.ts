@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { CatalogueBodyReader } from './catalogue/bodyReader.js';
 import { CatalogueImporter } from './catalogue/import.js';
 import { catalogueDigest } from './catalogue/repeats.js';
 import type { Catalogue } from './catalogue/types.js';
@@ -31,6 +32,7 @@ import { pushStreamRoutes } from './routes/push.js';
 import type { IngestResult, Services } from './services.js';
 import { AJV_OPTIONS, validationError } from './validation.js';
 import { hasWebBuild, sendApp, webBuildRoutes } from './web/build.js';
+import { securityHeaders } from './web/securityHeaders.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -123,6 +125,8 @@ function createService(
       return new LocalPushHub(database, {
         maxStreamsPerToken: config.streamLimits.perToken,
         maxStreamsPerAddress: config.streamLimits.perAddress,
+        maxUnsentBytes: config.streamLimits.maxUnsentBytes,
+        stallMs: config.streamLimits.stallMs,
         ...config.streamRetention,
         now: config.now,
         log: app.log,
@@ -150,6 +154,9 @@ async function buildApp(
         }
       : false,
     bodyLimit: 16 * 1024,
+    // Behind the proxies named, the client is the address they forwarded (req.ip): the rate
+    // limits and the stream caps count clients, not the proxy.
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     // Route schemas are checked by Fastify's validator with the app's text rules, and a failure
     // is a 400 in the schema's own words (validation.ts).
     ajv: AJV_OPTIONS,
@@ -186,6 +193,8 @@ async function buildApp(
   app.addHook('onClose', async () => database.close());
   const repo = new Repository(database, config.now, config.deviceLimits);
   const importer = new CatalogueImporter(database, config.now);
+  const bodies = new CatalogueBodyReader();
+  app.addHook('onClose', async () => bodies.close());
   const created = createService(config, app, database);
   const hub = created instanceof LocalPushHub ? created : null;
   const service = hub ?? (await created);
@@ -206,11 +215,12 @@ async function buildApp(
     database,
     repo,
     importer,
+    bodies,
     outbox,
     hub,
     origin: () => config.publicUrl ?? urlOf(),
-    async ingest(catalogue: Catalogue): Promise<IngestResult> {
-      const digest = await catalogueDigest(catalogue);
+    async ingest(catalogue: Catalogue, checked?: string): Promise<IngestResult> {
+      const digest = checked ?? (await catalogueDigest(catalogue));
       const result = await importer.import(catalogue, digest);
       if (result.pushes > 0) outbox.wake();
       const ms = (n: number) => Math.round(n);
@@ -266,7 +276,8 @@ async function buildApp(
     if (status >= 500) req.log.error({ err }, 'request failed');
     const message =
       err instanceof HttpError || status < 500 ? err.message.slice(0, 200) : 'internal error';
-    return reply.status(status).send({ error: message });
+    const fields = err instanceof HttpError ? err.fields : {};
+    return reply.status(status).send({ ...fields, error: message });
   });
 
   const web = hasWebBuild(config.staticDir) ? config.staticDir : null;
@@ -293,6 +304,7 @@ async function buildApp(
     }
   });
 
+  securityHeaders(app);
   await app.register(fastifyRateLimit, { global: false });
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -1,6 +1,7 @@
 // Configuration: environment variables, overridden by the options a caller passes to startServer.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +62,10 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
 export interface StreamLimits {
   perToken: number;
   perAddress: number;
+  /** A stream whose bytes not yet handed to the network pass this is ended. */
+  maxUnsentBytes: number;
+  /** A stream whose waiting bytes have not moved for this long is ended. */
+  stallMs: number;
 }
 
 /** How many of each token's stream messages are kept, and for how long. */
@@ -92,12 +97,17 @@ export interface ServerOptions {
   demoFeedSeconds?: number;
   rateLimit?: RateLimits | false;
   deviceLimits?: DeviceLimits;
-  streamLimits?: StreamLimits;
+  streamLimits?: Partial<StreamLimits>;
   streamRetention?: StreamRetention;
   timeLimits?: TimeLimits;
   /** PostgreSQL connections of this process. */
   poolSize?: number;
-  /** The push outbox's batch, lease and poll (tests shorten them). */
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or
+   * `loopback`, `linklocal`, `uniquelocal`); none by default: the peer is the client.
+   */
+  trustProxy?: string[];
+  /** The push outbox's batch, lease, poll and claim window (tests shorten them). */
   outbox?: Omit<OutboxOptions, 'now'>;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
@@ -124,6 +134,7 @@ export interface ServerConfig {
   streamRetention: StreamRetention;
   timeLimits: TimeLimits;
   poolSize: number;
+  trustProxy: string[] | null;
   outbox: Omit<OutboxOptions, 'now'>;
   now: () => number;
 }
@@ -204,6 +215,54 @@ function rateLimitsFrom(env: Readonly<Record<string, string | undefined>>): Rate
   };
 }
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: a comma-separated list of addresses, CIDR ranges and named ranges. */
+export function trustedProxies(value: string): string[] {
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && extra === undefined);
+    if (!(NAMED_RANGES.includes(entry) || (family !== 0 && prefixOk))) {
+      throw new Error(
+        `TRUST_PROXY must list addresses, CIDR ranges or ${NAMED_RANGES.join(', ')} (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** The push streams' caps: the defaults, with what the environment sets. */
+function streamLimitsFrom(
+  env: Readonly<Record<string, string | undefined>>,
+): StreamLimits | undefined {
+  const perToken = fromInt('PUSH_STREAMS_PER_TOKEN', env.PUSH_STREAMS_PER_TOKEN, 1, 1000);
+  const perAddress = fromInt('PUSH_STREAMS_PER_ADDRESS', env.PUSH_STREAMS_PER_ADDRESS, 1, 1e6);
+  const unsent = fromInt('PUSH_STREAM_UNSENT_BYTES', env.PUSH_STREAM_UNSENT_BYTES, 1024, 1 << 30);
+  const stall = fromInt('PUSH_STREAM_STALL_SECONDS', env.PUSH_STREAM_STALL_SECONDS, 1, 3600);
+  if ([perToken, perAddress, unsent, stall].every((v) => v === undefined)) return undefined;
+  return {
+    perToken: perToken ?? DEFAULT_STREAM_LIMITS.perToken,
+    perAddress: perAddress ?? DEFAULT_STREAM_LIMITS.perAddress,
+    maxUnsentBytes: unsent ?? DEFAULT_STREAM_LIMITS.maxUnsentBytes,
+    stallMs: stall === undefined ? DEFAULT_STREAM_LIMITS.stallMs : stall * 1000,
+  };
+}
+
+/** CLAIM_WINDOW_HOURS: how long a push's claim is kept once the push is done. */
+function claimWindowFrom(
+  env: Readonly<Record<string, string | undefined>>,
+): Omit<OutboxOptions, 'now'> | undefined {
+  const hours = fromInt('CLAIM_WINDOW_HOURS', env.CLAIM_WINDOW_HOURS, 1, 24 * 365);
+  return hours === undefined ? undefined : { claimWindowMs: hours * 3600_000 };
+}
+
 /** Reads the environment; throws on a value that cannot be right, so a typo does not go unseen. */
 export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const nonEmpty = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v : undefined);
@@ -218,6 +277,9 @@ export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>
     push: fromList<PushMode>('PUSH', env.PUSH, ['local', 'fcm', 'log']),
     staticDir: nonEmpty(env.STATIC_DIR),
     rateLimit: rateLimitsFrom(env),
+    streamLimits: streamLimitsFrom(env),
+    trustProxy: env.TRUST_PROXY?.trim() ? trustedProxies(env.TRUST_PROXY) : undefined,
+    outbox: claimWindowFrom(env),
     demoFeedSeconds: fromInt('DEMO_FEED_SECONDS', env.DEMO_FEED_SECONDS, 0, 86_400),
     logLevel: fromList<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, [
       'trace',
@@ -258,10 +320,14 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     demoFeedSeconds: defined.demoFeedSeconds ?? 0,
     rateLimit: defined.rateLimit ?? DEFAULT_RATE_LIMITS,
     deviceLimits: defined.deviceLimits ?? DEFAULT_DEVICE_LIMITS,
-    streamLimits: defined.streamLimits ?? DEFAULT_STREAM_LIMITS,
+    streamLimits: { ...DEFAULT_STREAM_LIMITS, ...defined.streamLimits },
     streamRetention: defined.streamRetention ?? DEFAULT_STREAM_RETENTION,
     timeLimits: defined.timeLimits ?? DEFAULT_TIME_LIMITS,
     poolSize: defined.poolSize ?? 10,
+    trustProxy:
+      defined.trustProxy === undefined || defined.trustProxy.length === 0
+        ? null
+        : defined.trustProxy,
     outbox: defined.outbox ?? {},
     now: defined.now ?? Date.now,
   };

@@ -1,9 +1,12 @@
-// Client errors carry their status and a short message; the error handler answers { "error": … }.
+// Client errors carry their status and a short message; the error handler answers { "error": … },
+// with the error's own fields beside it (a cap names its `limit`, which the app puts in its text).
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** More members of the answer's body, beside "error". */
+    readonly fields: Readonly<Record<string, string | number>> = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -1,11 +1,12 @@
 // Reads and writes of the app's API over the database (Kysely: every value a bound parameter).
 // Reads use the read connection; writes run in transactions that first lock the device's row,
 // so that the per-device caps hold with several instances writing at once.
-import type { ExpressionBuilder, Transaction } from 'kysely';
+import { type ExpressionBuilder, type Transaction, sql } from 'kysely';
 
 import { keywordNeedle } from '../../src/domain/matching.js';
-import { type Database, type Tables, UNIQUE_VIOLATION } from './db/index.js';
+import { type Database, type Dialect, type Tables, UNIQUE_VIOLATION } from './db/index.js';
 import { HttpError } from './errors.js';
+import { NEEDLES_DROPPED } from './matching/keywords.js';
 import {
   MARK_EVERY,
   PRODUCT_COLUMNS,
@@ -264,9 +265,10 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.keywordAlerts) {
-        throw new HttpError(409, `at most ${this.limits.keywordAlerts} keyword alerts per device`);
+        const limit = this.limits.keywordAlerts;
+        throw new HttpError(409, `at most ${limit} keyword alerts per device`, { limit });
       }
-      await recordNeedle(trx, needle);
+      if (hasToken) await recordNeedle(trx, this.database.dialect, needle);
       return alertRow(added);
     });
   }
@@ -287,17 +289,25 @@ export class Repository {
     });
   }
 
+  /** Removes the alert; its needle goes too when no other alert that can be pushed uses it. */
   async removeKeywordAlert(
     deviceId: string,
     keyword: string,
     storeId: string | null,
   ): Promise<void> {
-    await this.database.db
-      .deleteFrom('keyword_alerts')
-      .where('device_id', '=', deviceId)
-      .where('keyword', '=', keyword)
-      .where((eb) => (storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId)))
-      .execute();
+    await this.database.transaction(async (trx) => {
+      const removed = await trx
+        .deleteFrom('keyword_alerts')
+        .where('device_id', '=', deviceId)
+        .where('keyword', '=', keyword)
+        .where((eb) =>
+          storeId === null ? eb('store_id', 'is', null) : eb('store_id', '=', storeId),
+        )
+        .returning(['needle', 'has_token'])
+        .execute();
+      const needles = removed.filter((r) => r.has_token === 1).map((r) => r.needle);
+      await dropUnusedNeedles(trx, this.database.dialect, needles);
+    });
   }
 
   /** Follows the store (a follow that exists stays); a 409 beyond the per-device cap. */
@@ -318,7 +328,8 @@ export class Repository {
         .where('device_id', '=', deviceId)
         .executeTakeFirstOrThrow();
       if (Number(n) > this.limits.storeFollows) {
-        throw new HttpError(409, `at most ${this.limits.storeFollows} followed stores per device`);
+        const limit = this.limits.storeFollows;
+        throw new HttpError(409, `at most ${limit} followed stores per device`, { limit });
       }
     });
   }
@@ -341,18 +352,23 @@ export class Repository {
       async (trx) => {
         const now = this.now();
         await lockDevice(trx, deviceId, now);
-        await releaseToken(trx, token, deviceId);
+        await releaseToken(trx, this.database.dialect, token, deviceId);
         await trx
           .updateTable('devices')
           .set({ push_token: token, platform, token_updated_ms: now })
           .where('id', '=', deviceId)
           .execute();
-        await trx
+        // Its alerts can be pushed now: matching looks for their needles.
+        const armed = await trx
           .updateTable('keyword_alerts')
           .set({ has_token: 1 })
           .where('device_id', '=', deviceId)
           .where('has_token', '=', 0)
+          .returning('needle')
           .execute();
+        for (const needle of [...new Set(armed.map((r) => r.needle))].sort()) {
+          await recordNeedle(trx, this.database.dialect, needle);
+        }
       },
       [UNIQUE_VIOLATION],
     );
@@ -360,7 +376,7 @@ export class Repository {
 
   /** Forgets a token the push service reports as no longer valid. */
   async dropToken(token: string): Promise<void> {
-    await this.database.transaction((trx) => releaseToken(trx, token, null));
+    await this.database.transaction((trx) => releaseToken(trx, this.database.dialect, token, null));
   }
 
   /** The current tokens of these devices (those that have one). */
@@ -410,9 +426,13 @@ async function updateAlert(
   return row === undefined ? null : alertRow(row);
 }
 
-/** Takes the token away from whichever device holds it (but `keep`), with its alerts' flag. */
+/**
+ * Takes the token away from whichever device holds it (but `keep`), with its alerts' flag; their
+ * needles go when no alert that can be pushed uses them any more.
+ */
 async function releaseToken(
   trx: Transaction<Tables>,
+  dialect: Dialect,
   token: string,
   keep: string | null,
 ): Promise<void> {
@@ -425,11 +445,18 @@ async function releaseToken(
     .set({ push_token: null, platform: null })
     .where('id', 'in', ids)
     .execute();
-  await trx
+  const disarmed = await trx
     .updateTable('keyword_alerts')
     .set({ has_token: 0 })
     .where('device_id', 'in', ids)
+    .where('has_token', '=', 1)
+    .returning('needle')
     .execute();
+  await dropUnusedNeedles(
+    trx,
+    dialect,
+    disarmed.map((r) => r.needle),
+  );
 }
 
 /**
@@ -453,26 +480,79 @@ async function lockDevice(
 }
 
 /**
- * Makes the needle known to the matching of every instance. New needles take the next
- * generation under the counter's row lock, so generations become visible in order and an
- * instance that has loaded up to one has seen every needle before it.
+ * Makes the needle known to the matching of every instance (an alert that can be pushed uses
+ * it). New needles take the next generation under the counter's row lock, so generations become
+ * visible in order and an instance that has loaded up to one has seen every needle before it. A
+ * needle that exists is held (shared) until the transaction ends, so that dropUnusedNeedles,
+ * which waits for it, sees this transaction's alert.
  */
-async function recordNeedle(trx: Transaction<Tables>, needle: string): Promise<void> {
-  const known = await trx
-    .selectFrom('keyword_needles')
-    .select('needle')
-    .where('needle', '=', needle)
-    .executeTakeFirst();
-  if (known) return;
-  const { value } = await trx
-    .updateTable('counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', 'needles')
-    .returning('value')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('keyword_needles')
-    .values({ needle, gen: value })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+async function recordNeedle(
+  trx: Transaction<Tables>,
+  dialect: Dialect,
+  needle: string,
+): Promise<void> {
+  for (;;) {
+    const known = await trx
+      .selectFrom('keyword_needles')
+      .select('needle')
+      .where('needle', '=', needle)
+      .$if(dialect === 'postgres', (q) => q.forShare())
+      .executeTakeFirst();
+    if (known) return;
+    const { value } = await trx
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'needles')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    const inserted = await trx
+      .insertInto('keyword_needles')
+      .values({ needle, gen: value })
+      .onConflict((oc) => oc.doNothing())
+      .returning('needle')
+      .executeTakeFirst();
+    // Else another transaction has just recorded it: held, once committed, by the next look.
+    if (inserted) return;
+  }
+}
+
+/**
+ * Deletes the needles no alert that can be pushed uses any more (each held exclusively while it
+ * is looked at, so that no alert recorded meanwhile is missed), and counts them, so that the
+ * instances rebuild their matching without them.
+ */
+async function dropUnusedNeedles(
+  trx: Transaction<Tables>,
+  dialect: Dialect,
+  needles: readonly string[],
+): Promise<void> {
+  let dropped = 0;
+  // In one order, so that two transactions never wait for each other's needles.
+  for (const needle of [...new Set(needles)].sort()) {
+    const held = await trx
+      .selectFrom('keyword_needles')
+      .select('needle')
+      .where('needle', '=', needle)
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!held) continue;
+    // The literal 1 (not a bound value) lets SQLite use the partial index.
+    const used = await trx
+      .selectFrom('keyword_alerts')
+      .select('id')
+      .where('needle', '=', needle)
+      .where('has_token', '=', sql.lit(1))
+      .limit(1)
+      .executeTakeFirst();
+    if (used) continue;
+    await trx.deleteFrom('keyword_needles').where('needle', '=', needle).execute();
+    dropped++;
+  }
+  if (dropped > 0) {
+    await trx
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', dropped) }))
+      .where('name', '=', NEEDLES_DROPPED)
+      .execute();
+  }
 }

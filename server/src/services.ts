@@ -1,5 +1,6 @@
 // What the routes share: configuration, the database and repository, the catalogue importer, the
 // push outbox and the local push streams.
+import type { CatalogueBodyReader } from './catalogue/bodyReader.js';
 import type { CatalogueImporter } from './catalogue/import.js';
 import type { Catalogue } from './catalogue/types.js';
 import type { ServerConfig } from './config.js';
@@ -27,11 +28,16 @@ export interface Services {
   database: Database;
   repo: Repository;
   importer: CatalogueImporter;
+  /** Reads import bodies off the event loop. */
+  bodies: CatalogueBodyReader;
   outbox: PushOutbox;
   /** The local push streams, when PUSH is local. */
   hub: LocalPushHub | null;
   /** The public origin of absolute picture and page addresses (PUBLIC_URL, else where we listen). */
   origin(): string;
-  /** Imports a catalogue; its pushes are sent from the outbox once it has committed. */
-  ingest(catalogue: Catalogue): Promise<IngestResult>;
+  /**
+   * Imports a catalogue; its pushes are sent from the outbox once it has committed. `digest`, of
+   * its checked form, when the body reader has made it already.
+   */
+  ingest(catalogue: Catalogue, digest?: string): Promise<IngestResult>;
 }

@@ -116,6 +116,33 @@ describe('the app API with the app client', () => {
     const api = server.client('d-2');
     assert.equal(await api.registerDeviceToken('  token-d2  '), true);
 
+    // Every write the app makes is answered with the backend's confirmation, which the app's rule
+    // takes as stored (an answer that is not the backend's is not); refusals carry their reason.
+    const stored = { kind: 'stored' };
+    for (const write of [
+      () => api.addKeywordAlertResult('prova', '7'),
+      () => api.updateKeywordAlertResult('prova', '7', { paused: true }),
+      () => api.removeKeywordAlertResult('prova', '7'),
+      () => api.followStoreResult('7', true),
+      () => api.followStoreResult('7', false),
+    ]) {
+      assert.deepEqual(await write(), stored);
+    }
+    for (const write of [
+      () => api.addKeywordAlertResult('prova', 'nessuno'),
+      () => api.followStoreResult('nessuno', true),
+    ]) {
+      assert.deepEqual(await write(), { kind: 'refused', status: 404, reason: 'unknown store' });
+    }
+    assert.deepEqual(
+      await api.updateKeywordAlertResult('mai creato', undefined, { paused: true }),
+      {
+        kind: 'refused',
+        status: 404,
+        reason: 'no such keyword alert',
+      },
+    );
+
     await api.addKeywordAlert('Dorvi');
     await api.addKeywordAlert('Dorvi', '');
     await api.addKeywordAlert('sedia', '7');

@@ -70,6 +70,14 @@ test(
             },
           },
         });
+        // An import, its body read by the worker thread as built (digits beyond 2^53 kept).
+        const imported = await request(`${url}/api/admin/catalogue`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer build-test' },
+          body: '{"stores":[{"id":900,"name":"Costruito"}],"products":[{"id":12345678901234567890,"name":"Radio","store_id":900}]}',
+        });
+        assert.equal(imported.status, 200, JSON.stringify(imported.body));
+        assert.equal((await fetch(`${url}/static/prodotto/12345678901234567890.html`)).status, 200);
         // The legal pages (www/ found from the build) and the web build, precompressed.
         assert.equal((await fetch(`${url}/VRT1/static/privacy.html`)).status, 200);
         assert.equal(

@@ -174,6 +174,10 @@ test('configuration from the environment refuses values that cannot be right', (
       DATABASE_URL: 'postgres://scovalto@db.internal:5432/alerts',
       PUBLIC_URL: 'https://scovalto.example/',
       RATE_LIMIT_ADDRESS: '0',
+      TRUST_PROXY: ' 10.0.0.7, 10.1.0.0/16 ,fd00::/8,loopback',
+      PUSH_STREAMS_PER_ADDRESS: '200',
+      PUSH_STREAM_STALL_SECONDS: '10',
+      CLAIM_WINDOW_HOURS: '6',
     }),
     {
       port: 0,
@@ -188,6 +192,9 @@ test('configuration from the environment refuses values that cannot be right', (
       staticDir: undefined,
       demoFeedSeconds: 30,
       logLevel: undefined,
+      trustProxy: ['10.0.0.7', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      streamLimits: { perToken: 4, perAddress: 200, maxUnsentBytes: 1048576, stallMs: 10_000 },
+      outbox: { claimWindowMs: 6 * 3600_000 },
     },
   );
   for (const env of [
@@ -200,6 +207,12 @@ test('configuration from the environment refuses values that cannot be right', (
     { PUBLIC_URL: 'ftp://scovalto.example' },
     { PUBLIC_URL: 'scovalto.example' },
     { RATE_LIMIT_DEVICE: 'molti' },
+    { TRUST_PROXY: 'proxy.internal' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'true' },
+    { PUSH_STREAMS_PER_TOKEN: '0' },
+    { PUSH_STREAM_UNSENT_BYTES: '512' },
+    { CLAIM_WINDOW_HOURS: '0' },
   ]) {
     assert.throws(() => optionsFromEnv(env), new RegExp(Object.keys(env)[0]));
   }

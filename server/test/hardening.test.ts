@@ -34,7 +34,11 @@ test('keyword alerts and follows are capped per device, also under concurrent wr
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => add('capped', `k${i}`)));
     assert.equal(answers.filter((a) => a.status === 200).length, 5);
     assert.ok(answers.every((a) => a.status === 200 || a.status === 409));
-    assert.match(JSON.stringify(answers.find((a) => a.status === 409)!.body), /at most 5/);
+    // The refusal names the cap, which the app says in its own words.
+    assert.deepEqual(answers.find((a) => a.status === 409)!.body, {
+      limit: 5,
+      error: 'at most 5 keyword alerts per device',
+    });
     const kept = (await server.client('capped').fetchAlerts()).keywordAlerts.map((a) => a.keyword);
     assert.equal(kept.length, 5);
     // At the cap, what exists may be added again and removed; then there is room again.
@@ -53,6 +57,12 @@ test('keyword alerts and follows are capped per device, also under concurrent wr
       [(await follow('12')).status, (await follow('7')).status, (await follow('99')).status],
       [200, 200, 409],
     );
+    assert.deepEqual(await server.client('follower').followStoreResult('99', true), {
+      kind: 'refused',
+      status: 409,
+      reason: 'at most 2 followed stores per device',
+      limit: 2,
+    });
     assert.deepEqual((await server.client('follower').fetchAlerts()).storeFollows, ['12', '7']);
   } finally {
     await server.dispose();

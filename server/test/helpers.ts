@@ -301,6 +301,8 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
 
 export interface PushEvent {
   id: string;
+  /** The event's name when the stream gave one (`gap`); a push message has none. */
+  event?: string;
   message: { messageId: string; data: Record<string, string> };
 }
 
@@ -332,12 +334,16 @@ export async function openPushStream(
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
       let id = '';
+      let event: string | undefined;
       const data: string[] = [];
       for (const line of block.split('\n')) {
         if (line.startsWith('id: ')) id = line.slice(4);
+        else if (line.startsWith('event: ')) event = line.slice(7);
         else if (line.startsWith('data: ')) data.push(line.slice(6));
       }
-      if (data.length > 0) queue.push({ id, message: JSON.parse(data.join('\n')) });
+      if (data.length > 0) {
+        queue.push({ id, ...(event ? { event } : {}), message: JSON.parse(data.join('\n')) });
+      }
     }
   };
 

@@ -7,8 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { DEMO_PRODUCT_COUNT } from '../src/demo/catalogue';
-import { INTER_FILES_DIR } from '../src/routes/pages';
-import { type RawAnswer, type TestServer, rawGet, startTestServer } from './helpers';
+import { INTER_FILES_DIR, WWW_DIR } from '../src/routes/pages';
+import { APP_POLICY, PAGES_POLICY } from '../src/web/securityHeaders';
+import { type RawAnswer, type TestServer, rawGet, request, startTestServer } from './helpers';
 
 const BUNDLE = 'index-0123456789abcdef.js';
 // Compressible, as a real bundle and font are; the picture is not.
@@ -122,6 +123,34 @@ describe('pages and the demo catalogue', () => {
       assert.equal(res.status, app ? 200 : 404, what);
       if (app) assert.equal(res.body.toString(), '<!doctype html><title>app</title>', what);
       else assert.deepEqual(JSON.parse(res.body.toString()), { error: 'not found' }, what);
+    }
+  });
+
+  test('answers are sent nosniff; pages, framed by this origin only, with their content policies', async () => {
+    const first = (await request(`${server.url}/api/public/products?limit=1`)).body as {
+      products: { id: string }[];
+    };
+    const cases: [string, string | undefined][] = [
+      ['/', APP_POLICY],
+      ['/avvisi/attivi', APP_POLICY],
+      ['/avvisi/nulla.json', undefined],
+      ['/VRT1/static/privacy.html', PAGES_POLICY],
+      ['/static/index.html', PAGES_POLICY],
+      [`/static/prodotto/${first.products[0].id}.html`, PAGES_POLICY],
+      [`/_expo/static/js/web/${BUNDLE}`, undefined],
+      ['/api/public/stores', undefined],
+      ['/api/public/nothing', undefined],
+    ];
+    for (const [p, policy] of cases) {
+      const { headers } = await rawGet(server.url + p, { 'sec-fetch-mode': 'navigate' });
+      assert.equal(headers['x-content-type-options'], 'nosniff', p);
+      assert.equal(headers['content-security-policy'], policy, p);
+      assert.equal(headers['x-frame-options'], policy && 'SAMEORIGIN', p);
+    }
+    // The backend's pages hold nothing their policy refuses: no script, no inline style.
+    for (const file of [...LEGAL.map((f) => `VRT1/static/${f}`), 'static/index.html']) {
+      const html = readFileSync(path.join(WWW_DIR, file), 'utf8');
+      assert.doesNotMatch(html, /<script|<style|\sstyle=|\son[a-z]+=/i, file);
     }
   });
 

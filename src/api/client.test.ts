@@ -5,7 +5,7 @@ import {
   type CannedResponse,
   type TestServer,
 } from '../../test/httpServer';
-import { ApiClient, type ReadResult } from './client';
+import { ApiClient, type ReadResult, type WriteResult } from './client';
 import { MAX_ANSWER_BYTES, type StartTimer } from './http';
 import { EMPTY_ALERTS_STATE, type AlertsState, type ProductsPage, type Store } from './records';
 
@@ -295,7 +295,7 @@ describe('result reads', () => {
         client.fetchAlertsResult(),
         client.fetchProductsPageResult(),
       ]) {
-        expect(await read).toEqual({ ok: false });
+        expect(await read).toEqual({ ok: false, unreachable: false });
       }
       expect(await client.fetchStores()).toEqual([]);
     }
@@ -349,7 +349,7 @@ describe('answers past the limits fail, unparsed', () => {
   it('an answer larger than 8 MB, declared or not', async () => {
     const big = `{"stores":[{"id":"1","name":"${'x'.repeat(MAX_ANSWER_BYTES)}"}]}`;
     server.respond(() => json(big));
-    expect(await client.fetchStoresResult()).toEqual({ ok: false });
+    expect(await client.fetchStoresResult()).toEqual({ ok: false, unreachable: false });
     // Only the declared length is looked at: the body that never ends is not waited for.
     server.respond(() => ({
       headers: {
@@ -359,30 +359,56 @@ describe('answers past the limits fail, unparsed', () => {
       body: '{"stores":[',
       endless: true,
     }));
-    expect(await client.fetchStoresResult()).toEqual({ ok: false });
+    expect(await client.fetchStoresResult()).toEqual({ ok: false, unreachable: false });
   });
 });
 
 describe('writes', () => {
-  type Write = (c: ApiClient) => Promise<boolean>;
-  const writes: [string, Write][] = [
-    ['addKeywordAlert', (c) => c.addKeywordAlert('lego', '12')],
-    ['removeKeywordAlert', (c) => c.removeKeywordAlert('lego')],
-    ['updateKeywordAlert', (c) => c.updateKeywordAlert('lego', undefined, { paused: true })],
-    ['followStore', (c) => c.followStore('12', true)],
-  ];
+  const html = (status: number): CannedResponse => ({
+    status,
+    headers: { 'Content-Type': 'text/html' },
+    body: '<!doctype html><title>Accesso alla rete</title>',
+  });
+  const unreachable: WriteResult = { kind: 'unreachable' };
 
-  it.each(writes)('%s is true for a 2xx and false for anything else', async (_, write) => {
-    for (const [status, stored] of [
-      [200, true],
-      [204, true],
-      [400, false],
-      [404, false],
-      [500, false],
-    ] as const) {
-      server.respond(() => json({ error: 'x' }, status));
-      expect(await write(client)).toBe(stored);
+  it.each<[string, CannedResponse, WriteResult]>([
+    ["the backend's confirmation", json({ ok: true }), { kind: 'stored' }],
+    ['a 204 with no body', { status: 204 }, { kind: 'stored' }],
+    ['an empty 201', { status: 201, body: '' }, { kind: 'stored' }],
+    ['a 200 HTML page (a captive portal)', html(200), unreachable],
+    ['a 200 whose JSON is cut short', json('{"ok":tr'), unreachable],
+    [
+      'the cap, with its limit',
+      json({ error: 'at most 100 keyword alerts per device', limit: 100 }, 409),
+      { kind: 'refused', status: 409, reason: 'at most 100 keyword alerts per device', limit: 100 },
+    ],
+    [
+      'an unknown store',
+      json({ error: 'unknown store' }, 404),
+      { kind: 'refused', status: 404, reason: 'unknown store' },
+    ],
+    ['an empty 400', { status: 400 }, { kind: 'refused', status: 400 }],
+    [
+      'a 4xx whose limit is no count',
+      json({ limit: 'many' }, 409),
+      { kind: 'refused', status: 409 },
+    ],
+    ["a proxy's 403 page", html(403), unreachable],
+    ['a 408', json({ error: 'timeout' }, 408), unreachable],
+    ['a 500', json({ error: 'internal error' }, 500), unreachable],
+    ['a 503', json({ error: 'database unavailable' }, 503), unreachable],
+  ])('%s', async (_, response, result) => {
+    server.respond(() => response);
+    for (const write of [
+      (c: ApiClient) => c.addKeywordAlertResult('lego', '12'),
+      (c: ApiClient) => c.removeKeywordAlertResult('lego'),
+      (c: ApiClient) => c.updateKeywordAlertResult('lego', undefined, { paused: true }),
+      (c: ApiClient) => c.followStoreResult('12', true),
+    ]) {
+      expect(await write(client)).toEqual(result);
     }
+    // The plain forms: stored or not.
+    expect(await client.followStore('12', false)).toBe(result.kind === 'stored');
   });
 });
 
@@ -401,8 +427,12 @@ describe('registerDeviceToken', () => {
     expect(waits).toEqual([450, 900, 1350, 1800, 2250]);
   });
 
-  it('stops at the first 2xx', async () => {
-    server.respond(() => ({ status: server.requests.length < 3 ? 503 : 200 }));
+  it("stops at the first 2xx that is the backend's: an HTML page of 200 is a failed attempt", async () => {
+    server.respond(() =>
+      server.requests.length < 3
+        ? { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>' }
+        : json({ ok: true }),
+    );
     expect(await client.registerDeviceToken('tok')).toBe(true);
     expect(server.requests).toHaveLength(3);
     expect(waits).toEqual([450, 900]);
@@ -475,7 +505,7 @@ describe('conditional reads', () => {
       tagged({ stores: 'broken' }, '"v9"'),
     ]) {
       server.respond(() => failure);
-      expect(await client.fetchStoresResult()).toEqual({ ok: false });
+      expect(await client.fetchStoresResult()).toEqual({ ok: false, unreachable: false });
       expect(await client.fetchStores()).toEqual([]);
     }
     server.respond(() => notModified('"v1"'));
@@ -485,7 +515,7 @@ describe('conditional reads', () => {
 
   it('a 304 to a request that sent no validator is a failure', async () => {
     server.respond(() => notModified('"v1"'));
-    expect(await client.fetchAlertsResult()).toEqual({ ok: false });
+    expect(await client.fetchAlertsResult()).toEqual({ ok: false, unreachable: false });
     expect(await client.fetchAlerts()).toBe(EMPTY_ALERTS_STATE);
   });
 
@@ -524,9 +554,14 @@ describe('an unreachable server', () => {
     await expect(offline.fetchProducts({ storeId: '1' })).resolves.toEqual([]);
     await expect(offline.fetchStores()).resolves.toEqual([]);
     await expect(offline.fetchAlerts()).resolves.toBe(EMPTY_ALERTS_STATE);
-    await expect(offline.fetchStoresResult()).resolves.toEqual({ ok: false });
-    await expect(offline.fetchAlertsResult()).resolves.toEqual({ ok: false });
-    await expect(offline.fetchProductsPageResult()).resolves.toEqual({ ok: false });
+    for (const read of [
+      offline.fetchStoresResult(),
+      offline.fetchAlertsResult(),
+      offline.fetchProductsPageResult(),
+    ]) {
+      await expect(read).resolves.toEqual({ ok: false, unreachable: true });
+    }
+    await expect(offline.addKeywordAlertResult('lego')).resolves.toEqual({ kind: 'unreachable' });
     await expect(offline.addKeywordAlert('lego')).resolves.toBe(false);
     await expect(offline.removeKeywordAlert('lego', '1')).resolves.toBe(false);
     await expect(offline.followStore('1', true)).resolves.toBe(false);
@@ -593,6 +628,18 @@ describe('the request time limit', () => {
     ['stores, a body that never ends', endless, (c) => c.fetchStores(), []],
     ['alerts, no answer', stall, (c) => c.fetchAlerts(), EMPTY_ALERTS_STATE],
     ['a write, no answer', stall, (c) => c.followStore('1', true), false],
+    [
+      'a result read, no answer',
+      stall,
+      (c) => c.fetchAlertsResult(),
+      { ok: false, unreachable: true },
+    ],
+    [
+      'a result read, a body that never ends',
+      endless,
+      (c) => c.fetchStoresResult(),
+      { ok: false, unreachable: true },
+    ],
   ])('%s: after 15 s the request fails and is aborted', async (_, responder, call, empty) => {
     server.respond(responder);
     const result = call(limited);
@@ -614,6 +661,15 @@ describe('the request time limit', () => {
     expect(await result).toBe(true);
     expect(server.requests).toHaveLength(3);
     expect(waits).toEqual([450, 900]);
+  });
+
+  it('a token attempt the user waits for has the time limit it is given', async () => {
+    server.respond(() => (server.requests.length <= 1 ? 'stall' : { status: 201 }));
+    const result = limited.registerDeviceToken('tok', { attemptTimeoutMs: 4_000 });
+    await server.received(1);
+    expect([...timers.pending].map((t) => t.ms)).toEqual([4_000]);
+    timers.fireAll();
+    expect(await result).toBe(true);
   });
 
   it('clears the timer of a request that is answered in time', async () => {

@@ -1,11 +1,12 @@
 // The backend client: one operation per endpoint of the alerts backend's public API.
 // Nothing here ever throws to the caller: reads fall back to an empty result (their `…Result`
-// forms tell a failure from an empty answer), writes answer whether the backend stored them, and
-// the token registration answers true or false. Every request has a time limit and never leaves
-// the backend's origin (the HTTP plumbing of ./http.ts). Reads are conditional: the client keeps
-// the last good answer of each read URL with its validator (./keptReads.ts), and an answer of
-// "not modified" gives that value again.
-import { BackendHttp, queryString, type StartTimer } from './http';
+// forms tell a failure from an empty answer, and no answer from a bad one), writes answer whether
+// the backend stored them (their `…Result` forms: stored, refused with the backend's reason, or no
+// answer of the backend's), and the token registration answers true or false. Every request has
+// a time limit and never leaves the backend's origin (the HTTP plumbing of ./http.ts). Reads are
+// conditional: the client keeps the last good answer of each read URL with its validator
+// (./keptReads.ts), and an answer of "not modified" gives that value again.
+import { BackendHttp, isNoAnswer, queryString, type Answer, type StartTimer } from './http';
 import { loadLosslessReader, parseJsonShallow } from './jsonReader';
 import { KeptReads } from './keptReads';
 import {
@@ -43,10 +44,50 @@ const TOKEN_BACKOFF_MS = 450;
 /**
  * A read that tells a failure (no answer, an answer that is no JSON of the expected shape, one
  * larger than the size limit or nested deeper than MAX_JSON_DEPTH) from an answer that is empty.
+ * A failure is `unreachable` when nothing answered at all: the connection failed or the time
+ * limit passed. Otherwise something answered, badly (an error status, a body that is not the
+ * backend's, a refused redirect), and the next request may well be answered.
  */
-export type ReadResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+export type ReadResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly unreachable: boolean };
 
-const FAILED_READ: ReadResult<never> = Object.freeze({ ok: false });
+const UNREACHABLE_READ: ReadResult<never> = Object.freeze({ ok: false, unreachable: true });
+const BAD_ANSWER_READ: ReadResult<never> = Object.freeze({ ok: false, unreachable: false });
+
+/** What a failed request's rejection says about the backend. */
+const failedRead = (error: unknown): ReadResult<never> =>
+  isNoAnswer(error) ? UNREACHABLE_READ : BAD_ANSWER_READ;
+
+/**
+ * What became of a write:
+ * - `stored`: the backend took it (a 2xx answer whose body is empty or JSON, as the backend's own
+ *   confirmation is);
+ * - `refused`: the backend said no (a 4xx answer, empty or JSON): its status, the `error` text of
+ *   its body and, for a cap, the `limit` it names, when the body has them;
+ * - `unreachable`: no answer of the backend's came (no connection, the time limit, a 5xx, a 408, a
+ *   refused redirect, or an answer that is not the backend's: an HTML page, a body cut short).
+ *   The write may still have been stored: only a later read can tell.
+ */
+export type WriteResult =
+  | { readonly kind: 'stored' }
+  | {
+      readonly kind: 'refused';
+      readonly status: number;
+      readonly reason?: string;
+      readonly limit?: number;
+    }
+  | { readonly kind: 'unreachable' };
+
+const STORED: WriteResult = Object.freeze({ kind: 'stored' });
+const UNREACHABLE: WriteResult = Object.freeze({ kind: 'unreachable' });
+
+export interface TokenOptions {
+  /**
+   * The time limit of each attempt instead of the client's own: for a registration a person waits
+   * for, so that a backend that does not answer is given up on within that person's patience.
+   */
+  attemptTimeoutMs?: number;
+}
 
 /**
  * Products pages already read, by request, each with the text it was read from: an answer of the
@@ -67,6 +108,35 @@ const defaultSleep = (ms: number): Promise<void> =>
   });
 
 const ignore = () => {};
+
+/** The JSON value of a text; undefined when it is empty or no JSON. */
+function jsonOf(text: string): { value: unknown } | undefined {
+  if (text.trim() === '') return undefined;
+  try {
+    return { value: parseJsonShallow(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What an answer to a write says: stored, refused (with the body's reason) or no answer of its. */
+export function writeResultOf({ status, text }: Answer): WriteResult {
+  const empty = text.trim() === '';
+  const body = jsonOf(text);
+  // Neither empty nor JSON: a page of something else in between (a portal, a proxy).
+  if (!empty && body === undefined) return UNREACHABLE;
+  if (status >= 200 && status <= 299) return STORED;
+  if (status < 400 || status > 499 || status === 408) return UNREACHABLE;
+  const fields = body !== undefined && isJsonObject(body.value) ? body.value : {};
+  const reason = typeof fields.error === 'string' ? fields.error : undefined;
+  const limit = Number(fields.limit);
+  return {
+    kind: 'refused',
+    status,
+    ...(reason !== undefined && { reason }),
+    ...(Number.isSafeInteger(limit) && limit > 0 && { limit }),
+  };
+}
 
 /** Whether a JSON text is an object with one of `members` set (not null). */
 function carriesMember(text: string, members: readonly string[]): boolean {
@@ -123,42 +193,39 @@ export class ApiClient {
         path,
         sent,
         async ({ status, text, etag }): Promise<ReadResult<T>> => {
-          if (status === 304) return kept ? { ok: true, value: kept.value as T } : FAILED_READ;
+          if (status === 304) return kept ? { ok: true, value: kept.value as T } : BAD_ANSWER_READ;
           const success = status >= 200 && status <= 299;
-          if (!success && !carriesMember(text, members)) return FAILED_READ;
+          if (!success && !carriesMember(text, members)) return BAD_ANSWER_READ;
           const value = await fromText(text);
           if (success) this.kept.settle(url, request.number, etag, value, text.length);
           return { ok: true, value };
         },
         query,
       );
-    } catch {
-      return FAILED_READ;
+    } catch (error) {
+      return failedRead(error);
     }
   }
 
-  /**
-   * Sends and waits for the answer or the failure: true when the backend answered 2xx; a failure,
-   * the time limit or a refused redirect is false. Never throws.
-   */
+  /** Sends and waits for the whole answer or the failure, and says what became of it. Never throws. */
   private async write(
     method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     body: () => string,
-  ): Promise<boolean> {
+  ): Promise<WriteResult> {
     try {
-      return await this.http.send(method, path, this.standardHeaders(), body());
+      return writeResultOf(await this.http.send(method, path, this.standardHeaders(), body()));
     } catch {
-      return false;
+      return UNREACHABLE;
     }
   }
 
   /**
-   * Registers the push token (trimmed). Up to 5 attempts; a 2xx answer gives true at once. After
-   * failed attempt n it waits n × 450 ms, also after the last one, then gives false. A blank token
-   * gives false without a request. Never throws.
+   * Registers the push token (trimmed). Up to 5 attempts; an answer that stores it (a 2xx, empty
+   * or JSON) gives true at once. After failed attempt n it waits n × 450 ms, also after the last
+   * one, then gives false. A blank token gives false without a request. Never throws.
    */
-  async registerDeviceToken(token: string): Promise<boolean> {
+  async registerDeviceToken(token: string, options: TokenOptions = {}): Promise<boolean> {
     let body: string;
     try {
       const trimmed = token.trim();
@@ -170,7 +237,14 @@ export class ApiClient {
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       try {
         const path = '/api/public/device-token';
-        if (await this.http.send('POST', path, this.standardHeaders(), body)) return true;
+        const answer = await this.http.send(
+          'POST',
+          path,
+          this.standardHeaders(),
+          body,
+          options?.attemptTimeoutMs,
+        );
+        if (writeResultOf(answer).kind === 'stored') return true;
       } catch {
         // A failed send, a refused redirect or the time limit count as a failed attempt.
       }
@@ -221,7 +295,7 @@ export class ApiClient {
       }
       query = queryString(pairs);
     } catch {
-      return FAILED_READ;
+      return BAD_ANSWER_READ;
     }
     // A page's records may need the exact-number reader: it loads while the request is under way
     // (at once after its first load), and a page is given out only with it.
@@ -274,11 +348,20 @@ export class ApiClient {
    * body also carries those given (an alert that exists takes them and keeps the others); without,
    * it is the keyword and the store alone. Resolves to whether the backend stored it. Never throws.
    */
-  addKeywordAlert(
+  async addKeywordAlert(
     keyword: string,
     storeId?: string,
     refinements?: AlertRefinementChanges,
   ): Promise<boolean> {
+    return (await this.addKeywordAlertResult(keyword, storeId, refinements)).kind === 'stored';
+  }
+
+  /** `addKeywordAlert`, saying what became of it. Never throws. */
+  addKeywordAlertResult(
+    keyword: string,
+    storeId?: string,
+    refinements?: AlertRefinementChanges,
+  ): Promise<WriteResult> {
     return this.write('POST', '/api/public/alerts/keyword', () =>
       keywordBody(keyword, storeId, refinements),
     );
@@ -290,11 +373,20 @@ export class ApiClient {
    * `exclude` the words. Resolves to whether the backend stored it (an alert it does not have is
    * not stored). Never throws.
    */
-  updateKeywordAlert(
+  async updateKeywordAlert(
     keyword: string,
     storeId: string | undefined,
     changes: AlertRefinementUpdate,
   ): Promise<boolean> {
+    return (await this.updateKeywordAlertResult(keyword, storeId, changes)).kind === 'stored';
+  }
+
+  /** `updateKeywordAlert`, saying what became of it (an alert it does not have: a 404). */
+  updateKeywordAlertResult(
+    keyword: string,
+    storeId: string | undefined,
+    changes: AlertRefinementUpdate,
+  ): Promise<WriteResult> {
     return this.write('PATCH', '/api/public/alerts/keyword', () =>
       keywordBody(keyword, storeId, changes),
     );
@@ -304,7 +396,12 @@ export class ApiClient {
    * Removes a keyword alert; the body is the one `addKeywordAlert` sends. Resolves to whether the
    * backend took the removal. Never throws.
    */
-  removeKeywordAlert(keyword: string, storeId?: string): Promise<boolean> {
+  async removeKeywordAlert(keyword: string, storeId?: string): Promise<boolean> {
+    return (await this.removeKeywordAlertResult(keyword, storeId)).kind === 'stored';
+  }
+
+  /** `removeKeywordAlert`, saying what became of it. Never throws. */
+  removeKeywordAlertResult(keyword: string, storeId?: string): Promise<WriteResult> {
     return this.write('DELETE', '/api/public/alerts/keyword', () => keywordBody(keyword, storeId));
   }
 
@@ -312,7 +409,12 @@ export class ApiClient {
    * Follows (`follow` true) or unfollows a store. Resolves to whether the backend took it. Never
    * throws.
    */
-  followStore(storeId: string, follow: boolean): Promise<boolean> {
+  async followStore(storeId: string, follow: boolean): Promise<boolean> {
+    return (await this.followStoreResult(storeId, follow)).kind === 'stored';
+  }
+
+  /** `followStore`, saying what became of it. Never throws. */
+  followStoreResult(storeId: string, follow: boolean): Promise<WriteResult> {
     return this.write('POST', '/api/public/follow/store', () =>
       JSON.stringify({ store_id: storeId, action: follow ? 'follow' : 'unfollow' }),
     );

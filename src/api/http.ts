@@ -43,8 +43,19 @@ const defaultStartTimer: StartTimer = (ms, onExpiry) => {
 
 const ignore = () => {};
 
-/** A request that failed on the plumbing's own terms: its time limit, a redirect, the size cap. */
+/** A request that failed on the plumbing's own terms once answered: a redirect, the size cap. */
 class RequestFailed extends Error {}
+
+/**
+ * A request that got no answer: the connection failed (the platform's fetch rejected) or the time
+ * limit passed. Anything else that fails did reach something that answered.
+ */
+class NoAnswer extends Error {}
+
+/** Whether a rejection of a request of `BackendHttp` means the backend gave no answer at all. */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof NoAnswer;
+}
 
 // Characters that form encoding leaves as they are.
 const FORM_SAFE = /^[\w.*-]*$/;
@@ -85,12 +96,6 @@ function discardBody(response: Response): void {
   } catch {
     // Nothing to release.
   }
-}
-
-/** Whether the backend took the request: a 2xx answer, whose body nobody reads. */
-function accepted(response: Response): boolean {
-  discardBody(response);
-  return response.status >= 200 && response.status <= 299;
 }
 
 /**
@@ -146,36 +151,40 @@ export class BackendHttp {
   }
 
   /**
-   * Sends `body` and waits for the answer: true when the backend answered 2xx (its body is not
-   * read). Rejects on any failure, the time limit or a refused redirect.
+   * Sends `body` and waits for the whole answer: its status and text, within the time limit (with
+   * `timeoutMs`, that one instead). Rejects on any failure, the time limit, a refused redirect or
+   * an answer past the size limit.
    */
   send(
     method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     headers: Record<string, string>,
     body: string,
-  ): Promise<boolean> {
-    return this.exchange(path, { method, headers, body }, accepted);
+    timeoutMs?: number,
+  ): Promise<Answer> {
+    return this.exchange(path, { method, headers, body }, answerOf, undefined, timeoutMs);
   }
 
   /**
-   * Sends one request and hands its answer to `use`, both within the request time limit. When the
-   * limit passes first, the request is aborted and its body released, and this rejects. Also
-   * rejects on any failure of the platform's fetch or of `use`.
+   * Sends one request and hands its answer to `use`, both within the request time limit (or
+   * `timeoutMs`). When the limit passes first, the request is aborted and its body released, and
+   * this rejects with no answer. Also rejects on any failure of the platform's fetch (no answer)
+   * or of `use`.
    */
   private async exchange<T>(
     path: string,
     init: RequestInit,
     use: (response: Response) => T | Promise<T>,
     query?: string,
+    timeoutMs: number = this.timeoutMs,
   ): Promise<T> {
     const url = query === undefined ? this.baseUrl + path : `${this.baseUrl}${path}?${query}`;
     const controller = new AbortController();
     let answer: Response | undefined;
     let expire!: (reason: Error) => void;
     const expired = new Promise<never>((_, reject) => (expire = reject));
-    const cancelTimer = this.startTimer(this.timeoutMs, () => {
-      expire(new RequestFailed('the request took too long'));
+    const cancelTimer = this.startTimer(timeoutMs, () => {
+      expire(new NoAnswer('the request took too long'));
       controller.abort();
       if (answer) discardBody(answer);
     });
@@ -204,12 +213,17 @@ export class BackendHttp {
     onResponse: (response: Response) => void,
   ): Promise<Response> {
     const origin = this.origin;
-    if (origin === undefined) throw new RequestFailed('no backend address');
+    if (origin === undefined) throw new NoAnswer('no backend address');
     const f = this.fetchImpl;
     for (let hops = 0; ; hops++) {
       const request: RequestInit = { ...init, redirect: 'manual' };
-      // A browser's fetch must not be called as a method of some other object.
-      const response = await (f ? f(url, request) : globalThis.fetch(url, request));
+      let response: Response;
+      try {
+        // A browser's fetch must not be called as a method of some other object.
+        response = await (f ? f(url, request) : globalThis.fetch(url, request));
+      } catch (error) {
+        throw new NoAnswer(`no connection: ${String(error)}`);
+      }
       onResponse(response);
       if (response.type === 'opaqueredirect') throw new RequestFailed('redirect hidden');
       if (response.url && response.url !== url && new URL(response.url).origin !== origin) {

@@ -8,7 +8,7 @@ import type { AppApi } from '@/services/context';
 import { Palette } from '@/theme/palette';
 
 import { createEarlyReads, type EarlyReads } from './earlyReads';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, STORAGE_FAILED_TEXT } from './HomeScreen';
 import { StartupServicesProvider } from './startupServices';
 
 const shells: { api: AppApi; firebaseReady: boolean; earlyReads?: unknown }[] = [];
@@ -103,6 +103,8 @@ it('keeps waiting while the store fails and retries with a growing pause', async
   render(home(prefs, true));
   await act(async () => {});
   expect(reads(prefs)).toBe(1);
+  // The waiting view says why it waits, and that it keeps trying.
+  expect(screen.getByText(STORAGE_FAILED_TEXT)).toBeTruthy();
   // Attempts after 0.5 s, 1 s, 2 s, 4 s, then every 10 s.
   for (const [pause, readsAfter] of [
     [500, 2],

@@ -7,6 +7,7 @@ import { useTheme } from 'react-native-paper';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { AppServicesProvider } from '@/services/context';
 import { Palette } from '@/theme/palette';
+import { AppText } from '@/theme/themed';
 
 import { loadOrCreateDeviceId } from './deviceId';
 import { HomeTabs } from './HomeTabs';
@@ -17,6 +18,10 @@ import { useStartupServices, withApi } from './startupServices';
  * 10 seconds for as long as the screen exists.
  */
 export const DEVICE_ID_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 10000];
+
+/** Under the waiting view once the preferences store has failed (site data blocked, a full disk). */
+export const STORAGE_FAILED_TEXT =
+  "L'app non riesce a conservare i suoi dati qui: consenti i dati dei siti o libera spazio. Nuovo tentativo in corso…";
 
 export interface HomeScreenProps {
   firebaseReady: boolean;
@@ -34,6 +39,8 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
   const started = useRef(false);
   const mounted = useMountedRef();
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The store has failed at least once: the waiting view says why it waits.
+  const [storageFailed, setStorageFailed] = useState(false);
   // The dependencies of the first build are the ones used: the operation runs once per screen.
   const deps = useRef(startup);
 
@@ -54,6 +61,7 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
           },
           () => {
             if (!mounted.current) return;
+            setStorageFailed(true);
             const delay =
               DEVICE_ID_RETRY_DELAYS_MS[Math.min(failures, DEVICE_ID_RETRY_DELAYS_MS.length - 1)];
             failures += 1;
@@ -88,6 +96,11 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
           color={Palette.accentYellow}
           accessibilityLabel="Caricamento"
         />
+        {storageFailed ? (
+          <AppText style={styles.storageFailed} accessibilityLiveRegion="polite">
+            {STORAGE_FAILED_TEXT}
+          </AppText>
+        ) : null}
       </View>
     );
   }
@@ -99,5 +112,6 @@ export function HomeScreen({ firebaseReady }: HomeScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 24 },
+  storageFailed: { color: Palette.paleBlue, fontSize: 15, lineHeight: 22, textAlign: 'center' },
 });

@@ -43,8 +43,11 @@ jest.mock('@/push/usePushFlow', () => ({
       element: null,
       runInitialPushFlow: async () => void mockLog.push('runInitialPushFlow'),
       startFcmRetryLoop: () => void mockLog.push('startFcmRetryLoop'),
-      registerCurrentToken: async () => {
-        mockLog.push('registerCurrentToken');
+      registerCurrentToken: async (options?: { attemptTimeoutMs?: number }) => {
+        // The user's retry has a time limit per attempt that a person can wait for.
+        mockLog.push(
+          options ? `registerCurrentToken ${options.attemptTimeoutMs} ms` : 'registerCurrentToken',
+        );
         if (mockPush.gate) await mockPush.gate;
         if (mockPush.options?.firebaseReady) mockPush.fcmServerOkRef.current = mockPush.nextOutcome;
       },
@@ -562,7 +565,7 @@ describe('information menu', () => {
     mockLog.length = 0;
     fireEvent.press(screen.getByText('Riprova registrazione push'));
     await settle();
-    expect(mockLog).toEqual(['registerCurrentToken']);
+    expect(mockLog).toEqual(['registerCurrentToken 4000 ms']);
     expect(screen.getByText(message)).toBeTruthy();
     await settle(2900);
     expect(screen.getByText(message)).toBeTruthy();
@@ -585,7 +588,7 @@ describe('information menu', () => {
     expect(entry.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(entry);
     await settle();
-    expect(mockLog).toEqual(['registerCurrentToken']);
+    expect(mockLog).toEqual(['registerCurrentToken 4000 ms']);
 
     finish();
     await settle();

@@ -52,6 +52,12 @@ export const APP_OPEN_TAP_WAIT_MS = 1_000;
 
 const COPY_BAR_MS = 2000;
 const PUSH_RETRY_BAR_MS = 3000;
+/**
+ * The time limit of each attempt of "Riprova registrazione push", which a person watches: against
+ * a backend that does not answer, the five attempts and their pauses end in about 27 s instead of
+ * the 82 s of the client's own limit. A token's registration answers in well under a second.
+ */
+export const PUSH_RETRY_ATTEMPT_MS = 4_000;
 
 const ignore = () => {};
 
@@ -269,7 +275,7 @@ export function HomeTabs({ api, firebaseReady, earlyReads }: HomeTabsProps) {
       // until the result replaces it (without messaging there is no attempt to wait for).
       if (firebaseReady) toast(ShellTexts.tokenRegistering, Number.POSITIVE_INFINITY);
       try {
-        await registerCurrentToken();
+        await registerCurrentToken({ attemptTimeoutMs: PUSH_RETRY_ATTEMPT_MS });
       } catch {
         // the status says how it went
       }

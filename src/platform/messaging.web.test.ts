@@ -168,6 +168,21 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** The adapter with a foreground and a background handler recording, its stream open. */
+async function openWithBothHandlers() {
+  const { messaging } = loadBoth();
+  let visibility: DocumentVisibilityState = 'visible';
+  jest.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  const background: PushMessage[] = [];
+  const foreground: PushMessage[] = [];
+  messaging.setBackgroundMessageHandler(async (m) => void background.push(m));
+  messaging.onMessage((m) => foreground.push(m));
+  const stream = FakeStream.opened[0];
+  stream.open();
+  await settle();
+  return { stream, foreground, background, hide: () => (visibility = 'hidden') };
+}
+
 describe('web messaging', () => {
   it('makes a token once and keeps it for later page loads', async () => {
     const token = await loadMessaging().getToken();
@@ -217,24 +232,33 @@ describe('web messaging', () => {
   });
 
   it('routes messages to the background handler while the page is hidden', async () => {
-    const { messaging } = loadBoth();
-    let visibility: DocumentVisibilityState = 'visible';
-    jest.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-    const background: PushMessage[] = [];
-    const foreground: PushMessage[] = [];
-    messaging.setBackgroundMessageHandler(async (m) => void background.push(m));
-    messaging.onMessage((m) => foreground.push(m));
-    const stream = FakeStream.opened[0];
-    stream.open();
-    await settle();
+    const { stream, foreground, background, hide } = await openWithBothHandlers();
 
     stream.emit('{"messageId":"a","data":{"body":"visibile"}}');
     await settle();
-    visibility = 'hidden';
+    hide();
     stream.emit('{"messageId":"b","data":{"body":"nascosta"}}');
     await settle();
     expect(foreground.map((m) => m.messageId)).toEqual(['a']);
     expect(background.map((m) => m.messageId)).toEqual(['b']);
+  });
+
+  it('turns a gap in the stream into one message that only refreshes, while the page is visible', async () => {
+    const { stream, foreground, background, hide } = await openWithBothHandlers();
+
+    stream.write('event: gap\nid: gap-41-1700000000000\ndata: {}\n\n');
+    stream.emit('{"messageId":"m42","data":{"title":"Dopo"}}', 'm42');
+    await settle();
+    expect(foreground).toEqual([
+      { messageId: null, data: {} },
+      { messageId: 'm42', data: { title: 'Dopo' } },
+    ]);
+    // Hidden, nothing: the page refreshes when it is shown again.
+    hide();
+    stream.write('event: gap\ndata: {}\n\n');
+    await settle();
+    expect(foreground).toHaveLength(2);
+    expect(background).toEqual([]);
   });
 
   it('counts a click on a shown notification as opening the app, after focusing the page', async () => {

@@ -69,8 +69,21 @@ function deliver(message: PushMessage) {
   }
 }
 
-/** Delivers the message an event carries, read with `decode`; anything else is dropped. */
+/** The backend's word that the stream lost messages (it was away longer than they are kept). */
+const GAP_EVENT = 'gap';
+/** Nothing to show: it brings only what every foreground message brings, a refresh. */
+const REFRESH_ONLY: PushMessage = { messageId: null, data: {} };
+
+/**
+ * Delivers the message an event carries, read with `decode`; a gap, while the page is visible, as
+ * a message that only refreshes (hidden, the page refreshes when it is shown again); anything
+ * else is dropped.
+ */
 function onEvent(event: StreamEvent, decode: (json: unknown) => PushMessage | null) {
+  if (event.type === GAP_EVENT) {
+    if (!pageHidden()) deliver(REFRESH_ONLY);
+    return;
+  }
   if (event.type !== 'message') return;
   let message: PushMessage | null = null;
   try {

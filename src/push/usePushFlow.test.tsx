@@ -205,6 +205,16 @@ describe('registration retries', () => {
     expect(s.status()).toBe('false');
     expect(s.prefs.values.has(SERVER_OK)).toBe(false);
   });
+
+  it("hands a registration's time limit per attempt to the client, and none for its own", async () => {
+    const s = setup({ stored: { [FIRST_PROMPT]: 'true' } });
+    await start(s);
+    await act(() => s.flow().registerCurrentToken({ attemptTimeoutMs: 4000 }));
+    expect(s.fakes.api.calls.filter((c) => c.op === 'registerDeviceToken')).toEqual([
+      { op: 'registerDeviceToken', token: expect.any(String) },
+      { op: 'registerDeviceToken', token: expect.any(String), attemptTimeoutMs: 4000 },
+    ]);
+  });
 });
 
 describe('messages', () => {

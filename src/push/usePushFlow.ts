@@ -2,6 +2,7 @@
 // first-run dialog, the permission, token registration with its retries, and the message streams.
 import { createElement, useEffect, useState, type ReactNode, type RefObject } from 'react';
 
+import type { TokenOptions } from '@/api/client';
 import { useServices, type AppServices } from '@/services/context';
 
 import { FirstRunDialog } from './FirstRunDialog';
@@ -29,7 +30,8 @@ export interface PushFlow {
   element: ReactNode;
   runInitialPushFlow(): Promise<void>;
   startFcmRetryLoop(): void;
-  registerCurrentToken(): Promise<void>;
+  /** With `attemptTimeoutMs`, each attempt has that time limit (a person is waiting for it). */
+  registerCurrentToken(options?: TokenOptions): Promise<void>;
   /**
    * Ends the flow; the shell's removal calls it once its lifecycle listener is off. Cancels the
    * token, message and opened-notification subscriptions, then the 90-second retry timer, then
@@ -103,7 +105,7 @@ function createFlow(env: FlowEnv): Flow {
     if (present()) env.setFcmServerOk(true);
   }
 
-  async function registerCurrentToken(): Promise<void> {
+  async function registerCurrentToken(tokenOptions?: TokenOptions): Promise<void> {
     const { services, options } = env.current();
     if (!options.firebaseReady) return;
     try {
@@ -112,7 +114,7 @@ function createFlow(env: FlowEnv): Flow {
         if (present()) env.setFcmServerOk(false);
         return;
       }
-      const stored = await services.api.registerDeviceToken(token);
+      const stored = await services.api.registerDeviceToken(token, tokenOptions);
       if (!present()) return;
       if (stored) await confirmed(services);
       else env.setFcmServerOk(false);

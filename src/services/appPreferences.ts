@@ -30,17 +30,27 @@ export interface AppPreferences {
   /** Whether the backend has confirmed a push token of this device (false when never stored). */
   isFcmServerOk(): Promise<boolean>;
   markFcmServerOk(): Promise<void>;
-  /** The follows and keyword alerts last read from the backend; null when none are kept. */
-  getLastAlerts(): Promise<AlertsState | null>;
-  setLastAlerts(state: AlertsState): Promise<void>;
+  /**
+   * The follows and keyword alerts last known, with when that was learnt (ms since the epoch; 0
+   * when the kept value does not say); null when none are kept.
+   */
+  getLastAlerts(): Promise<KeptAlerts | null>;
+  setLastAlerts(state: AlertsState, learntAt: number): Promise<void>;
   /** The stores (id and name) last read from the backend; null when none are kept. */
   getLastStores(): Promise<Store[] | null>;
   setLastStores(stores: readonly Store[]): Promise<void>;
 }
 
+/** Kept follows and alerts, and when they were learnt: two tabs of one device keep the newest. */
+export interface KeptAlerts {
+  readonly state: AlertsState;
+  readonly learntAt: number;
+}
+
 /** An alerts state in the backend's own JSON shape, so that it reads back through its mapping. */
-export function alertsStateJson(state: AlertsState): string {
+export function alertsStateJson(state: AlertsState, learntAt?: number): string {
   return JSON.stringify({
+    ...(learntAt !== undefined && { learnt_at: learntAt }),
     store_follows: state.storeFollows,
     product_follows: state.productFollows,
     keyword_alerts: state.keywordAlerts.map((a) => ({
@@ -55,6 +65,12 @@ export function alertsStateJson(state: AlertsState): string {
 
 export function storesJson(stores: readonly Store[]): string {
   return JSON.stringify({ stores: stores.map(({ id, name }) => ({ id, name })) });
+}
+
+function keptAlertsFromJson(body: unknown): KeptAlerts {
+  const state = alertsStateFromJson(body);
+  const learntAt = Number((body as { learnt_at?: unknown }).learnt_at);
+  return { state, learntAt: Number.isFinite(learntAt) ? learntAt : 0 };
 }
 
 /** What `map` makes of the stored text; null when there is none or it does not read. */
@@ -81,8 +97,9 @@ export function createAppPreferences(store: KeyValueStore): AppPreferences {
     markFirstPromptShown: () => store.setItem(PREF_FIRST_PROMPT_SHOWN, TRUE),
     isFcmServerOk: async () => (await store.getItem(PREF_FCM_SERVER_OK)) === TRUE,
     markFcmServerOk: () => store.setItem(PREF_FCM_SERVER_OK, TRUE),
-    getLastAlerts: () => readJson(store, PREF_LAST_ALERTS, alertsStateFromJson),
-    setLastAlerts: (state) => store.setItem(PREF_LAST_ALERTS, alertsStateJson(state)),
+    getLastAlerts: () => readJson(store, PREF_LAST_ALERTS, keptAlertsFromJson),
+    setLastAlerts: (state, learntAt) =>
+      store.setItem(PREF_LAST_ALERTS, alertsStateJson(state, learntAt)),
     getLastStores: () => readJson(store, PREF_LAST_STORES, storesFromJson),
     setLastStores: (stores) => store.setItem(PREF_LAST_STORES, storesJson(stores)),
   };

@@ -19,11 +19,17 @@ export type AppApi = Pick<
   | 'fetchProducts'
   | 'fetchProductsPage'
   | 'fetchStores'
+  | 'fetchStoresResult'
   | 'fetchAlerts'
+  | 'fetchAlertsResult'
   | 'addKeywordAlert'
+  | 'addKeywordAlertResult'
   | 'updateKeywordAlert'
+  | 'updateKeywordAlertResult'
   | 'removeKeywordAlert'
+  | 'removeKeywordAlertResult'
   | 'followStore'
+  | 'followStoreResult'
 >;
 
 export interface AppServices {

@@ -2,7 +2,7 @@
 // the pushes it calls for (match.ts), the record of the import (repeats.ts) and the pages' marks.
 import type { Database } from '../db/index.js';
 import { executeCached } from '../db/cached.js';
-import { KeywordIndex } from '../matching/keywords.js';
+import { KeywordIndex, RECENT_LIMIT } from '../matching/keywords.js';
 import { catalogueChanged, recordParts, storeNameJson } from '../productPages.js';
 import { TimeSlicer, chunks } from '../slicer.js';
 import { type ImportTimings, ROWS_PER_STATEMENT, byId, claimPushes } from './match.js';
@@ -26,12 +26,13 @@ export interface ImportResult {
 export class CatalogueImporter {
   /** Goes up with every import, here or on another instance; caches of catalogue reads compare it. */
   generation = 0;
-  readonly keywords = new KeywordIndex();
+  readonly keywords: KeywordIndex;
 
   constructor(
     private readonly database: Database,
     private readonly now: () => number,
   ) {
+    this.keywords = new KeywordIndex(RECENT_LIMIT, database.read);
     database.bus.subscribe((e) => {
       if (e.t === 'catalogue') this.generation++;
     });

@@ -131,13 +131,10 @@ export function parseCatalogue(body: unknown, knownStore: (id: string) => boolea
 }
 
 /**
- * parseCatalogue with the stores that the body's products name but do not list looked up in one
- * go: `lookup` answers which of those ids exist.
+ * The store ids the body's products name that its stores do not list: those parseCatalogue asks
+ * `knownStore` about, to be looked up in one go beforehand.
  */
-export async function parseCatalogueWith(
-  body: unknown,
-  lookup: (ids: string[]) => Promise<Set<string>>,
-): Promise<Catalogue> {
+export function unlistedStoreIds(body: unknown): string[] {
   const named = new Set<string>();
   if (isPlainObject(body) && Array.isArray(body.products)) {
     const listed = new Set<string>();
@@ -161,6 +158,5 @@ export async function parseCatalogueWith(
       }
     }
   }
-  const known = named.size > 0 ? await lookup([...named]) : new Set<string>();
-  return parseCatalogue(body, (id) => known.has(id));
+  return [...named];
 }

@@ -98,6 +98,11 @@ class WriterSqliteDialect extends SqliteDialect {
 
 function openSqliteHandle(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
+  // For a new file only (an existing one keeps its pages). A commit rewrites the checksums of the
+  // log's frames from the first one written twice in its transaction on: with 16 KiB pages a
+  // maximum import's commit holds the event loop a third as long as with 4 KiB ones
+  // (bench/bounds.bench.ts, "maximum_import").
+  raw.pragma('page_size = 16384');
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');

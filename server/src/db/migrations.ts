@@ -14,6 +14,15 @@ interface Migration {
   after?: (trx: Transaction<Tables>) => Promise<void>;
 }
 
+// The bounds' migration (below), the same on both databases.
+const BOUNDS_STATEMENTS = `
+      DELETE FROM keyword_needles WHERE NOT EXISTS (
+        SELECT 1 FROM keyword_alerts a WHERE a.needle = keyword_needles.needle AND a.has_token = 1);
+      INSERT INTO counters (name, value) VALUES ('needles_dropped', 0);
+      UPDATE pushes SET done_ms = sent_ms WHERE payload IS NULL AND done_ms IS NULL;
+      CREATE INDEX pushes_done ON pushes (done_ms) WHERE payload IS NULL;
+      INSERT INTO counters (name, value) VALUES ('stream_trimmed', 0);`;
+
 const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -293,6 +302,15 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX keyword_alerts_by_needle ON keyword_alerts
         (needle, id, device_id, store_id, keyword, paused, max_price, exclude_words)
         WHERE has_token = 1;`,
+  },
+  {
+    // Bounds. A needle is kept while an alert that can be pushed uses it (the repository drops
+    // the others and counts them, so that the instances' matching rebuilds without them). A done
+    // push's claim is deleted once past the claim window, found by when it was done (rows of
+    // before the outbox: by when they were sent). The stream log's trim by count starts from a
+    // position in the log that every instance shares. The same statements on both databases.
+    sqlite: BOUNDS_STATEMENTS,
+    postgres: BOUNDS_STATEMENTS,
   },
 ];
 

@@ -5,7 +5,9 @@
 // The keyword side of matching: every distinct needle any alert uses, compiled into automata, so
 // that a product's text is read once whatever the number of alerts. The needles are loaded from
 // the database incrementally (by generation), so several instances each keep their own copy
-// current; a needle no alert uses any more finds no alert and does no harm.
+// current. A needle no alert uses any more is deleted from the database (repo.ts, which counts
+// them); until the next merge it stays here, where it finds no alert, and the merge leaves it out,
+// so that memory follows the live alerts. Enough of them dropped start a merge by themselves.
 //
 // Alerts change all the time, and building the automaton of a million alerts' needles takes about
 // a second, so new needles do not rebuild it: they go to a small automaton of recent needles,
@@ -21,6 +23,12 @@ import { NeedleAutomaton } from './automaton.js';
 
 /** Needles in the recent automaton beyond which they are merged into the large one. */
 export const RECENT_LIMIT = 1024;
+
+/** The counter of needles deleted from the database (no alert uses them any more). */
+export const NEEDLES_DROPPED = 'needles_dropped';
+
+/** Needle rows read per statement when the live ones are read for a merge. */
+const LIVE_PAGE = 5000;
 
 interface Tier {
   automaton: NeedleAutomaton | null;
@@ -38,7 +46,8 @@ async function tier(needles: string[]): Promise<Tier> {
 
 export class KeywordIndex {
   private gen = 0;
-  private readonly known = new Set<string>();
+  /** Every needle known, with the generation it was last learnt at (0: learnt without one). */
+  private readonly known = new Map<string, number>();
   private large: Tier = EMPTY;
   private largeNeedles = new Set<string>();
   private recent: Tier = EMPTY;
@@ -47,10 +56,20 @@ export class KeywordIndex {
   /** Counts every change of `pending`; `built` is the count the recent automaton was built at. */
   private version = 0;
   private built = 0;
+  /** The database's count of dropped needles: last read, and when the last merge began. */
+  private dropped = 0;
+  private droppedAtMerge = 0;
   private refreshing: Promise<void> | null = null;
   private merging: Promise<void> | null = null;
 
-  constructor(private readonly recentLimit = RECENT_LIMIT) {}
+  /**
+   * `source`, when given, is where a merge reads which needles are still live (else none is
+   * ever left out: a standalone index).
+   */
+  constructor(
+    private readonly recentLimit = RECENT_LIMIT,
+    private readonly source?: Kysely<Tables>,
+  ) {}
 
   get size(): number {
     return this.known.size;
@@ -91,22 +110,44 @@ export class KeywordIndex {
       .orderBy('gen')
       .execute();
     for (const r of rows) if (r.gen > this.gen) this.gen = r.gen;
-    await this.learn(rows.map((r) => r.needle));
+    if (this.source) {
+      const counted = await db
+        .selectFrom('counters')
+        .select('value')
+        .where('name', '=', NEEDLES_DROPPED)
+        .executeTakeFirst();
+      this.dropped = Number(counted?.value ?? 0);
+    }
+    await this.learn(
+      rows.map((r) => r.needle),
+      rows.map((r) => Number(r.gen)),
+    );
+    // Many needles dropped since the last merge: one without them, in the background.
+    if (this.large.automaton !== null && this.dropped - this.droppedAtMerge >= this.recentLimit) {
+      this.startMerge().catch(() => {});
+    }
   }
 
   /**
-   * Adds needles (repeats are ignored); resolves once every one of them is found. The first
-   * needles build the large automaton; later ones the recent one, merged in the background.
+   * Adds needles (repeats are ignored), with the generation each was recorded at when known;
+   * resolves once every one of them is found. The first needles build the large automaton; later
+   * ones the recent one, merged in the background.
    */
-  async learn(needles: readonly string[]): Promise<void> {
+  async learn(needles: readonly string[], gens: readonly number[] = []): Promise<void> {
     const before = this.version;
-    for (const needle of needles) {
-      if (this.known.has(needle)) continue;
-      this.known.add(needle);
-      if (needle === '') continue;
+    needles.forEach((needle, i) => {
+      const gen = gens[i] ?? 0;
+      const had = this.known.get(needle);
+      if (had !== undefined) {
+        // Recorded again after it was dropped: live, whatever a merge read before.
+        if (gen > had) this.known.set(needle, gen);
+        return;
+      }
+      this.known.set(needle, gen);
+      if (needle === '') return;
       this.pending.push(needle);
       this.version++;
-    }
+    });
     if (this.version === before) return;
     const mine = this.version;
     // Nothing large yet (a cold start): it is built from everything at once, and waited for.
@@ -132,15 +173,60 @@ export class KeywordIndex {
     }
   }
 
-  /** Builds the large automaton of every needle known now; learning goes on meanwhile. */
+  /**
+   * The needles still live in the database: those it holds, and any recorded after the count of
+   * generations read first (a needle recorded again after this read has a later generation).
+   * Null for a standalone index, and for the first build (everything was just loaded).
+   */
+  private async live(): Promise<{ needles: Set<string>; gen: number } | null> {
+    this.droppedAtMerge = this.dropped;
+    if (!this.source || this.large.automaton === null) return null;
+    const db = this.source;
+    const counter = await db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'needles')
+      .executeTakeFirst();
+    const gen = Number(counter?.value ?? 0);
+    const needles = new Set<string>();
+    const slicer = new TimeSlicer();
+    let after: string | null = null;
+    for (;;) {
+      let q = db.selectFrom('keyword_needles').select('needle').orderBy('needle').limit(LIVE_PAGE);
+      if (after !== null) q = q.where('needle', '>', after);
+      const page = await q.execute();
+      for (const r of page) needles.add(r.needle);
+      await slicer.pause();
+      if (page.length < LIVE_PAGE) break;
+      after = page[page.length - 1].needle;
+    }
+    return { needles, gen };
+  }
+
+  /**
+   * Builds the large automaton of every needle known now and still live; learning goes on
+   * meanwhile. The needles found dropped are forgotten.
+   */
   private async merge(): Promise<void> {
-    const needles = [...this.large.needles, ...this.pending];
+    const live = await this.live();
+    const isLive = (n: string) =>
+      live === null || live.needles.has(n) || (this.known.get(n) ?? 0) > live.gen;
+    const candidates = [...this.large.needles, ...this.pending];
+    const needles = candidates.filter(isLive);
     const merged = await tier(needles);
     this.large = merged;
     this.largeNeedles = new Set(needles);
+    if (live !== null) {
+      for (const n of [...this.known.keys()]) if (!isLive(n)) this.known.delete(n);
+      // Left out, but recorded again while the merge was built: pending again.
+      const pending = new Set(this.pending);
+      for (const n of candidates) {
+        if (!this.largeNeedles.has(n) && this.known.has(n) && !pending.has(n)) this.pending.push(n);
+      }
+    }
     // The recent automaton still holds the merged needles (found once: see needlesOf) until the
     // one of what is left replaces it.
-    this.pending = this.pending.filter((n) => !this.largeNeedles.has(n));
+    this.pending = this.pending.filter((n) => !this.largeNeedles.has(n) && this.known.has(n));
     this.version++;
     const left = this.version;
     while (this.built < left) await this.rebuildRecent();

@@ -13,6 +13,11 @@
 // once; one that connects without gets what no listener of its token has had yet: a message counts
 // as had once its bytes have left this process (the kernel sends them even if the process dies
 // right after), not when it is written to the response, which holds it for the rest of the turn.
+//
+// A stream holds in memory only what its client has not taken yet, and not much of it: one whose
+// unsent bytes pass a bound, or whose bytes have stopped leaving for a while, is ended, and its
+// client comes back with Last-Event-ID for the rest. One that comes back with an id the log no
+// longer holds (away longer than the log keeps) is told so by a `gap` event before what is kept.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -36,12 +41,24 @@ export interface LocalPushOptions {
   maxStreamsPerToken?: number;
   /** Open streams per client address on this instance; beyond it a new one is refused. */
   maxStreamsPerAddress?: number;
+  /** A stream whose bytes not yet handed to the network pass this is ended. */
+  maxUnsentBytes?: number;
+  /** A stream whose bytes have waited this long without any leaving is ended. */
+  stallMs?: number;
   now?: () => number;
   log?: FastifyBaseLogger;
 }
 
-export const DEFAULT_STREAM_LIMITS = { perToken: 4, perAddress: 32 };
+export const DEFAULT_STREAM_LIMITS = {
+  perToken: 4,
+  perAddress: 32,
+  maxUnsentBytes: 1024 * 1024,
+  stallMs: 30_000,
+};
 export const DEFAULT_STREAM_RETENTION = { keepCount: 500, keepMs: 3600_000 };
+
+/** The event a stream that resumes past what the log keeps gets first: messages were lost. */
+export const GAP_EVENT = 'gap';
 
 // A fan-out hashes the same few tokens over and over.
 const digests = new Map<string, string>();
@@ -59,10 +76,16 @@ export function tokenDigest(token: string): string {
 
 interface Stream {
   res: ServerResponse;
+  /** Its token's digest. */
+  digest: string;
   address: string;
   /** The last message number this stream has had; null until it has caught up with the log. */
   seen: number | null;
   lastEventId?: string;
+  /** Writes whose bytes have not left yet. */
+  inFlight: number;
+  /** When bytes last left (or, with none waiting before, when the first of those waiting came). */
+  progressMs: number;
 }
 
 interface LoggedMessage {
@@ -71,10 +94,47 @@ interface LoggedMessage {
   message_id: string;
   message: string;
   delivered: number;
+  created_ms: number;
+}
+
+// The id of a gap event that nothing followed: the log position it resumes after and its time, so
+// that a stream resuming from it is told of a later gap too.
+const GAP_ID = /^gap-(\d+)-(\d+)$/;
+
+/**
+ * What a stream joining with `lastEventId` missed of `kept` (a token's kept messages, oldest
+ * first), and whether messages it never had may have left the log before (a gap).
+ */
+export function resumption(
+  lastEventId: string | undefined,
+  kept: readonly LoggedMessage[],
+  keepCount: number,
+  cutoffMs: number,
+): { missed: LoggedMessage[]; gap: boolean } {
+  // A first listener: what no listener of the token has had.
+  if (!lastEventId) return { missed: kept.filter((k) => !k.delivered), gap: false };
+  const at = kept.findIndex((k) => k.message_id === lastEventId);
+  // Everything after a message still kept is kept too.
+  if (at >= 0) return { missed: kept.slice(at + 1), gap: false };
+  const mark = GAP_ID.exec(lastEventId);
+  if (mark) {
+    const after = Number(mark[1]);
+    const missed = kept.filter((k) => k.seq > after);
+    // Lost since the gap event: a message after it may have aged out, or been one too many.
+    const aged = Number(mark[2]) < cutoffMs;
+    const crowded = kept.length >= keepCount && kept[0].seq > after;
+    return { missed, gap: aged || crowded };
+  }
+  // A message the log no longer holds (or never did): all that is kept came after it.
+  return { missed: [...kept], gap: true };
 }
 
 const STREAM_COUNTER = 'stream';
+/** The log position up to which tokens have been trimmed to their count (any instance's). */
+const TRIMMED_COUNTER = 'stream_trimmed';
 const READ_PAGE = 1000;
+const TRIM_PAGE = 5000;
+const FIRST_TRIM_MS = 5000;
 const MAINTENANCE_MS = 60_000;
 
 export class LocalPushHub implements PushLog {
@@ -83,11 +143,16 @@ export class LocalPushHub implements PushLog {
   private readonly perAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly poll: NodeJS.Timeout;
+  private readonly firstTrim: NodeJS.Timeout;
   private readonly maintenance: NodeJS.Timeout;
   private readonly keepCount: number;
   private readonly keepMs: number;
   private readonly maxPerToken: number;
   private readonly maxPerAddress: number;
+  private readonly maxUnsentBytes: number;
+  private readonly stallMs: number;
+  private readonly watch: NodeJS.Timeout;
+  private readonly log?: FastifyBaseLogger;
   private readonly now: () => number;
   private readonly pump: SerialRunner;
   /** Writes the `delivered` marks of `flushed`. */
@@ -95,8 +160,6 @@ export class LocalPushHub implements PushLog {
   /** Numbers of messages whose bytes have left this process on some stream, not yet marked. */
   private flushed: number[] = [];
   private readonly unsubscribe: (() => void)[];
-  /** Token digests written to by this instance since the last trim of their counts. */
-  private readonly appended = new Set<string>();
   private waiting = false;
   private closed = false;
 
@@ -108,8 +171,10 @@ export class LocalPushHub implements PushLog {
     this.keepMs = options.keepMs ?? DEFAULT_STREAM_RETENTION.keepMs;
     this.maxPerToken = options.maxStreamsPerToken ?? DEFAULT_STREAM_LIMITS.perToken;
     this.maxPerAddress = options.maxStreamsPerAddress ?? DEFAULT_STREAM_LIMITS.perAddress;
+    this.maxUnsentBytes = options.maxUnsentBytes ?? DEFAULT_STREAM_LIMITS.maxUnsentBytes;
+    this.stallMs = options.stallMs ?? DEFAULT_STREAM_LIMITS.stallMs;
     this.now = options.now ?? Date.now;
-    const log = options.log;
+    const log = (this.log = options.log);
     this.pump = new SerialRunner(async () => {
       try {
         await this.deliver();
@@ -136,10 +201,15 @@ export class LocalPushHub implements PushLog {
     this.poll = setInterval(() => {
       if (this.streams.size > 0) this.pump.wake();
     }, options.pollMs ?? 1000);
-    this.maintenance = setInterval(() => {
+    // The first trim soon after the start: an instance restarted often trims too.
+    const trim = () =>
       this.trimLog().catch((err: unknown) => log?.warn({ err }, 'push stream log not trimmed'));
-    }, MAINTENANCE_MS);
-    for (const t of [this.heartbeat, this.poll, this.maintenance]) t.unref();
+    this.firstTrim = setTimeout(trim, FIRST_TRIM_MS);
+    this.maintenance = setInterval(trim, MAINTENANCE_MS);
+    this.watch = setInterval(() => this.endStalled(), Math.min(5000, this.stallMs / 3));
+    for (const t of [this.heartbeat, this.poll, this.firstTrim, this.maintenance, this.watch]) {
+      t.unref();
+    }
     this.unsubscribe = [
       database.bus.subscribe((e) => {
         if (e.t === 'stream') this.wake();
@@ -170,20 +240,24 @@ export class LocalPushHub implements PushLog {
       res.end();
       return;
     }
-    res.write('retry: 3000\n: connesso\n\n');
     const h = tokenDigest(token);
     let list = this.streams.get(h);
     if (!list) this.streams.set(h, (list = []));
-    const stream: Stream = { res, address, seen: null, lastEventId };
+    const stream: Stream = {
+      res,
+      digest: h,
+      address,
+      seen: null,
+      lastEventId,
+      inFlight: 0,
+      progressMs: performance.now(),
+    };
     list.push(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.detach(h, stream));
+    this.write(stream, 'retry: 3000\n: connesso\n\n');
     // A reconnecting browser leaves its dead stream behind for a while: the newest ones win.
-    while (list.length > this.maxPerToken) {
-      const oldest = list[0];
-      this.detach(h, oldest);
-      oldest.res.end();
-    }
+    while (list.length > this.maxPerToken) this.end(h, list[0]);
     this.pump.wake();
   }
 
@@ -210,7 +284,6 @@ export class LocalPushHub implements PushLog {
         message: JSON.stringify(p.message),
         created_ms: now,
       }));
-      for (const r of rows) this.appended.add(r.token_digest);
       await executeCached(
         trx,
         `${this.database.dialect}:stream-append:${rows.length}`,
@@ -230,10 +303,11 @@ export class LocalPushHub implements PushLog {
   async close(): Promise<void> {
     this.closed = true;
     for (const off of this.unsubscribe) off();
-    for (const t of [this.heartbeat, this.poll, this.maintenance]) clearInterval(t);
+    for (const t of [this.heartbeat, this.poll, this.maintenance, this.watch]) clearInterval(t);
+    clearTimeout(this.firstTrim);
     await this.pump.stop();
     await this.marker.stop();
-    for (const list of this.streams.values()) for (const s of [...list]) s.res.end();
+    for (const s of [...this.streams.values()].flat()) this.end(s.digest, s);
     this.streams.clear();
   }
 
@@ -246,6 +320,52 @@ export class LocalPushHub implements PushLog {
     const n = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (n <= 0) this.perAddress.delete(stream.address);
     else this.perAddress.set(stream.address, n);
+  }
+
+  /**
+   * Ends a stream: at once when bytes still wait to leave (they are dropped, and what they held
+   * counts as not had), else after what was written.
+   */
+  private end(h: string, stream: Stream): void {
+    this.detach(h, stream);
+    if (stream.res.writableLength > 0) stream.res.destroy();
+    else stream.res.end();
+  }
+
+  /**
+   * Writes to a stream; `sent` runs once the bytes have left this process. A stream that still
+   * holds more unsent bytes than the bound when more comes for it is ended instead: a client that
+   * does not read holds no more than that and one more piece here.
+   */
+  private write(stream: Stream, text: string, sent?: () => void): void {
+    const { res } = stream;
+    if (res.writableEnded || res.destroyed) return;
+    const unsent = res.writableLength;
+    if (unsent > this.maxUnsentBytes) {
+      this.log?.info({ unsentBytes: unsent }, 'push stream ended: its client does not keep up');
+      this.end(stream.digest, stream);
+      return;
+    }
+    if (stream.inFlight++ === 0) stream.progressMs = performance.now();
+    res.write(text, (err) => {
+      stream.inFlight--;
+      stream.progressMs = performance.now();
+      if (!err) sent?.();
+    });
+  }
+
+  /** Ends the streams whose bytes have waited longer than the stall time without any leaving. */
+  private endStalled(): void {
+    const now = performance.now();
+    for (const s of [...this.streams.values()].flat()) {
+      if (s.inFlight > 0 && now - s.progressMs > this.stallMs) {
+        this.log?.info(
+          { unsentBytes: s.res.writableLength },
+          'push stream ended: its client stopped reading',
+        );
+        this.end(s.digest, s);
+      }
+    }
   }
 
   /** The number of the last message committed. */
@@ -275,7 +395,7 @@ export class LocalPushHub implements PushLog {
       const kept = (
         await this.database.read
           .selectFrom('stream_messages')
-          .select(['seq', 'token_digest', 'message_id', 'message', 'delivered'])
+          .select(['seq', 'token_digest', 'message_id', 'message', 'delivered', 'created_ms'])
           .where('token_digest', '=', h)
           .where('seq', '<=', upTo)
           .where('created_ms', '>=', cutoff)
@@ -285,9 +405,12 @@ export class LocalPushHub implements PushLog {
       ).reverse();
       for (const s of joining) {
         if (s.seen !== null) continue;
-        const from = s.lastEventId ? kept.findIndex((k) => k.message_id === s.lastEventId) : -1;
-        const missed = from >= 0 ? kept.slice(from + 1) : kept.filter((k) => !k.delivered);
-        this.send(s.res, missed);
+        const { missed, gap } = resumption(s.lastEventId, kept, this.keepCount, cutoff);
+        // A gap with nothing after it carries a position of its own to resume from; otherwise
+        // the messages' ids follow it (should the stream end in between, the old id brings the
+        // gap and the messages again).
+        const gapId = missed.length === 0 ? `id: gap-${upTo}-${this.now()}\n` : '';
+        this.send(s, missed, gap ? `event: ${GAP_EVENT}\n${gapId}data: {}\n\n` : '');
         s.seen = upTo;
       }
       await slicer.pause();
@@ -308,7 +431,7 @@ export class LocalPushHub implements PushLog {
         for (;;) {
           const page: LoggedMessage[] = await this.database.read
             .selectFrom('stream_messages')
-            .select(['seq', 'token_digest', 'message_id', 'message', 'delivered'])
+            .select(['seq', 'token_digest', 'message_id', 'message', 'delivered', 'created_ms'])
             .where('seq', '>', after)
             .where('seq', '<=', upTo)
             .where('token_digest', 'in', chunk)
@@ -325,7 +448,7 @@ export class LocalPushHub implements PushLog {
               s.seen = k.seq;
             }
           }
-          for (const [s, messages] of out) this.send(s.res, messages);
+          for (const [s, messages] of out) this.send(s, messages);
           await slicer.pause();
           if (page.length < READ_PAGE) break;
           after = page[page.length - 1].seq;
@@ -340,15 +463,17 @@ export class LocalPushHub implements PushLog {
   }
 
   /**
-   * Writes messages to a stream in one piece. Once the piece has left this process they count as
-   * delivered; until then (the response buffers what is written in a turn, and more while the
-   * client reads slowly) a crash could lose them after a mark had said they were had.
+   * Writes messages to a stream in one piece (after `before`). Once the piece has left this
+   * process they count as delivered; until then (the response buffers what is written in a turn,
+   * and more while the client reads slowly) a crash could lose them after a mark had said they
+   * were had.
    */
-  private send(res: ServerResponse, messages: LoggedMessage[]): void {
-    if (messages.length === 0 || res.writableEnded || res.destroyed) return;
-    const text = messages.map((k) => `id: ${k.message_id}\ndata: ${k.message}\n\n`).join('');
-    res.write(text, (err) => {
-      if (err) return;
+  private send(stream: Stream, messages: LoggedMessage[], before = ''): void {
+    if (messages.length === 0 && before === '') return;
+    const text =
+      before + messages.map((k) => `id: ${k.message_id}\ndata: ${k.message}\n\n`).join('');
+    this.write(stream, text, () => {
+      if (messages.length === 0) return;
       for (const k of messages) this.flushed.push(k.seq);
       this.marker.wake();
     });
@@ -383,15 +508,13 @@ export class LocalPushHub implements PushLog {
   }
 
   private beat(): void {
-    for (const list of this.streams.values()) {
-      for (const s of list) if (!s.res.writableEnded && !s.res.destroyed) s.res.write(': ping\n\n');
-    }
+    for (const s of [...this.streams.values()].flat()) this.write(s, ': ping\n\n');
   }
 
   /**
-   * Keeps the log within its bounds: messages older than keepMs go, and of each token this
-   * instance wrote to, all but the newest keepCount. A few rows per statement, yielding between.
-   * Runs every minute.
+   * Keeps the log within its bounds: messages older than keepMs go, and of each token written to
+   * since the last pass (here or on another instance), all but the newest keepCount. A few rows
+   * per statement, yielding between. Runs soon after the start, then every minute.
    */
   async trimLog(): Promise<void> {
     const slicer = new TimeSlicer();
@@ -416,25 +539,60 @@ export class LocalPushHub implements PushLog {
         .execute();
       await slicer.pause();
     }
-    const tokens = [...this.appended];
-    this.appended.clear();
-    for (const h of tokens) {
-      const edge = await db
+    // Tokens with messages since the last pass, of any instance (the position is shared), over
+    // their count: only the newest keepCount of each stay.
+    const upTo = await this.committed();
+    const mark = await db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', TRIMMED_COUNTER)
+      .executeTakeFirst();
+    let after = Number(mark?.value ?? 0);
+    while (after < upTo) {
+      const page = await db
         .selectFrom('stream_messages')
-        .select('seq')
-        .where('token_digest', '=', h)
-        .orderBy('seq', 'desc')
-        .limit(1)
-        .offset(this.keepCount)
-        .executeTakeFirst();
-      if (edge) {
-        await db
-          .deleteFrom('stream_messages')
-          .where('token_digest', '=', h)
-          .where('seq', '<=', edge.seq)
+        .select(['seq', 'token_digest'])
+        .where('seq', '>', after)
+        .where('seq', '<=', upTo)
+        .orderBy('seq')
+        .limit(TRIM_PAGE)
+        .execute();
+      const tokens = [...new Set(page.map((r) => r.token_digest))];
+      for (const chunk of chunks(tokens, 500)) {
+        const crowded = await db
+          .selectFrom('stream_messages')
+          .select('token_digest')
+          .where('token_digest', 'in', chunk)
+          .groupBy('token_digest')
+          .having((eb) => eb.fn.countAll(), '>', this.keepCount)
           .execute();
+        for (const { token_digest: h } of crowded) {
+          const edge = await db
+            .selectFrom('stream_messages')
+            .select('seq')
+            .where('token_digest', '=', h)
+            .orderBy('seq', 'desc')
+            .limit(1)
+            .offset(this.keepCount)
+            .executeTakeFirst();
+          if (edge) {
+            await db
+              .deleteFrom('stream_messages')
+              .where('token_digest', '=', h)
+              .where('seq', '<=', edge.seq)
+              .execute();
+          }
+          await slicer.pause();
+        }
+        await slicer.pause();
       }
-      await slicer.pause();
+      after = page.length < TRIM_PAGE ? upTo : page[page.length - 1].seq;
+      await db
+        .updateTable('counters')
+        .set({ value: after })
+        .where('name', '=', TRIMMED_COUNTER)
+        .where('value', '<', after)
+        .execute();
     }
   }
 }

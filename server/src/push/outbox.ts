@@ -10,6 +10,12 @@
 // each row by its outcome, or due again later for a failure that may pass. One inside it (the
 // local stream's log): the rows are locked, written to the log and marked sent in one
 // transaction, so they are accepted exactly once and a crash leaves them simply pending.
+//
+// A done row stays the claim that keeps its product from being pushed to its device again only
+// as long as that can matter: a product is new once (products are never deleted), so only an
+// import that read it as new before the claim committed could claim it again, and no import runs
+// for as long as the claim window. Past it the row is deleted, and the table holds the pushes
+// of that window only, whatever the years behind it.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
@@ -28,6 +34,8 @@ export interface OutboxOptions {
   pollMs?: number;
   /** A push not accepted this long after its claim is given up (FCM would drop it by then). */
   maxAgeMs?: number;
+  /** How long a done push's claim is kept, from the end of its push. */
+  claimWindowMs?: number;
   now?: () => number;
 }
 
@@ -36,7 +44,13 @@ export const DEFAULT_OUTBOX = {
   leaseMs: 30_000,
   pollMs: 1000,
   maxAgeMs: 24 * 3600_000,
+  claimWindowMs: 24 * 3600_000,
 };
+
+/** How often the claims past their window are deleted (and once soon after the start). */
+const COMPACT_EVERY_MS = 10 * 60_000;
+const FIRST_COMPACT_MS = 10_000;
+const COMPACT_ROWS = 2000;
 
 /** The message id of push row `id`: the same on every send of that push. */
 export const messageIdOf = (id: number) => `scovalto-${id}`;
@@ -62,9 +76,12 @@ export class PushOutbox {
   private readonly batch: number;
   private readonly leaseMs: number;
   private readonly maxAgeMs: number;
+  private readonly claimWindowMs: number;
   private readonly now: () => number;
   private readonly runner: SerialRunner;
   private readonly timer: NodeJS.Timeout;
+  private readonly compactor: SerialRunner;
+  private readonly compactTimers: NodeJS.Timeout[];
   private readonly unsubscribe: (() => void)[];
   /** While the database is away: logged once, not once a poll. */
   private waiting = false;
@@ -79,8 +96,20 @@ export class PushOutbox {
     this.batch = options.batch ?? DEFAULT_OUTBOX.batch;
     this.leaseMs = options.leaseMs ?? DEFAULT_OUTBOX.leaseMs;
     this.maxAgeMs = options.maxAgeMs ?? DEFAULT_OUTBOX.maxAgeMs;
+    this.claimWindowMs = options.claimWindowMs ?? DEFAULT_OUTBOX.claimWindowMs;
     this.now = options.now ?? Date.now;
     this.runner = new SerialRunner(() => this.drain());
+    this.compactor = new SerialRunner(() =>
+      this.compactClaims().then(
+        () => {},
+        (err: unknown) => this.log.warn({ err }, 'push claims not compacted'),
+      ),
+    );
+    this.compactTimers = [
+      setTimeout(() => this.compactor.wake(), FIRST_COMPACT_MS),
+      setInterval(() => this.compactor.wake(), COMPACT_EVERY_MS),
+    ];
+    for (const t of this.compactTimers) t.unref();
     // A NOTIFY missed (the listening connection was down), a lease run out, a retry come due:
     // the poll finds them.
     this.timer = setInterval(() => this.runner.wake(), options.pollMs ?? DEFAULT_OUTBOX.pollMs);
@@ -105,8 +134,44 @@ export class PushOutbox {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    for (const t of this.compactTimers) clearTimeout(t);
     for (const off of this.unsubscribe) off();
     await this.runner.stop();
+    await this.compactor.stop();
+  }
+
+  /**
+   * Deletes the claims of pushes done longer than the claim window ago, a few thousand rows a
+   * statement, yielding between; resolves to how many went.
+   */
+  async compactClaims(): Promise<number> {
+    const cutoff = this.now() - this.claimWindowMs;
+    const db = this.database.db;
+    const slicer = new TimeSlicer();
+    let removed = 0;
+    for (;;) {
+      const rows = await db
+        .selectFrom('pushes')
+        .select('id')
+        .where('payload', 'is', null)
+        .where('done_ms', '<', cutoff)
+        .orderBy('done_ms')
+        .limit(COMPACT_ROWS)
+        .execute();
+      if (rows.length === 0) break;
+      await db
+        .deleteFrom('pushes')
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .where('payload', 'is', null)
+        .execute();
+      removed += rows.length;
+      await slicer.yield();
+    }
+    return removed;
   }
 
   private async drain(): Promise<void> {

@@ -3,10 +3,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
-import { parse as parseLossless } from 'lossless-json';
 
-import { parseCatalogueWith } from '../catalogue/parse.js';
-import { HttpError, badRequest } from '../errors.js';
+import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
 
 const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
@@ -20,18 +18,13 @@ export function sameSecret(given: string, expected: string): boolean {
 
 /** Registered under /api/admin. */
 export async function adminRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  // Ids written as JSON numbers keep their digits (beyond 2^53 too), as the app reads them.
+  // The bytes as they came: read off the event loop by the route (catalogue/bodyReader.ts), with
+  // ids written as JSON numbers keeping their digits (beyond 2^53 too), as the app reads them.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: MAX_IMPORT_BYTES },
-    (_req, body, done) => {
-      try {
-        done(null, parseLossless(body as string));
-      } catch {
-        done(badRequest('body is not valid JSON'), undefined);
-      }
-    },
+    { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES },
+    (_req, body, done) => done(null, body),
   );
 
   // Checked before the body is read, so an unauthorised caller cannot make us parse 64 MB.
@@ -47,9 +40,9 @@ export async function adminRoutes(app: FastifyInstance, services: Services): Pro
   });
 
   app.post('/catalogue', { bodyLimit: MAX_IMPORT_BYTES }, async (req) => {
-    const catalogue = await parseCatalogueWith(req.body, (ids) =>
+    const { catalogue, digest } = await services.bodies.read(req.body as Buffer, (ids) =>
       services.repo.existingStores(ids),
     );
-    return services.ingest(catalogue);
+    return services.ingest(catalogue, digest);
   });
 }

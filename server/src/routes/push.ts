@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
+import { addressKey } from '../clientAddress.js';
 import { HttpError } from '../errors.js';
 import type { LocalPushHub } from '../push/local.js';
 import { PushStreamQuery } from './schemas.js';
@@ -11,9 +12,15 @@ export async function pushStreamRoutes(scope: FastifyInstance, hub: LocalPushHub
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/push/stream', { schema: { querystring: PushStreamQuery } }, async (req, reply) => {
     const token = req.query.token.trim();
-    if (!hub.admits(req.ip)) throw new HttpError(429, 'too many push streams from this address');
+    const address = addressKey(req.ip);
+    if (!hub.admits(address)) throw new HttpError(429, 'too many push streams from this address');
     const lastEventId = req.headers['last-event-id'];
     reply.hijack();
-    hub.attach(token, reply.raw, req.ip, typeof lastEventId === 'string' ? lastEventId : undefined);
+    hub.attach(
+      token,
+      reply.raw,
+      address,
+      typeof lastEventId === 'string' ? lastEventId : undefined,
+    );
   });
 }

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 
 import type { AdConfigService } from '@/ads/adConfig';
 import type { BannerAd, NativeAd, NativeTemplateStyle } from '@/ads/adSdk';
+import type { WriteResult } from '@/api/client';
 import type { Store } from '@/api/records';
 
 import { createFakeAds, type FakeBannerAd, type FakeNativeAd } from '../../../test/fakeAds';
@@ -198,7 +199,7 @@ describe('ActivateAlertsScreen', () => {
       'Avviso non attivato',
     ],
   ])(
-    'a %s the backend did not store: no sound, no success, the message bar says so',
+    'a %s that got no answer and is not among the alerts: no sound, no success, the message bar says so',
     async (...row) => {
       const [, button, request, text] = row;
       const { api, plays } = await openScreen();
@@ -206,7 +207,8 @@ describe('ActivateAlertsScreen', () => {
       typeKeyword();
       fireEvent.press(button());
       await flush(300);
-      expect(api.log).toEqual(['stores', request]);
+      // One quiet read of the alerts tells what became of it.
+      expect(api.log).toEqual(['stores', request, 'alerts']);
       expect(plays()).toBe(0);
       expect(screen.getByText(`${text}: controlla la connessione e riprova`)).toBeTruthy();
       expect(screen.queryByText(/attivato$/)).toBeNull();
@@ -215,10 +217,128 @@ describe('ActivateAlertsScreen', () => {
       api.writesStored = true;
       fireEvent.press(button());
       await flush();
-      expect(api.log).toEqual(['stores', request, request]);
+      expect(api.log).toEqual(['stores', request, 'alerts', request]);
       expect(plays()).toBe(1);
     },
   );
+
+  it.each([
+    ['follow', () => followButton(), 'Negozio seguito attivato', { storeFollows: ['12'] }],
+    [
+      'keyword alert',
+      () => activateButton(),
+      'Avviso attivato',
+      { keywordAlerts: [{ keyword: 'Dorvi' }] },
+    ],
+  ])(
+    'a %s stored whose answer was lost: the alerts read after it hold it, and it is said so',
+    async (...row) => {
+      const [, button, message, held] = row;
+      const { api, plays } = await openScreen();
+      api.writesStored = false;
+      api.alerts = { ...api.alerts, ...held };
+      typeKeyword();
+      fireEvent.press(button());
+      await flush(300);
+      expect(plays()).toBe(1);
+      expect(screen.getByText(message)).toBeTruthy();
+    },
+  );
+
+  const ALERT = 'Avviso non attivato';
+  const FOLLOW = 'Negozio non seguito';
+  it.each<[string, () => ReturnType<typeof followButton>, WriteResult, string]>([
+    [
+      'a keyword alert, at the cap of 100',
+      () => activateButton(),
+      { kind: 'refused', status: 409, limit: 100 },
+      `${ALERT}: hai già 100 avvisi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
+    ],
+    [
+      'a keyword alert, at a cap of unknown size',
+      () => activateButton(),
+      { kind: 'refused', status: 409 },
+      `${ALERT}: hai già il massimo di avvisi. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
+    ],
+    [
+      'a keyword alert, for an unknown store',
+      () => activateButton(),
+      { kind: 'refused', status: 404, reason: 'unknown store' },
+      `${ALERT}: il negozio scelto non è più disponibile`,
+    ],
+    [
+      'a keyword alert, as a bad request',
+      () => activateButton(),
+      { kind: 'refused', status: 400 },
+      `${ALERT}: il backend ha rifiutato la richiesta`,
+    ],
+    [
+      'a keyword alert, for too many requests',
+      () => activateButton(),
+      { kind: 'refused', status: 429 },
+      `${ALERT}: troppe richieste, riprova tra poco`,
+    ],
+    [
+      'a follow, at the cap',
+      () => followButton(),
+      { kind: 'refused', status: 409, limit: 100 },
+      `${FOLLOW}: segui già 100 negozi, il massimo consentito. Rimuovine uno da «Avvisi Attivi» per fare spazio`,
+    ],
+    [
+      'a follow, of an unknown store',
+      () => followButton(),
+      { kind: 'refused', status: 404 },
+      `${FOLLOW}: questo negozio non è più disponibile`,
+    ],
+  ])('%s refused: says why, and asks nothing more', async (_, button, answer, text) => {
+    const { api, plays } = await openScreen();
+    api.writeAnswers = [answer];
+    typeKeyword();
+    fireEvent.press(button());
+    await flush(300);
+    expect(api.log).toHaveLength(2);
+    expect(plays()).toBe(0);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a write that got no answer, and alerts that cannot be read after it: not confirmed', async () => {
+    const { api, plays } = await openScreen();
+    api.writesStored = false;
+    api.failReads.add('alerts');
+    typeKeyword();
+    fireEvent.press(activateButton());
+    await flush(300);
+    expect(plays()).toBe(0);
+    expect(
+      screen.getByText('Avviso non confermato: controlla la connessione e riprova'),
+    ).toBeTruthy();
+  });
+
+  it('a store list that failed is said so, and read again on a tap of a picker or after an answered write', async () => {
+    const api = new FakeApiClient({ stores: STORES });
+    api.failReads.add('stores');
+    renderInShell(<ActivateAlertsScreen />, { api });
+    await flush(1500);
+    const failed = 'Negozi non caricati: controlla la connessione e tocca qui per riprovare';
+    expect(screen.getByText(failed)).toBeTruthy();
+    expect(followButton()).toBeDisabled();
+
+    // A tap on a picker, while the backend is still away.
+    fireEvent.press(alertPicker());
+    await flush(300);
+    expect(api.log).toEqual(['stores', 'stores']);
+    expect(screen.getByText(failed)).toBeTruthy();
+
+    // An alert for all stores is answered: the backend is back, and the list comes.
+    api.failReads.clear();
+    typeKeyword();
+    fireEvent.press(activateButton());
+    await flush(300);
+    expect(api.log).toEqual(['stores', 'stores', 'add "Dorvi"@* {"paused":false}', 'stores']);
+    expect(screen.queryByText(failed)).toBeNull();
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+    expect(followButton()).toBeEnabled();
+  });
 
   describe('"Altri filtri"', () => {
     const moreFilters = () => screen.getByRole('button', { name: 'Altri filtri' });
@@ -372,7 +492,7 @@ describe('ActivateAlertsScreen', () => {
     ['Segui', () => followButton(), 'follow 12'],
     ['Attiva Avviso', () => activateButton(), 'add "Dorvi"@* {"paused":false}'],
   ])(
-    'quick taps on "%s": one request and one sound; the button is busy meanwhile',
+    'quick taps on "%s": one request and one sound; the button is busy, not disabled, meanwhile',
     async (...row) => {
       const [, button, request] = row;
       const { api, plays } = await openScreen();
@@ -381,7 +501,8 @@ describe('ActivateAlertsScreen', () => {
       fireEvent.press(button());
       fireEvent.press(button());
       await flush();
-      expect(button()).toBeDisabled();
+      // Busy, and not disabled: the focus stays on it, and a tap sends nothing.
+      expect(button()).toBeEnabled();
       expect(within(button()).getByRole('progressbar')).toBeTruthy();
       fireEvent.press(button());
       release();

@@ -23,6 +23,7 @@ import {
   NativeSlot,
   PulsingButton,
   SectionCard,
+  StoresNote,
 } from './parts';
 import { MAX_EXCLUDE_TEXT_LENGTH, MAX_PRICE_TEXT_LENGTH, RefinementTexts } from './refinementInput';
 import { PULSE_MS, useActivateAlertsState } from './useActivateAlertsState';
@@ -52,7 +53,10 @@ function ActivateAlertsContent() {
     setAlertStoreId,
     follow,
     activateAlert,
+    retryStores,
   } = useActivateAlertsState();
+  // After a failed store list, a tap on either picker reads it again.
+  const onEmptyPress = state.storesFailed ? retryStores : undefined;
   // The shell's navigation bar and banner float over the screen's bottom: the list scrolls its end
   // clear of them. The screen's messages show in the shell's message bar, above them.
   const covered = useShellBottomInset();
@@ -80,9 +84,15 @@ function ActivateAlertsContent() {
             stores={state.stores}
             value={state.followStoreId}
             onChange={setFollowStoreId}
+            onEmptyPress={onEmptyPress}
           />
+          {state.storesFailed || state.storesLoading ? (
+            <StoresNote loading={state.storesLoading} onRetry={retryStores} />
+          ) : null}
+          {/* While a write is on its way its button shows it and a tap sends nothing; it stays
+              enabled, so that the focus stays on it (a browser takes it off a disabled button). */}
           <ActionButton
-            disabled={state.followStoreId === undefined || state.followPending}
+            disabled={state.followStoreId === undefined}
             loading={state.followPending}
             onPress={() => void follow()}
           >
@@ -137,12 +147,12 @@ function ActivateAlertsContent() {
             stores={state.stores}
             value={state.alertStoreId}
             onChange={setAlertStoreId}
+            onEmptyPress={onEmptyPress}
           />
           <PulsingButton
             pulse={state.activatePulse}
             duration={PULSE_MS}
             icon="bell-plus"
-            disabled={state.alertPending}
             loading={state.alertPending}
             onPress={() => void activateAlert()}
           >

@@ -161,15 +161,25 @@ export interface StorePickerProps {
   /** Shown, in the hint colour, while nothing is chosen. */
   hint?: string;
   onChange(storeId: string): void;
+  /** With no stores, a tap calls this (the list is read again) instead of the picker being off. */
+  onEmptyPress?: () => void;
   testID?: string;
 }
 
 /**
  * A drop-down of the stores, one entry per store (its name, standing for its id), in the given
  * order. There is no entry for "no store": once chosen, a store can only be changed for another.
- * With no stores it cannot be opened.
+ * With no stores it cannot be opened: it is off, or a tap calls `onEmptyPress`.
  */
-export function StorePicker({ label, stores, value, hint, onChange, testID }: StorePickerProps) {
+export function StorePicker({
+  label,
+  stores,
+  value,
+  hint,
+  onChange,
+  onEmptyPress,
+  testID,
+}: StorePickerProps) {
   const [open, setOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
@@ -187,7 +197,8 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
   const dec = fieldDec({ hint });
   const chosen = value === undefined ? undefined : stores.find((store) => store.id === value);
   const shown = chosen?.name ?? dec.hint ?? '';
-  const disabled = stores.length === 0;
+  const empty = stores.length === 0;
+  const disabled = empty && onEmptyPress === undefined;
 
   const anchor = (
     <TouchableRipple
@@ -202,6 +213,10 @@ export function StorePicker({ label, stores, value, hint, onChange, testID }: St
       {...({ 'aria-haspopup': 'listbox', 'aria-controls': open ? listId : undefined } as object)}
       disabled={disabled}
       onPress={() => {
+        if (empty) {
+          onEmptyPress?.();
+          return;
+        }
         setMenuMounted(true);
         setOpen(true);
       }}

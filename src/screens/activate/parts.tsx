@@ -2,7 +2,7 @@
 // pulsing call-to-action button and the two ad slots.
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { BannerAdView, NativeAdView } from '@/ads/AdViews';
@@ -16,6 +16,8 @@ import { interFont } from '@/theme/typography';
 import { headingProps } from '@/ui/a11y';
 import { IconBadge, type IconName } from '@/ui/IconBadge';
 import { useReducedMotion } from '@/ui/reducedMotion';
+
+import { ActivateTexts } from './useActivateAlertsState';
 
 /** The side padding of the screen's list. */
 export const LIST_PADDING = Spacing.md;
@@ -48,6 +50,25 @@ export function SectionCard({
 /** The small, widely spaced accent label above an input. */
 export function FieldLabel({ children }: { children: string }) {
   return <AppText style={styles.fieldLabel}>{children}</AppText>;
+}
+
+/**
+ * Under the follow picker when the store list could not be read: why the pickers are empty and
+ * "Segui" is off; a tap reads the list again.
+ */
+export function StoresNote({ loading, onRetry }: { loading: boolean; onRetry(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-busy={loading}
+      accessibilityLiveRegion="polite"
+      onPress={loading ? undefined : onRetry}
+    >
+      <AppText style={styles.storesNote}>
+        {loading ? ActivateTexts.storesLoading : ActivateTexts.storesFailed}
+      </AppText>
+    </Pressable>
+  );
 }
 
 /**
@@ -185,6 +206,7 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { ...interFont(800), fontSize: 19, color: Palette.white, letterSpacing: -0.3 },
   fieldLabel: { ...FilledInput.label, marginTop: Spacing.xxs },
+  storesNote: { ...interFont(700), color: Palette.accentYellow, fontSize: 13, lineHeight: 18 },
   action: { alignSelf: 'stretch', marginTop: Spacing.xs },
   actionContent: { height: 52 },
   actionLabel: { fontSize: 15 },

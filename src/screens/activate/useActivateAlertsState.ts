@@ -2,15 +2,17 @@
 // keyword-alert taps with their sound, message bar and pulse (only for what the backend stored),
 // and the two ads it owns.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions } from 'react-native';
+import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 
 import { fallbackBannerSize } from '@/ads/adConfig';
 import type { AdSize, BannerAd, NativeAd } from '@/ads/adSdk';
-import type { Store } from '@/api/records';
+import type { WriteResult } from '@/api/client';
+import type { AlertsState, Store } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useMountedRef } from '@/hooks/useMountedRef';
 import { withKeywordAlert, withStoreFollow } from '@/screens/active/alertEdits';
 import { useLastKnown } from '@/screens/active/lastKnown';
+import { notDoneText, settleWrite, type WriteOutcome } from '@/screens/active/writeOutcome';
 import { useOwnedAd } from '@/hooks/useOwnedAd';
 import { FAILURE_MESSAGE_MS, useToast } from '@/hooks/useToast';
 import { afterNextFrame } from '@/ui/afterNextFrame';
@@ -25,9 +27,9 @@ export const BANNER_MAX_HEIGHT = 90;
 export const ActivateTexts = Object.freeze({
   followed: 'Negozio seguito attivato',
   alertActivated: 'Avviso attivato',
-  notFollowed: 'Negozio non seguito: controlla la connessione e riprova',
-  alertNotActivated: 'Avviso non attivato: controlla la connessione e riprova',
   keywordMissing: 'Scrivi cosa stai cercando',
+  storesFailed: 'Negozi non caricati: controlla la connessione e tocca qui per riprovare',
+  storesLoading: 'Caricamento dei negozi…',
 });
 
 export interface ActivateAlertsState {
@@ -42,6 +44,10 @@ export interface ActivateAlertsState {
   readonly followPending: boolean;
   /** A keyword alert on its way: "Attiva Avviso" shows it and takes no tap. */
   readonly alertPending: boolean;
+  /** The store list could not be read: the screen says so, and reads it again on a tap. */
+  readonly storesFailed: boolean;
+  /** The store list is being read again after it failed. */
+  readonly storesLoading: boolean;
   /** A banner may still come: its slot keeps the banner's place until it does or the load fails. */
   readonly bannerPending: boolean;
   readonly bannerAd?: BannerAd;
@@ -55,6 +61,8 @@ const INITIAL_STATE: ActivateAlertsState = {
   activatePulse: false,
   followPending: false,
   alertPending: false,
+  storesFailed: false,
+  storesLoading: false,
   bannerPending: true,
   bannerLoaded: false,
   nativeLoaded: false,
@@ -62,7 +70,9 @@ const INITIAL_STATE: ActivateAlertsState = {
 
 /**
  * The screen's state and actions. A follow or an alert the backend did not store plays no sound
- * and says so in the message bar; one on its way takes no second tap. Continuations that run
+ * and says in the message bar what is known of it (refused and why, not stored, or not confirmed);
+ * one on its way takes no second tap. A store list that could not be read is said so, and read
+ * again on a tap of the pickers, after a write that got an answer, and on a return to the app. Continuations that run
  * after a wait check that the screen is still shown: once it has closed, a late store list is
  * dropped, a late ad is disposed and no message bar or pulse appears, but the sound of a stored
  * tap made before still plays. On close the screen disposes the ads it holds and stops its pulse
@@ -101,21 +111,51 @@ export function useActivateAlertsState() {
     };
   }, []);
 
-  // The stores, once per visit (a fresh screen on every visit to the tab).
+  // The stores, once per visit (a fresh screen on every visit to the tab), and again after a
+  // failed read when the user taps the pickers or a button, or comes back to the app.
+  const storesReading = useRef(false);
+  const storesFailed = useRef(false);
+  const loadStores = useCallback(async () => {
+    if (storesReading.current) return;
+    storesReading.current = true;
+    if (storesFailed.current) setState((s) => ({ ...s, storesLoading: true }));
+    let read;
+    try {
+      read = await api.fetchStoresResult();
+    } catch {
+      read = { ok: false as const };
+    }
+    storesReading.current = false;
+    if (!mountedRef.current) return;
+    storesFailed.current = !read.ok;
+    const stores = read.ok ? read.value : undefined;
+    setState((previous) => ({
+      ...previous,
+      stores: stores ?? previous.stores,
+      followStoreId: previous.followStoreId ?? stores?.[0]?.id,
+      storesFailed: !read.ok,
+      storesLoading: false,
+    }));
+  }, [api, mountedRef]);
+  const retryStores = useCallback(() => {
+    if (storesFailed.current) void loadStores();
+  }, [loadStores]);
+
   const storesRequested = useRef(false);
   useEffect(() => {
     if (storesRequested.current) return;
     storesRequested.current = true;
-    void (async () => {
-      const stores = await api.fetchStores();
-      if (!mountedRef.current) return;
-      setState((previous) => ({
-        ...previous,
-        stores,
-        followStoreId: previous.followStoreId ?? stores[0]?.id,
-      }));
-    })();
-  }, [api, mountedRef, setState]);
+    void loadStores();
+  }, [loadStores]);
+
+  useEffect(() => {
+    let last: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && last !== 'active') retryStores();
+      last = next;
+    });
+    return () => subscription.remove();
+  }, [retryStores]);
 
   // The two ads, once, after the first frame; each started on its own so one failing to start
   // leaves the other alone.
@@ -172,37 +212,46 @@ export function useActivateAlertsState() {
   const inFlight = useRef({ follow: false, alert: false });
 
   /**
-   * Sends one write unless the same kind is on its way, showing it as pending meanwhile; then the
-   * sound and `onStored` when the backend stored it, or the `failed` message.
+   * Sends one write unless the same kind is on its way, showing it as pending meanwhile. A write
+   * that got no answer is checked with one quiet read of the alerts (`done` says whether they show
+   * it). Then, for what the backend stored: `learn` (what "Avvisi Attivi" shows while the backend
+   * cannot be read includes it), the sound and `onStored`; for the rest, the message bar says
+   * what is known of it.
    */
   const send = useCallback(
     async (
       kind: 'follow' | 'alert',
-      write: () => Promise<boolean>,
+      write: () => Promise<WriteResult>,
+      done: (alerts: AlertsState) => boolean,
+      learn: () => void,
       onStored: () => void,
-      failed: string,
     ) => {
       if (inFlight.current[kind]) return;
       inFlight.current[kind] = true;
       const pending = kind === 'follow' ? 'followPending' : 'alertPending';
       setState((s) => ({ ...s, [pending]: true }));
+      let outcome: WriteOutcome = { kind: 'unknown' };
       try {
-        let stored = false;
         try {
-          stored = await write();
+          outcome = await settleWrite(await write(), () => api.fetchAlertsResult(), done);
         } catch {
-          // The client never fails; should it, nothing was stored.
+          // The client never fails; should it, nothing is known of the write.
         }
-        if (stored) await sounds.playActivation();
+        if (outcome.kind === 'stored') {
+          learn();
+          await sounds.playActivation();
+        }
         if (!mountedRef.current) return;
-        if (stored) onStored();
-        else toast(failed, FAILURE_MESSAGE_MS);
+        if (outcome.kind === 'stored') onStored();
+        else toast(notDoneText(kind, outcome), FAILURE_MESSAGE_MS);
       } finally {
         inFlight.current[kind] = false;
         if (mountedRef.current) setState((s) => ({ ...s, [pending]: false }));
       }
+      // The backend answered, so it may be back: a store list that failed is read again.
+      if (outcome.kind !== 'unknown') retryStores();
     },
-    [mountedRef, sounds, toast],
+    [api, mountedRef, retryStores, sounds, toast],
   );
 
   const follow = useCallback(async () => {
@@ -211,14 +260,10 @@ export function useActivateAlertsState() {
     const stores = state.stores;
     await send(
       'follow',
-      async () => {
-        const stored = await api.followStore(storeId, true);
-        // What "Avvisi Attivi" shows while the backend cannot be read includes what it took.
-        if (stored) lastKnown.learn((s) => withStoreFollow(s, storeId), stores);
-        return stored;
-      },
+      () => api.followStoreResult(storeId, true),
+      (alerts) => alerts.storeFollows.includes(storeId),
+      () => lastKnown.learn((s) => withStoreFollow(s, storeId), stores),
       () => toast(ActivateTexts.followed),
-      ActivateTexts.notFollowed,
     );
   }, [api, lastKnown, send, state.followStoreId, state.stores, toast]);
 
@@ -249,18 +294,16 @@ export function useActivateAlertsState() {
     const stores = state.stores;
     await send(
       'alert',
-      async () => {
-        const stored = await api.addKeywordAlert(term, storeId, refinements);
-        if (stored) {
-          lastKnown.learn((s) => withKeywordAlert(s, term, storeId, refinements), stores);
-        }
-        return stored;
-      },
+      () => api.addKeywordAlertResult(term, storeId, refinements),
+      (alerts) =>
+        alerts.keywordAlerts.some(
+          (a) => a.keyword === term && (a.storeId ?? '') === (storeId ?? ''),
+        ),
+      () => lastKnown.learn((s) => withKeywordAlert(s, term, storeId, refinements), stores),
       () => {
         toast(ActivateTexts.alertActivated);
         triggerActivatePulse();
       },
-      ActivateTexts.alertNotActivated,
     );
   }, [
     api,
@@ -291,5 +334,6 @@ export function useActivateAlertsState() {
     setAlertStoreId,
     follow,
     activateAlert,
+    retryStores,
   };
 }

@@ -166,7 +166,7 @@ describe('removals', () => {
     expect(screen.getByText('"divano" ·  12 ')).toBeTruthy();
   });
 
-  it('a store: one request however many taps, the button busy meanwhile, then row gone and toast', async () => {
+  it('a store: one request however many taps, the button busy (not disabled) meanwhile, then row gone and toast', async () => {
     const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
     await mount(api);
     api.calls.length = 0;
@@ -175,7 +175,8 @@ describe('removals', () => {
     fireEvent.press(remove());
     fireEvent.press(remove());
     await settle();
-    expect(remove().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    // Busy, and not disabled: the focus stays on it.
+    expect(remove().props.accessibilityState).toMatchObject({ busy: true, disabled: false });
     fireEvent.press(remove());
     release();
     const held = api.hold();
@@ -188,23 +189,110 @@ describe('removals', () => {
     await settle();
   });
 
-  it.each([
-    ['an alert', 'Rimuovi avviso "Divano" · Milano', '"Divano" · Milano', 'Avviso non rimosso'],
-    ['a store', 'Rimuovi negozio Milano', 'Milano', 'Negozio non rimosso'],
-  ])('%s the backend did not take keeps its row and says so', async (_, button, row, text) => {
+  const alertButton = 'Rimuovi avviso "Divano" · Milano';
+  const storeButton = 'Rimuovi negozio Milano';
+  it.each<[string, string, string, (api: FakeApiClient) => void, string]>([
+    [
+      'an alert',
+      alertButton,
+      '"Divano" · Milano',
+      (api) => (api.writesStored = false),
+      'Avviso non rimosso: controlla la connessione e riprova',
+    ],
+    [
+      'a store',
+      storeButton,
+      'Milano',
+      (api) => (api.writesStored = false),
+      'Negozio non rimosso: controlla la connessione e riprova',
+    ],
+    [
+      'an alert, the alerts unreadable after it,',
+      alertButton,
+      '"Divano" · Milano',
+      (api) => {
+        api.writesStored = false;
+        api.failReads.add('alerts');
+      },
+      "Rimozione dell'avviso non confermata: controlla la connessione e riprova",
+    ],
+    [
+      'a store, refused for too many requests,',
+      storeButton,
+      'Milano',
+      (api) => (api.writeAnswers = [{ kind: 'refused', status: 429 }]),
+      'Negozio non rimosso: troppe richieste, riprova tra poco',
+    ],
+    [
+      'an alert, refused,',
+      alertButton,
+      '"Divano" · Milano',
+      (api) => (api.writeAnswers = [{ kind: 'refused', status: 400 }]),
+      'Avviso non rimosso: il backend ha rifiutato la richiesta',
+    ],
+  ])(
+    '%s the backend did not take keeps its row and says so',
+    async (_, button, row, fail, text) => {
+      const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
+      const { fakes } = await mount(api);
+      fail(api);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(screen.getByText(row)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(/rimosso$/)).toBeNull();
+      expect(fakes.audio.log).toEqual([]);
+      // It can be tried again at once.
+      expect(screen.getByRole('button', { name: button }).props.accessibilityState).toMatchObject({
+        disabled: false,
+      });
+    },
+  );
+
+  it('one taken whose answer was lost: the alerts read after it no longer hold it, and it goes', async () => {
     const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
-    const { fakes } = await mount(api);
+    await mount(api);
     api.writesStored = false;
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    api.alerts = alertsState({ ...alerts, storeFollows: ['13'] });
+    fireEvent.press(screen.getByRole('button', { name: storeButton }));
     await settle();
-    expect(screen.getByText(row)).toBeTruthy();
-    expect(screen.getByText(`${text}: controlla la connessione e riprova`)).toBeTruthy();
-    expect(screen.queryByText(/rimosso$/)).toBeNull();
-    expect(fakes.audio.log).toEqual([]);
-    // It can be tried again at once.
-    expect(screen.getByRole('button', { name: button }).props.accessibilityState).toMatchObject({
-      disabled: false,
+    expect(screen.queryByText('Milano')).toBeNull();
+    expect(screen.getByText('Negozio rimosso')).toBeTruthy();
+  });
+
+  it('a removal taken while a slower refresh runs stays removed: the older refresh shows nothing', async () => {
+    const api = new FakeApiClient({ stores: [{ id: '12', name: 'Milano' }], alerts });
+    const { ref } = await mount(api);
+    const row = '"Divano" · Milano';
+    // A refresh reads the alerts, with the alert, and its answer is held.
+    const releaseStores = api.holdReads();
+    let older!: Promise<void>;
+    act(() => {
+      older = ref.current!.refreshAll();
     });
+    await settle();
+    const releaseAlerts = api.holdReads();
+    releaseStores();
+    await settle();
+    expect(api.log.at(-1)).toBe('alerts');
+
+    // Meanwhile the removal is taken; the refresh it starts cannot read the alerts.
+    fireEvent.press(screen.getByRole('button', { name: alertButton }));
+    await settle();
+    expect(screen.queryByText(row)).toBeNull();
+    expect(screen.getByText('Avviso rimosso')).toBeTruthy();
+    api.failReads.add('alerts');
+
+    releaseAlerts();
+    await act(() => older);
+    await settle();
+    expect(screen.queryByText(row)).toBeNull();
+    expect(screen.getByText('"divano" · Milano')).toBeTruthy();
+    // And later refreshes go on showing what the backend holds.
+    api.failReads.clear();
+    api.alerts = alertsState({ ...alerts, keywordAlerts: alerts.keywordAlerts.slice(0, 2) });
+    await act(() => ref.current!.refreshAll());
+    expect(screen.queryByText(row)).toBeNull();
   });
 });
 
@@ -250,7 +338,10 @@ describe('refined alerts', () => {
     fireEvent.press(pause());
     fireEvent.press(pause());
     await settle();
-    expect(pause().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    // Busy, not disabled (the focus stays on it): a tap meanwhile sends nothing.
+    expect(pause().props.accessibilityState).toMatchObject({ busy: true });
+    fireEvent.press(pause());
+    await settle();
     // Nothing changes before the backend has stored it.
     expect(screen.getByText('Matching: 2 avvisi, 2 prodotti trovati')).toBeTruthy();
     write();
@@ -280,6 +371,18 @@ describe('refined alerts', () => {
     expect(within(alertCard('l1')).getByText('Avviso: lampada')).toBeTruthy();
     next();
     await settle();
+  });
+
+  it('a pause refused for an alert the backend no longer has says so', async () => {
+    const api = withAlerts([refined]);
+    await mount(api);
+    api.writeAnswers = [{ kind: 'refused', status: 404, reason: 'no such keyword alert' }];
+    fireEvent.press(screen.getByRole('button', { name: 'Metti in pausa' }));
+    await settle();
+    expect(
+      screen.getByText('Avviso non messo in pausa: questo avviso non esiste più'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/In pausa/)).toBeNull();
   });
 
   it('a pause the backend did not store changes nothing and says so', async () => {

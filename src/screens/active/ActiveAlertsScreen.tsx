@@ -23,6 +23,7 @@ import {
 } from 'react-native';
 
 import type { BannerAd, NativeAd } from '@/ads/adSdk';
+import type { WriteResult } from '@/api/client';
 import type { AlertsState, KeywordAlert, Product } from '@/api/records';
 import { useServices } from '@/services/context';
 import { useShellBottomInset } from '@/services/shellInsets';
@@ -44,8 +45,8 @@ import {
   TopBanner,
   TopNativeAd,
 } from './ActiveSections';
-import { alertKey, removalKey, type ActiveAlertsState } from './activeAlertsState';
-import { withAlertPaused, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
+import { alertKey, removalKey } from './activeAlertsState';
+import { sameAlerts, withAlertPaused, withoutKeywordAlert, withoutStoreFollow } from './alertEdits';
 import { useLastKnown } from './lastKnown';
 import {
   buildActiveRows,
@@ -64,6 +65,7 @@ import {
   type ActiveAlertsAdLoaders,
   type ActiveAlertsHandle,
 } from './useActiveAlertsState';
+import { notDoneText, settleWrite, type WriteOutcome } from './writeOutcome';
 
 /** The storage key under which the main list's offset outlives the screen. */
 export const MAIN_LIST_KEY = 'active_alerts_main_list';
@@ -73,12 +75,8 @@ const BANNER_MAX_HEIGHT = 100;
 export const ActiveTexts = Object.freeze({
   alertRemoved: 'Avviso rimosso',
   storeRemoved: 'Negozio rimosso',
-  alertNotRemoved: 'Avviso non rimosso: controlla la connessione e riprova',
-  storeNotRemoved: 'Negozio non rimosso: controlla la connessione e riprova',
   alertPaused: 'Avviso in pausa',
   alertResumed: 'Avviso ripreso',
-  alertNotPaused: 'Avviso non messo in pausa: controlla la connessione e riprova',
-  alertNotResumed: 'Avviso non ripreso: controlla la connessione e riprova',
 });
 
 export interface ActiveAlertsScreenProps {
@@ -176,17 +174,19 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
   }, [refreshAll]);
 
   /**
-   * A removal: its row shows it is on its way and takes no second tap; once the backend has taken
-   * it, the row goes in one step, the message bar says so and a refresh shows what the backend
-   * holds; when it has not, the row stays and the message bar says that (nothing changed, so no
+   * A removal: its row shows it is on its way and takes no second tap. One that got no answer is
+   * checked with one quiet read of the alerts. Once the backend has taken it, the row goes in one
+   * step, the message bar says so and a refresh shows what the backend holds; when it has not (or
+   * nobody can say), the row stays and the message bar says what is known (nothing changed, so no
    * refresh either).
    */
   const remove = useCallback(
     async (
       key: string,
-      send: () => Promise<boolean>,
-      without: (alerts: ActiveAlertsState['alertsState']) => ActiveAlertsState['alertsState'],
-      texts: { done: string; failed: string },
+      kind: 'removeAlert' | 'unfollow',
+      send: () => Promise<WriteResult>,
+      without: (alerts: AlertsState) => AlertsState,
+      done: string,
       refreshOptions?: { resetFollowedProgress: false },
     ) => {
       let sent = false;
@@ -196,13 +196,19 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         return { ...s, pendingRemovals: new Set(s.pendingRemovals).add(key) };
       });
       if (!sent) return;
-      let removed = false;
+      let outcome: WriteOutcome = { kind: 'unknown' };
       try {
-        removed = await send();
+        // Taken when the alerts no longer hold it: removing it again changes nothing.
+        outcome = await settleWrite(
+          await send(),
+          () => api.fetchAlertsResult(),
+          (alerts) => sameAlerts(without(alerts), alerts),
+        );
       } catch {
-        // The client never fails; should it, nothing was removed.
+        // The client never fails; should it, nothing is known of the removal.
       }
       if (!mountedRef.current) return;
+      const removed = outcome.kind === 'stored';
       update((s) => {
         const pendingRemovals = new Set(s.pendingRemovals);
         pendingRemovals.delete(key);
@@ -212,24 +218,26 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           alertsState: removed ? without(s.alertsState) : s.alertsState,
         };
       });
-      if (!removed) {
-        toast(texts.failed, FAILURE_MESSAGE_MS);
+      if (outcome.kind !== 'stored') {
+        toast(notDoneText(kind, outcome), FAILURE_MESSAGE_MS);
         return;
       }
+      // From now on the newest knowledge: a refresh that began before it shows nothing.
       lastKnown.edit(without);
-      toast(texts.done);
+      toast(done);
       void refreshAll(refreshOptions);
     },
-    [lastKnown, mountedRef, update, toast, refreshAll],
+    [api, lastKnown, mountedRef, update, toast, refreshAll],
   );
 
   const removeAlert = useCallback(
     ({ keyword, storeId }: KeywordAlert) =>
       remove(
         removalKey({ keyword, storeId }),
-        () => api.removeKeywordAlert(keyword, storeId),
+        'removeAlert',
+        () => api.removeKeywordAlertResult(keyword, storeId),
         (alerts) => withoutKeywordAlert(alerts, keyword, storeId),
-        { done: ActiveTexts.alertRemoved, failed: ActiveTexts.alertNotRemoved },
+        ActiveTexts.alertRemoved,
         { resetFollowedProgress: false },
       ),
     [api, remove],
@@ -237,9 +245,10 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
 
   /**
    * Pausing or resuming an alert: its button shows the write is on its way and takes no second
-   * tap; once the backend has stored it, the alert's row and its matches (the grid, the counts,
-   * the cards' labels) change in one step, from the hits the last refresh kept, and a refresh
-   * shows what the backend holds. When it has not, nothing changes and the message bar says so.
+   * tap; one that got no answer is checked with one quiet read of the alerts. Once the backend has
+   * stored it, the alert's row and its matches (the grid, the counts, the cards' labels) change in
+   * one step, from the hits the last refresh kept, and a refresh shows what the backend holds.
+   * When it has not (or nobody can say), nothing changes and the message bar says what is known.
    */
   const togglePause = useCallback(
     async (alert: KeywordAlert) => {
@@ -253,13 +262,24 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
         return { ...s, pendingPauses: new Set(s.pendingPauses).add(key) };
       });
       if (!sent) return;
-      let stored = false;
+      let outcome: WriteOutcome = { kind: 'unknown' };
       try {
-        stored = await api.updateKeywordAlert(keyword, storeId, { paused });
+        outcome = await settleWrite(
+          await api.updateKeywordAlertResult(keyword, storeId, { paused }),
+          () => api.fetchAlertsResult(),
+          (alerts) =>
+            alerts.keywordAlerts.some(
+              (a) =>
+                a.keyword === keyword &&
+                (a.storeId ?? '') === (storeId ?? '') &&
+                (a.paused === true) === paused,
+            ),
+        );
       } catch {
-        // The client never fails; should it, nothing was stored.
+        // The client never fails; should it, nothing is known of the write.
       }
       if (!mountedRef.current) return;
+      const stored = outcome.kind === 'stored';
       const edit = (alerts: AlertsState) => withAlertPaused(alerts, keyword, storeId, paused);
       update((s) => {
         const pendingPauses = new Set(s.pendingPauses);
@@ -279,13 +299,11 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
           matchedBy,
         };
       });
-      if (!stored) {
-        toast(
-          paused ? ActiveTexts.alertNotPaused : ActiveTexts.alertNotResumed,
-          FAILURE_MESSAGE_MS,
-        );
+      if (outcome.kind !== 'stored') {
+        toast(notDoneText(paused ? 'pause' : 'resume', outcome), FAILURE_MESSAGE_MS);
         return;
       }
+      // From now on the newest knowledge: a refresh that began before it shows nothing.
       lastKnown.edit(edit);
       toast(paused ? ActiveTexts.alertPaused : ActiveTexts.alertResumed);
       void refreshAll({ resetFollowedProgress: false });
@@ -297,9 +315,10 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
     (storeId: string) =>
       remove(
         removalKey({ storeFollow: storeId }),
-        () => api.followStore(storeId, false),
+        'unfollow',
+        () => api.followStoreResult(storeId, false),
         (alerts) => withoutStoreFollow(alerts, storeId),
-        { done: ActiveTexts.storeRemoved, failed: ActiveTexts.storeNotRemoved },
+        ActiveTexts.storeRemoved,
       ),
     [api, remove],
   );
@@ -327,7 +346,7 @@ function ActiveAlertsContent({ ref }: ActiveAlertsScreenProps) {
               first={item.first}
               matchedAlertCount={item.matchedAlertCount}
               matchedProductCount={item.matchedProductCount}
-              outOfDate={item.outOfDate}
+              staleNote={item.staleNote}
               onLayout={onRowLayout('intro')}
             />
           );

@@ -45,20 +45,18 @@ export function TopBanner({
   );
 }
 
-/** Under the status line when the last refresh could not read everything. */
-export const OUT_OF_DATE_TEXT = 'Non aggiornato: backend non raggiungibile';
-
 export const IntroSection = memo(function IntroSection({
   first,
   matchedAlertCount,
   matchedProductCount,
-  outOfDate,
+  staleNote,
   onLayout,
 }: {
   first: boolean;
   matchedAlertCount: number;
   matchedProductCount: number;
-  outOfDate: boolean;
+  /** Under the status line when the last refresh could not read everything: what, and why. */
+  staleNote: string | null;
   onLayout(e: LayoutChangeEvent): void;
 }) {
   return (
@@ -78,9 +76,9 @@ export const IntroSection = memo(function IntroSection({
           <AppText style={styles.statusLine}>
             {matchingLine(matchedAlertCount, matchedProductCount)}
           </AppText>
-          {outOfDate ? (
+          {staleNote !== null ? (
             <AppText style={styles.outOfDate} accessibilityLiveRegion="polite">
-              {OUT_OF_DATE_TEXT}
+              {staleNote}
             </AppText>
           ) : null}
         </View>
@@ -89,7 +87,12 @@ export const IntroSection = memo(function IntroSection({
   );
 });
 
-/** While its removal is on its way, the button shows it and takes no tap. */
+const ignorePress = () => {};
+
+/**
+ * While its removal is on its way, the button shows it and a tap does nothing; it is not disabled,
+ * so that the focus stays on it (a browser takes it off a disabled button, to the page).
+ */
 function RemoveButton({
   label,
   pending,
@@ -108,11 +111,12 @@ function RemoveButton({
       iconColor={Palette.alertRed}
       containerColor={REMOVE_BACKGROUND}
       accessibilityLabel={`Rimuovi ${label}`}
-      // Not `disabled`, which would grey the spinner out, and the taps meanwhile go nowhere.
-      accessibilityState={{ busy: pending, disabled: pending }}
+      // Not disabled, which would grey the spinner out and drop the focus (a browser moves it off
+      // a disabled button, to the page); the taps meanwhile go nowhere (with no handler at all,
+      // Paper's touchable disables itself).
+      accessibilityState={{ busy: pending }}
       aria-busy={pending}
-      aria-disabled={pending}
-      onPress={pending ? undefined : onPress}
+      onPress={pending ? ignorePress : onPress}
       style={styles.remove}
     />
   );
@@ -147,10 +151,10 @@ function PauseButton({
       iconColor={Palette.paleBlue}
       containerColor={withOpacity('white', 0.08)}
       accessibilityLabel={paused ? 'Riprendi' : 'Metti in pausa'}
-      accessibilityState={{ busy: pending, disabled: pending }}
+      // Busy, not disabled, for the same reason as the remove button's.
+      accessibilityState={{ busy: pending }}
       aria-busy={pending}
-      aria-disabled={pending}
-      onPress={pending ? undefined : onPress}
+      onPress={pending ? ignorePress : onPress}
       style={styles.remove}
     />
   );

@@ -3,6 +3,8 @@
 import type { AlertsState, Product, Store } from '@/api/records';
 import type { OwnedAd } from '@/hooks/useOwnedAd';
 
+import type { Staleness } from './refresh';
+
 export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly alertsState: AlertsState;
   readonly stores: readonly Store[];
@@ -25,6 +27,8 @@ export interface ActiveAlertsState<BannerAd = OwnedAd, NativeAd = OwnedAd> {
   readonly followedVisibleCount: number;
   /** The last refresh could not read everything: what shows is the last good value of each read. */
   readonly outOfDate: boolean;
+  /** What of it, and why. */
+  readonly staleness: Staleness;
   /** The rows whose removal is on its way to the backend (see `removalKey`). */
   readonly pendingRemovals: ReadonlySet<string>;
   /** The keyword alerts whose pause or resume is on its way (see `removalKey`). */

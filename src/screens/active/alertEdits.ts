@@ -67,6 +67,20 @@ export function withKeywordAlert(
   return { ...state, keywordAlerts: [...state.keywordAlerts, alert] };
 }
 
+/** Whether two states hold the same follows and keyword alerts, in the same order. */
+export function sameAlerts(a: AlertsState, b: AlertsState): boolean {
+  return (
+    a.storeFollows.length === b.storeFollows.length &&
+    a.storeFollows.every((id, i) => id === b.storeFollows[i]) &&
+    a.keywordAlerts.length === b.keywordAlerts.length &&
+    a.keywordAlerts.every(
+      (alert, i) =>
+        alert.keyword === b.keywordAlerts[i].keyword &&
+        (alert.storeId ?? '') === (b.keywordAlerts[i].storeId ?? ''),
+    )
+  );
+}
+
 /**
  * The keyword alert with exactly this keyword and store (an absent id counts as empty) paused or
  * resumed; the others as they are.

@@ -6,7 +6,7 @@ import type { AlertsState, Product, Store } from '@/api/records';
 import { Spacing } from '@/theme/tokens';
 
 import type { ActiveAlertsState } from './activeAlertsState';
-import { matchLabel } from './storeLabels';
+import { matchLabel, StaleTexts, staleNote } from './storeLabels';
 
 /** Products per grid of the followed feed, and the step of "Mostra altri". */
 export const FOLLOWED_CHUNK_SIZE = 20;
@@ -113,7 +113,8 @@ export type ActiveRow<BannerAd = unknown, NativeAd = unknown> =
       readonly first: boolean;
       readonly matchedAlertCount: number;
       readonly matchedProductCount: number;
-      readonly outOfDate: boolean;
+      /** What of the lists is not up to date, and why; null when they all are. */
+      readonly staleNote: string | null;
     }
   | {
       readonly kind: 'alerts';
@@ -272,7 +273,9 @@ export function buildActiveRows<BannerAd, NativeAd>(
     key: 'intro',
     first: !input.bannerLoaded,
     ...counts,
-    outOfDate: input.outOfDate,
+    staleNote: input.outOfDate
+      ? (staleNote(input.staleness, input.stores) ?? StaleTexts.unreachable)
+      : null,
   });
   rows.push({
     kind: 'alerts',

@@ -27,6 +27,10 @@ describe('prices', () => {
     [-2.5, '€-3'],
     [-0.4, '€0'],
     [1234567, '€1234567'],
+    [999999999999999900000, '€999999999999999900000'],
+    [1e21, '€1000000000000000000000'],
+    [-1.5e22, '€-15000000000000000000000'],
+    [Number.MAX_VALUE, `€${BigInt(Number.MAX_VALUE)}`],
   ])('formatEuro(%p) is %p', (amount, text) => {
     expect(formatEuro(amount)).toBe(text);
   });

@@ -19,11 +19,17 @@ export function productBadge(product: Pick<Product, 'name'>): string {
   return `${first.slice(0, BADGE_LENGTH)}\u2026`;
 }
 
-/** "€" and the amount taken to the nearest whole number, halves away from zero: "€20" for 19.5. */
+/**
+ * "€" and the amount taken to the nearest whole number, halves away from zero: "€20" for 19.5.
+ * Always in whole digits, however large ("€1000000000000000000000" for 1e21, never "€1e+21").
+ */
 export function formatEuro(amount: number): string {
   const whole = Math.sign(amount) * Math.round(Math.abs(amount));
-  // `+ 0` turns a negative zero into 0, so -0.4 reads "€0".
-  return `\u20ac${whole + 0}`;
+  // `+ 0` turns a negative zero into 0, so -0.4 reads "€0". From 1e21 on, a number's text is in
+  // exponent form; its digits are the exact integer the double holds, which BigInt writes out.
+  const exponent = Number.isFinite(whole) && Math.abs(whole) >= 1e21;
+  const text = exponent ? BigInt(whole).toString() : String(whole + 0);
+  return `\u20ac${text}`;
 }
 
 /**

@@ -127,7 +127,10 @@ describe('visible count and scroll jump', () => {
     expect(scroll.jumps.at(-1)).toBe(500);
   });
 
-  it('restores the offset saved at the start, clamped to the extent at jump time', async () => {
+  it.each([
+    ['the content shrinks meanwhile: clamped to the extent at jump time', 900, [300]],
+    ['the user scrolls meanwhile: the list stays where the user put it', 50, []],
+  ])('restores the offset saved at the start; %s', async (_, offsetAtEnd, jumps) => {
     const api = new FakeApiClient();
     const { scroll, ref } = await mount(api);
     await settle();
@@ -140,16 +143,16 @@ describe('visible count and scroll jump', () => {
     act(() => {
       done = ref.current!.refreshAll();
     });
-    scroll.offset = 50; // the user scrolls while the backend answers
-    scroll.maxExtent = 300; // and the content shrinks
+    scroll.offset = offsetAtEnd;
+    scroll.maxExtent = 300;
     release();
     await act(() => done);
     await nextFrame();
-    expect(scroll.jumps).toEqual([300]);
+    expect(scroll.jumps).toEqual(jumps);
   });
 
   it.each([
-    ['no position at the start: saved offset is 0', false, true, [0]],
+    ['no position at the start: the list stays where it is when laid out', false, true, []],
     ['no position at jump time: no jump', true, false, []],
   ])('%s', async (_, atStart, atJump, jumps) => {
     const api = new FakeApiClient();
@@ -167,37 +170,44 @@ describe('visible count and scroll jump', () => {
   });
 });
 
-it('with overlapping refreshes, the one that ends last decides the data and the jump', async () => {
+it('with overlapping refreshes the newest knowledge wins: one that began earlier and ends later shows nothing', async () => {
   const api = new FakeApiClient({ alerts: alertsState({ storeFollows: ['1'] }) })
     .withStore('1', storeProducts('1', 35))
     .withStore('2', storeProducts('2', 50));
   const { result, ref, scroll } = await mount(api);
   await settle();
   await nextFrame();
-  act(() => result.current.update((s) => ({ ...s, followedVisibleCount: 60 })));
   scroll.jumps.length = 0;
   scroll.offset = 700;
 
-  // A starts first and is held; B starts later, sees other follows and ends first.
+  // A starts first and is held, with its reset; B starts later, sees other follows, ends first.
   const release = api.hold();
   let first!: Promise<void>;
   act(() => {
-    first = ref.current!.refreshAll();
+    first = ref.current!.refreshAll({ resetFollowedProgress: true });
   });
   api.alerts = alertsState({ storeFollows: ['2'] });
   api.hold()(); // B runs unheld
-  await act(() => ref.current!.refreshAll({ resetFollowedProgress: true }));
+  await act(() => ref.current!.refreshAll());
+  await nextFrame();
   expect(result.current.state.alertsState.storeFollows).toEqual(['2']);
+  expect(scroll.jumps).toEqual([0]); // the follows changed
 
+  // A's answers, older than B's, come last: nothing of them shows.
   api.alerts = alertsState({ storeFollows: ['1'] });
   release();
   await act(() => first);
   await nextFrame();
-  expect(result.current.state.alertsState.storeFollows).toEqual(['1']);
-  expect(result.current.state.followedProducts).toHaveLength(35);
-  // A saw no change of follows from its own snapshot; it clamps B's 20 into [20, 35].
+  expect(result.current.state.alertsState.storeFollows).toEqual(['2']);
+  expect(result.current.state.followedProducts).toHaveLength(50);
+  expect(scroll.jumps).toEqual([0]);
+
+  // The reset A was asked for is the next stored refresh's.
+  act(() => result.current.showMoreFollowed());
+  expect(result.current.state.followedVisibleCount).toBe(40);
+  api.alerts = alertsState({ storeFollows: ['2'] });
+  await act(() => ref.current!.refreshAll());
   expect(result.current.state.followedVisibleCount).toBe(20);
-  expect(scroll.jumps).toEqual([700]);
 });
 
 it('refreshes every 60 seconds until closed; on close releases controller, ads, then the timer', async () => {

@@ -19,9 +19,11 @@ import { startForegroundInterval } from '@/ui/foregroundInterval';
 import { alertKey, type ActiveAlertsState } from './activeAlertsState';
 import { createLastKnown, type LastKnown } from './lastKnown';
 import { FOLLOWED_AD_SLOTS, FOLLOWED_CHUNK_SIZE } from './listRows';
-import { loadActiveAlertsData, type ActiveAlertsApi } from './refresh';
+import { loadActiveAlertsData, UP_TO_DATE, type ActiveAlertsApi } from './refresh';
 
 export const REFRESH_INTERVAL_MS = 60_000;
+/** A list further than this from where a refresh found it was scrolled since. */
+const SCROLLED_PX = 1;
 
 /**
  * How the screen asks for its ads (the top banner and the medium native ads). Each call returns at
@@ -54,6 +56,7 @@ export function initialActiveAlertsState<
     followedChunkNativesLoaded: new Set(),
     followedVisibleCount: FOLLOWED_CHUNK_SIZE,
     outOfDate: false,
+    staleness: UP_TO_DATE,
     pendingRemovals: new Set(),
     pendingPauses: new Set(),
   };
@@ -199,8 +202,10 @@ function followsChanged(before: ReadonlySet<string>, after: readonly string[]): 
  * ```
  *
  * `refreshAll` never rejects. It resolves once the new data is stored and the scroll jump is
- * scheduled, or once the result is dropped because the screen has closed. Refreshes may overlap;
- * the one that ends last decides every field and the jump. On close the hook releases the scroll
+ * scheduled, or once the result is dropped because the screen has closed or because something
+ * newer was learnt while it ran. Refreshes may overlap: the newest knowledge wins, so a refresh
+ * that began before a write was taken, or before a later refresh stored, shows nothing. The jump
+ * back to where the list was leaves a list the user has scrolled since. On close the hook releases the scroll
  * controller, then disposes the ads still held (banner, native, chunk natives), then stops the
  * timer; a refresh still running then stores nothing, and an ad arriving later is disposed at once.
  */
@@ -238,6 +243,8 @@ export function useActiveAlertsState<
   const cancelPendingJump = useRef<(() => void) | null>(null);
   // Whether a refresh has stored its result: what the device kept no longer stands in then.
   const stored = useRef(false);
+  // A reset asked of a refresh whose result was dropped, for the next one that stores.
+  const resetOwed = useRef(false);
 
   const update = useCallback((change: (previous: State) => State) => {
     const next = change(stateRef.current);
@@ -247,6 +254,7 @@ export function useActiveAlertsState<
 
   const refreshAll = useCallback(
     async ({ resetFollowedProgress = false }: RefreshAllOptions = {}): Promise<void> => {
+      const knowledge = lastKnown.begin();
       const oldFollows = new Set(stateRef.current.alertsState.storeFollows);
       const controller = controllerRef.current;
       const savedOffset = controller.hasPosition ? controller.offset : 0;
@@ -255,17 +263,24 @@ export function useActiveAlertsState<
 
       let data;
       try {
-        data = await loadActiveAlertsData(apiRef.current, lastKnown.reads);
+        data = await loadActiveAlertsData(apiRef.current, lastKnown.reads, knowledge);
       } catch {
         // The client never throws; should anything else, this refresh simply stores nothing.
         return;
       }
-      lastKnown.save();
+      void lastKnown.save();
       if (!mountedRef.current) return;
+      // Something newer was learnt while it ran (a removal taken, a later refresh stored): its
+      // older lists would undo that on screen. The reset it was asked for goes to the next one.
+      if (!lastKnown.claim(knowledge)) {
+        if (resetFollowedProgress) resetOwed.current = true;
+        return;
+      }
       stored.current = true;
 
-      const toTop =
-        resetFollowedProgress || followsChanged(oldFollows, data.alertsState.storeFollows);
+      const reset = resetFollowedProgress || resetOwed.current;
+      resetOwed.current = false;
+      const toTop = reset || followsChanged(oldFollows, data.alertsState.storeFollows);
       const followedCount = data.followedProducts.length;
       update((previous) => ({
         ...previous,
@@ -277,6 +292,7 @@ export function useActiveAlertsState<
         matchedBy: data.matchedBy,
         alertHits: hitsByAlert(data.alertsState.keywordAlerts, data.alertHits),
         outOfDate: !data.upToDate,
+        staleness: data.staleness,
         followedVisibleCount: toTop
           ? FOLLOWED_CHUNK_SIZE
           : Math.min(
@@ -291,6 +307,8 @@ export function useActiveAlertsState<
         if (cancelPendingJump.current === cancel) cancelPendingJump.current = null;
         const list = controllerRef.current;
         if (!mountedRef.current || !list.hasPosition) return;
+        // Where the user has scrolled to since the refresh began, the list stays.
+        if (!toTop && Math.abs(list.offset - savedOffset) > SCROLLED_PX) return;
         list.jumpTo(toTop ? 0 : Math.max(0, Math.min(savedOffset, list.maxExtent)));
       });
       cancelPendingJump.current = cancel;

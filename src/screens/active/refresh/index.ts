@@ -7,7 +7,13 @@
 // and @/domain/recentSort.
 export { compareProductsByRecent } from '@/domain/recentOrder';
 
-export { loadActiveAlertsData, type ActiveAlertsData } from './loadActiveAlertsData';
+export {
+  loadActiveAlertsData,
+  UP_TO_DATE,
+  type ActiveAlertsData,
+  type RefreshKnowledge,
+  type Staleness,
+} from './loadActiveAlertsData';
 export { assembleMatches, type AssembledMatches } from './matchedProducts';
 export { emptyLastGoodReads, type ActiveAlertsApi, type LastGoodReads } from './reads';
 export { fetchAllProductsForStore } from './storeProducts';

@@ -21,7 +21,7 @@ import {
 
 import type { Backlog } from './backlog';
 import { candidatesOf, type Candidates } from './matchCandidates';
-import type { LastGoodReads, Reads } from './reads';
+import { noteFailure, type LastGoodReads, type Reads } from './reads';
 
 export interface Matches {
   /** Per keyword alert, in list order: the products of its scope it matches, in the page's order. */
@@ -40,14 +40,15 @@ const NO_PRODUCTS = productsPageOf([]);
 /**
  * Queues the matching of each alert, in order, on `backlog`, fetching each scope's first page
  * when an alert first needs it; the result is complete once the backlog is flushed. A failed first
- * page, or one not asked for after a failed read, is the scope's last good one in `last`, which
- * takes every good one.
+ * page, or one not asked for after a read that got no answer, is the scope's last good one in
+ * `last`, which takes every good one while `current()` says so.
  */
 export async function matchKeywordAlerts(
   reads: Reads,
   alerts: readonly KeywordAlert[],
   backlog: Backlog,
   last: LastGoodReads,
+  current: () => boolean,
 ): Promise<Matches> {
   // First pages only, each fetched at most once per refresh and only when an alert first needs it.
   const scopes = new Map<string | null, Scope>();
@@ -58,13 +59,14 @@ export async function matchKeywordAlerts(
     const storeId = alert.storeId !== undefined && alert.storeId !== '' ? alert.storeId : null;
     let scope = scopes.get(storeId);
     if (scope === undefined) {
-      const read = reads.failed
+      const read = reads.unreachable
         ? undefined
         : await backlog.during(() =>
             reads.page(storeId === null ? {} : { storeId }, reads.firstPageMemo),
           );
       const page = read?.ok ? read.value : last.firstPages.get(storeId);
-      if (!read?.ok) reads.failed = true;
+      if (read === undefined) reads.failed = true;
+      else if (!read.ok) noteFailure(reads, read, { storeId });
       if (page !== undefined) firstPages.set(storeId, page);
       // With nothing known, the scope holds no product.
       const scoped = page ?? NO_PRODUCTS;
@@ -76,7 +78,7 @@ export async function matchKeywordAlerts(
     matches.alertHits.push(hits);
     backlog.add(() => matchAlert(alert, matched, hits));
   }
-  last.firstPages = firstPages;
+  if (current()) last.firstPages = firstPages;
   return matches;
 }
 

@@ -32,10 +32,23 @@ export type ProductsApi = Pick<
 type ProductsArgs = { storeId?: string; offset?: number };
 type ReadPage = (args: ProductsArgs, memo?: PageMemo) => Promise<ReadResult<ProductsPage>>;
 
-/** The page read of one refresh, and whether one of its reads has failed. */
+/** The page read of one refresh, and how its reads have gone. */
 export interface Reads {
   readonly page: ReadPage;
+  /** Some read has failed: its last good value stands in. */
   failed: boolean;
+  /**
+   * Some read got no answer at all (no connection, the time limit): no product request follows,
+   * since a backend that is away would hold each one up to the client's time limit.
+   */
+  unreachable: boolean;
+  /** The stores, or the device's alerts, could not be read. */
+  listsFailed: boolean;
+  /**
+   * The followed stores and keyword scopes (by store id, all stores as `null`) whose products were
+   * asked for and could not be read, in the order met.
+   */
+  readonly staleProducts: Set<string | null>;
   /**
    * The first pages read so far: a store both followed and named by alerts has its first page
    * asked for twice, and an unchanged answer is then parsed and mapped once.
@@ -44,7 +57,26 @@ export interface Reads {
 }
 
 export function newReads(api: ProductsApi): Reads {
-  return { page: pageReader(api), failed: false, firstPageMemo: new Map() };
+  return {
+    page: pageReader(api),
+    failed: false,
+    unreachable: false,
+    listsFailed: false,
+    staleProducts: new Set(),
+    firstPageMemo: new Map(),
+  };
+}
+
+/** Notes a failed read of `reads`: a products read names its scope (`storeId`; all stores: null). */
+export function noteFailure(
+  reads: Reads,
+  read: { readonly unreachable: boolean },
+  products?: { storeId: string | null },
+): void {
+  reads.failed = true;
+  if (read.unreachable) reads.unreachable = true;
+  if (products) reads.staleProducts.add(products.storeId);
+  else reads.listsFailed = true;
 }
 
 /**
@@ -54,6 +86,11 @@ export function newReads(api: ProductsApi): Reads {
 export interface LastGoodReads {
   stores: Store[];
   alertsState: AlertsState;
+  /**
+   * When `alertsState` was learnt, on the clock of the refreshes and writes that learn it (ms since
+   * the epoch): a read's from when its refresh began, a write's from when the backend took it.
+   */
+  alertsLearntAt: number;
   /** Each followed store's products as last read whole, in the backend's order. */
   followedByStore: Map<string, Product[]>;
   /** The first page of each keyword scope as last read: by store id, all stores under `null`. */
@@ -64,6 +101,7 @@ export function emptyLastGoodReads(): LastGoodReads {
   return {
     stores: [],
     alertsState: EMPTY_ALERTS_STATE,
+    alertsLearntAt: 0,
     followedByStore: new Map(),
     firstPages: new Map(),
   };

@@ -12,6 +12,7 @@ import {
   fetchAllProductsForStore,
   loadActiveAlertsData,
   type ActiveAlertsApi,
+  type Staleness,
 } from '.';
 
 const ids = (products: readonly Product[]) => products.map((p) => p.id);
@@ -136,20 +137,41 @@ describe('a failed read', () => {
       .withStore('1', storeProducts('1', 250))
       .withStore('2', storeProducts('2', 3));
 
-  it.each<[string, (api: FakeApiClient) => void]>([
-    ['the stores', (api) => api.failReads.add('stores')],
-    ['the alerts', (api) => api.failReads.add('alerts')],
-    ['a followed page', (api) => (api.failProducts = (r) => r.storeId === '1' && r.offset > 0)],
-    ['a first page of matching', (api) => (api.failProducts = (r) => r.storeId === undefined)],
-    ['every read', (api) => api.failReads.add('stores').add('alerts').add('products')],
-  ])('(%s) keeps the last good value of that read, marked not up to date', async (_, fail) => {
+  const unreachable = { unreachable: true, lists: false, products: [] };
+  it.each<[string, (api: FakeApiClient) => void, Staleness]>([
+    ['the stores', (api) => api.failReads.add('stores'), { ...unreachable, lists: true }],
+    ['the alerts', (api) => api.failReads.add('alerts'), { ...unreachable, lists: true }],
+    [
+      'a followed page',
+      (api) => (api.failProducts = (r) => r.storeId === '1' && r.offset > 0),
+      { ...unreachable, products: ['1'] },
+    ],
+    [
+      'a first page of matching',
+      (api) => (api.failProducts = (r) => r.storeId === undefined),
+      { ...unreachable, products: [null] },
+    ],
+    [
+      'every read',
+      (api) => api.failReads.add('stores').add('alerts').add('products'),
+      { ...unreachable, lists: true },
+    ],
+    [
+      'every read, answered with errors',
+      (api) => {
+        api.failAs = 'error';
+        api.failReads.add('stores').add('alerts').add('products');
+      },
+      { unreachable: false, lists: true, products: ['1', '2', null] },
+    ],
+  ])('(%s) keeps the last good value of that read, marked not up to date', async (_, fail, why) => {
     const api = catalogue();
     const last = emptyLastGoodReads();
     const before = await loadActiveAlertsData(api, last);
     expect(before.upToDate).toBe(true);
     fail(api);
     const after = await loadActiveAlertsData(api, last);
-    expect(after).toEqual({ ...before, upToDate: false });
+    expect(after).toEqual({ ...before, upToDate: false, staleness: why });
     // Back again, the reads that fail no more are fresh.
     api.failReads.clear();
     api.failProducts = undefined;
@@ -160,7 +182,30 @@ describe('a failed read', () => {
     expect(again.followedProducts).toHaveLength(3);
   });
 
-  it('asks for no product after a failed read; with nothing good known, the pages before it', async () => {
+  it('a store whose pages answer errors keeps its last good list; the others are read', async () => {
+    const api = catalogue();
+    const last = emptyLastGoodReads();
+    await loadActiveAlertsData(api, last);
+    // A product just pushed in store 2, while store 1 answers 500.
+    api.withStore('2', [...storeProducts('2', 3), makeProduct({ id: 'new', storeId: '2' })]);
+    api.failAs = 'error';
+    api.failProducts = (r) => r.storeId === '1';
+    api.calls.length = 0;
+    const data = await loadActiveAlertsData(api, last);
+    expect(api.readLog).toEqual([
+      'stores',
+      'alerts',
+      'products 1@0',
+      'products 2@0',
+      'products 1@0',
+      'products *@0',
+    ]);
+    expect(ids(data.followedProducts)).toContain('new');
+    expect(data.followedProducts).toHaveLength(250 + 4);
+    expect(data.staleness).toEqual({ unreachable: false, lists: false, products: ['1'] });
+  });
+
+  it('asks for no product after a read with no answer; with nothing good known, the pages before it', async () => {
     const api = catalogue();
     api.failProducts = (r) => r.offset === 200;
     const data = await loadActiveAlertsData(api);

@@ -4,7 +4,7 @@ import { PAGE_SIZE } from '@/api/client';
 import type { Product } from '@/api/records';
 
 import { Backlog } from './backlog';
-import { newReads, type ProductsApi, type Reads } from './reads';
+import { newReads, noteFailure, type ProductsApi, type Reads } from './reads';
 
 const MAX_PRODUCTS_PER_STORE = 1200;
 
@@ -27,7 +27,7 @@ export async function fetchAllProductsForStore(
 /**
  * Pages through one store, deciding each next request by the count of the page before, and queues
  * the appending of each page's products to `into` (capped at 1,200) on `backlog`. False when a
- * page failed (the paging stops there), or when an earlier read had (no request is made).
+ * page failed (the paging stops there), or when an earlier read got no answer (no request is made).
  */
 export async function readStoreProducts(
   reads: Reads,
@@ -35,13 +35,13 @@ export async function readStoreProducts(
   backlog: Backlog,
   into: Product[],
 ): Promise<boolean> {
-  if (reads.failed) return false;
+  if (reads.unreachable) return false;
   let taken = 0;
   for (let offset = 0; offset < MAX_PRODUCTS_PER_STORE; offset += PAGE_SIZE) {
     const memo = offset === 0 ? reads.firstPageMemo : undefined;
     const read = await backlog.during(() => reads.page({ storeId, offset }, memo));
     if (!read.ok) {
-      reads.failed = true;
+      noteFailure(reads, read, { storeId });
       return false;
     }
     const page = read.value;
