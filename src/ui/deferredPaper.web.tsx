@@ -5,17 +5,15 @@
 // (laterModules.web.tsx), so that a tap rarely waits for it. Until it is there a menu draws its
 // anchor alone, exactly as before its first opening, and a message waits; a failed fetch is tried
 // again every few seconds for as long as the component is mounted.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 import type { MenuProps, SnackbarProps } from './deferredPaper.types';
+import { useLoaded } from './useLoaded';
 
 type Parts = typeof import('./deferredPaperParts');
 
 let parts: Parts | undefined;
 let pending: Promise<Parts> | undefined;
-
-/** Pause before another attempt when the code could not be fetched. */
-const RETRY_MS = 3000;
 
 /** Fetches the parts once, shared by every caller; a failed fetch is tried again at the next call. */
 function fetchParts(): Promise<Parts> {
@@ -36,34 +34,8 @@ export function loadDeferredPaper(): Promise<void> {
   return fetchParts().then(() => undefined);
 }
 
-/** The parts once they are there, fetching them (again every RETRY_MS after a failure) until then. */
-function useParts(): Parts | undefined {
-  const [loaded, setLoaded] = useState(() => parts);
-  useEffect(() => {
-    if (loaded) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      fetchParts().then(
-        (p) => {
-          if (live) setLoaded(p);
-        },
-        () => {
-          if (live) timer = setTimeout(attempt, RETRY_MS);
-        },
-      );
-    };
-    attempt();
-    return () => {
-      live = false;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [loaded]);
-  return loaded;
-}
-
 export function Menu(props: MenuProps): ReactNode {
-  const loaded = useParts();
+  const loaded = useLoaded(() => parts, fetchParts);
   if (!loaded) {
     const { anchor } = props;
     // A menu at a point (no anchor of its own) draws nothing before it opens.
@@ -74,7 +46,7 @@ export function Menu(props: MenuProps): ReactNode {
 }
 
 export function Snackbar(props: SnackbarProps): ReactNode {
-  const loaded = useParts();
+  const loaded = useLoaded(() => parts, fetchParts);
   if (!loaded) return null;
   const PaperSnackbar = loaded.Snackbar as ComponentType<SnackbarProps>;
   return <PaperSnackbar {...props} />;
