@@ -59,6 +59,8 @@ module.exports = defineConfig([
       'src/ads/NativeTemplates.tsx',
       // The simulated web ad network draws its demo creatives in its own look.
       'src/platform/ads.web.tsx',
+      // The browser's icon set draws each glyph in the icon font, as the icon library does.
+      'src/theme/appIconSet.web.ts',
       '**/*.test.ts',
       '**/*.test.tsx',
     ],

@@ -41,7 +41,7 @@ const PROFILES: Record<string, Profile> = {
   mobile: {
     runs: 5,
     throttle: { latencyMs: 150, downBitsPerS: 1_600_000, upBitsPerS: 750_000, cpuSlowdown: 4 },
-    goalFirstTabMs: 2500,
+    goalFirstTabMs: 2000,
   },
   loopback: { runs: 9, goalFirstTabMs: 400 },
 };

@@ -1,7 +1,7 @@
 // The tab shell's app bar: the menu icon, the title and the information menu behind the help icon.
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
-import { Appbar, Divider, Menu } from 'react-native-paper';
+import { Appbar, Divider } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/theme/palette';
 import { TitleBar } from '@/theme/theme';
@@ -9,6 +9,7 @@ import { AppText } from '@/theme/themed';
 import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
 import { headingProps } from '@/ui/a11y';
+import { Menu } from '@/ui/deferredPaper';
 import { MENU_ROW_HEIGHT, MenuRow } from '@/ui/MenuRow';
 import { useSystemBack } from '@/ui/systemBack';
 import { Tooltip } from '@/ui/Tooltip';

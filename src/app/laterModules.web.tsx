@@ -1,14 +1,17 @@
 // What the first tab does not draw, in the web build: each of these is its own file (Metro splits
 // the bundle at every `import()`), fetched when first needed or, once the first tab is on screen
 // and the browser is idle, all of them, so that a later tap rarely waits for the network. The
-// active-alerts screen, the legal page, the sound player, the clipboard, and the exact-number JSON
-// reader; the push stream fetches its own code when it is first opened.
-import { useEffect, useState, type ComponentType } from 'react';
+// active-alerts screen, the legal page, Paper's menu and message bar (@/ui/deferredPaper), the
+// sound player, the clipboard, and the exact-number JSON reader; the push stream fetches its own
+// code when it is first opened.
+import type { ComponentType } from 'react';
 
 import type { ActiveAlertsScreenProps } from '@/screens/active/ActiveAlertsScreen';
 import type { LegalWebPageProps } from '@/legal/LegalWebPage';
 import { whenInterFontsSettled } from '@/theme/fonts';
 import { INTER_WEIGHTS } from '@/theme/typography';
+import { loadDeferredPaper } from '@/ui/deferredPaper';
+import { useLoaded } from '@/ui/useLoaded';
 
 import { ShellWaitingView } from './ShellWaitingView';
 
@@ -22,16 +25,15 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
+type ActiveScreenModule = typeof import('@/screens/active/ActiveAlertsScreen');
+let loadedActiveScreen: ActiveScreenModule | undefined;
 const activeScreen = later(() =>
-  import('@/screens/active/ActiveAlertsScreen').then((m) => m.ActiveAlertsScreen),
+  import('@/screens/active/ActiveAlertsScreen').then((m) => (loadedActiveScreen = m)),
 );
-let loadedActiveScreen: ComponentType<ActiveAlertsScreenProps> | undefined;
 
 /** Resolves once the active-alerts screen can be drawn at once; rejects when its code is not there. */
 export function loadActiveAlertsScreen(): Promise<void> {
-  return activeScreen().then((screen) => {
-    loadedActiveScreen = screen;
-  });
+  return activeScreen().then(() => undefined);
 }
 
 /** The legal page's component, fetched once. */
@@ -39,42 +41,22 @@ export const loadLegalWebPage: () => Promise<ComponentType<LegalWebPageProps>> =
   import('@/legal/LegalWebPage').then((m) => m.LegalWebPage),
 );
 
-/** Pause before another attempt when the screen's code could not be fetched. */
-const RETRY_MS = 3000;
-
 /**
  * The active-alerts screen, drawn as soon as its code is there (the shell's progress indicator
- * until then). The shell reaches it through `ref` only once it is drawn, as it would a screen
- * that does not exist yet.
+ * until then, and another attempt every few seconds when it could not be fetched). The shell
+ * reaches it through `ref` only once it is drawn, as it would a screen that does not exist yet.
  */
 export function ActiveAlertsScreen({ ref }: ActiveAlertsScreenProps) {
-  const [Screen, setScreen] = useState(() => loadedActiveScreen);
-  useEffect(() => {
-    if (Screen) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      loadActiveAlertsScreen().then(
-        () => {
-          if (live) setScreen(() => loadedActiveScreen);
-        },
-        () => {
-          if (live) timer = setTimeout(attempt, RETRY_MS);
-        },
-      );
-    };
-    attempt();
-    return () => {
-      live = false;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [Screen]);
-  return Screen ? <Screen ref={ref} /> : <ShellWaitingView />;
+  const loaded = useLoaded(() => loadedActiveScreen, activeScreen);
+  if (!loaded) return <ShellWaitingView />;
+  const Screen = loaded.ActiveAlertsScreen;
+  return <Screen ref={ref} />;
 }
 
 const LATER = [
   loadActiveAlertsScreen,
   loadLegalWebPage,
+  loadDeferredPaper,
   () => import('@/api/losslessJson'),
   () => import('expo-audio'),
   () => import('expo-clipboard'),

@@ -9,7 +9,10 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { Button, Snackbar, Text as PaperText } from 'react-native-paper';
+import { Button, Text as PaperText } from 'react-native-paper';
+
+import { Snackbar } from '@/ui/deferredPaper';
+import type { SnackbarProps } from '@/ui/deferredPaper.types';
 
 import { Palette } from './palette';
 import { FilledButtonStyle, FilledInput, MessageBarStyle, TextRoles } from './theme';
@@ -90,7 +93,7 @@ export function FilledButton({ style, labelStyle, mode, ...rest }: ComponentProp
   );
 }
 
-export interface MessageBarProps extends Omit<ComponentProps<typeof Snackbar>, 'children'> {
+export interface MessageBarProps extends Omit<SnackbarProps, 'children'> {
   children: ReactNode;
 }
 

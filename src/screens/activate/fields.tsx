@@ -12,7 +12,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Menu, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import type { Store } from '@/api/records';
 import { Palette, withOpacity } from '@/theme/palette';
@@ -21,6 +21,7 @@ import { AppText, AppTextInput } from '@/theme/themed';
 import { Radius, Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
 import { LISTBOX_ROLE } from '@/ui/a11y';
+import { Menu } from '@/ui/deferredPaper';
 import { MenuRow } from '@/ui/MenuRow';
 import { useSystemBack } from '@/ui/systemBack';
 

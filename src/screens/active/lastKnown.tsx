@@ -16,7 +16,10 @@ import {
 } from '@/services/appPreferences';
 import { useServices } from '@/services/context';
 
-import { emptyLastGoodReads, type LastGoodReads, type RefreshKnowledge } from './refresh';
+// The reads module alone: the rest of the refresh is the active-alerts screen's (its own file in
+// the web build), and this module is in the first tab's.
+import type { RefreshKnowledge } from './refresh/loadActiveAlertsData';
+import { emptyLastGoodReads, type LastGoodReads } from './refresh/reads';
 import { ScrollOffsetStoreProvider } from './scrollOffsets';
 
 export interface LastKnown {
