@@ -18,17 +18,16 @@
 // The backend is the reference one (startServer) on a temporary database with the demo catalogue,
 // serving dist/web, which is exported first when older than the app's sources. A browser per run:
 // the packaged chromium's one-process flags can take the whole browser down when a context closes.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { resolveChromium, type ChromiumLaunch } from '../e2e/chromium';
 import { ensureWebBuild, webBuildIsStale, webDir } from '../scripts/webBuild.mjs';
-import { startServer } from '../server/src/app';
 
 import { printTable, writeBenchResult } from './report';
+import { startDemoBackend } from './demoBackend';
 
 interface Profile {
   runs: number;
@@ -358,18 +357,7 @@ async function main(): Promise<void> {
   );
   if (profiles.length === 0) throw new Error(`no profile named ${ONLY_PROFILES.join(', ')}`);
 
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'scovalto-coldstart-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: path.join(dataDir, 'alerts.db'),
-    adminToken: `bench-${process.pid}`,
-    seed: 'demo',
-    push: 'local',
-    staticDir: served,
-    demoFeedSeconds: 0,
-    logger: false,
-  });
+  const server = await startDemoBackend('coldstart', served);
   try {
     const launch = await resolveChromium();
     const results: Record<string, unknown> = {};
@@ -446,7 +434,6 @@ async function main(): Promise<void> {
     if (!OTHER_BUILD) writeBenchResult('coldStart', result);
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

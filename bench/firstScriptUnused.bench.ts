@@ -17,8 +17,8 @@ import { SourceMapConsumer } from 'source-map-js';
 
 import { resolveChromium } from '../e2e/chromium';
 import { addFontPreloads, root } from '../scripts/webBuild.mjs';
-import { startServer } from '../server/src/app';
 import { printTable, writeBenchResult } from './report';
+import { startDemoBackend } from './demoBackend';
 
 const IDLE_MS = Number(process.env.FIRST_SCRIPT_IDLE_MS ?? 5000);
 const TAB_MARKER = 'Segui negozio';
@@ -82,18 +82,7 @@ function sourceOwners(code: string, mapText: string): { owners: Int32Array; sour
 }
 
 async function coverage(dir: string, entry: string): Promise<Range[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'scovalto-unused-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: path.join(dataDir, 'alerts.db'),
-    adminToken: `bench-${process.pid}`,
-    seed: 'demo',
-    push: 'local',
-    staticDir: dir,
-    demoFeedSeconds: 0,
-    logger: false,
-  });
+  const server = await startDemoBackend('unused', dir);
   const launch = await resolveChromium();
   const browser = await chromium.launch({
     executablePath: launch.executablePath,
@@ -116,7 +105,6 @@ async function coverage(dir: string, entry: string): Promise<Range[]> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -11,14 +11,12 @@
 // dist/web (exported first when older than the app's sources). Lighthouse's trace-based audits
 // (the largest contentful paint's element, layout shifts) may fail on recent chromium builds; the
 // scores and the coverage-based audits work.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { resolveChromium } from '../e2e/chromium';
 import { ensureWebBuild, webBuildIsStale, webDir } from '../scripts/webBuild.mjs';
-import { startServer } from '../server/src/app';
 import { printTable, writeBenchResult } from './report';
+import { startDemoBackend } from './demoBackend';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const OTHER_BUILD = process.env.LIGHTHOUSE_WEB_DIR;
@@ -102,18 +100,7 @@ async function main(): Promise<void> {
       throw new Error('web export failed');
     }
   }
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'scovalto-lighthouse-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: path.join(dataDir, 'alerts.db'),
-    adminToken: `bench-${process.pid}`,
-    seed: 'demo',
-    push: 'local',
-    staticDir: served,
-    demoFeedSeconds: 0,
-    logger: false,
-  });
+  const server = await startDemoBackend('lighthouse', served);
   const runs: RunResult[] = [];
   let browser = '';
   try {
@@ -124,7 +111,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 
   const sorted = [...runs].sort((a, b) => a.performance - b.performance);

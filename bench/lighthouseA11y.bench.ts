@@ -9,15 +9,11 @@
 // (e2e/chromium.ts), started by chrome-launcher with the same flags; the backend is the reference
 // one on a temporary database with the demo catalogue, serving dist/web, exported first when
 // older than the app's sources.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { resolveChromium } from '../e2e/chromium';
 import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
-import { startServer } from '../server/src/app';
 
 import { printTable, writeBenchResult } from './report';
+import { startDemoBackend } from './demoBackend';
 
 const CATEGORIES = ['accessibility', 'seo'] as const;
 const GOAL = 100;
@@ -61,18 +57,7 @@ function failedAudits(result: LighthouseResult, category: string): string[] {
 
 async function main() {
   if (ensureWebBuild({ stdio: 'pipe' }) !== 0) throw new Error('the web export failed');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'scovalto-lighthouse-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: path.join(dataDir, 'alerts.db'),
-    adminToken: `bench-${process.pid}`,
-    seed: 'demo',
-    push: 'local',
-    staticDir: webDir,
-    demoFeedSeconds: 0,
-    logger: false,
-  });
+  const server = await startDemoBackend('lighthouse', webDir);
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const browser = await resolveChromium();
@@ -107,7 +92,6 @@ async function main() {
     }
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 
   const worst = (category: string) => Math.min(...scores[category]);
