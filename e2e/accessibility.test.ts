@@ -108,6 +108,51 @@ test.describe('the first-run dialog, the back and the keyboard', () => {
     await tabSelected(page, 'Avvisi Attivi');
   });
 
+  test("the menu's and a picker's entries answer the arrow keys, Home and End", async () => {
+    const { page } = j;
+    await page.getByRole('tab', { name: 'Attiva Avvisi' }).click();
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      return focusedName(page);
+    };
+    await page.getByRole('button', { name: 'Info e Device ID' }).focus();
+    await page.keyboard.press('Enter');
+    const entries = await page
+      .getByRole('menuitem')
+      .evaluateAll((items) =>
+        items.map((el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).trim()),
+      );
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+    assert.equal(await focusedName(page), entries[0]);
+    assert.deepEqual(
+      [
+        await press('ArrowDown'),
+        await press('End'),
+        await press('ArrowDown'),
+        await press('ArrowUp'),
+      ],
+      [entries[1], entries.at(-1), entries[0], entries.at(-1)],
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'hidden' });
+
+    // A picker opens on Down, as a select does; Enter chooses the focused store.
+    const picker = page.getByRole('combobox').first();
+    await picker.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    const stores = await page.getByRole('option').allInnerTexts();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+    await press('Home');
+    assert.equal(await press('ArrowDown'), stores[1].trim());
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    // The focus is back on the field once the list has gone.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'combobox');
+    assert.equal((await picker.innerText()).includes(stores.at(-1)!.trim()), true);
+  });
+
   test('Escape closes the legal page and the focus goes back to the button that led there', async () => {
     const { page } = j;
     await openInfoMenu(page);

@@ -192,7 +192,9 @@ test.describe('backend unreachable at start', () => {
     await page.getByLabel('Cosa stai cercando?').fill('   ');
     await page.getByRole('button', { name: 'Attiva Avviso' }).click();
     await page.getByText('Scrivi cosa stai cercando', { exact: true }).waitFor();
-    assert.equal(front.apiRequests.slice(sent).filter((r) => r.startsWith('POST')).length, 0);
+    // (The push token's attempts go on meanwhile: only an alert's request would be the field's.)
+    const alertWrites = front.apiRequests.slice(sent).filter((r) => r.includes('/alerts/keyword'));
+    assert.deepEqual(alertWrites, []);
     await page.waitForTimeout(400);
     await j.screenshot('an empty keyword', page);
 

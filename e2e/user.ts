@@ -251,6 +251,10 @@ export async function putOffFirstRunDialog(page: Page, timeout = 30_000): Promis
 export async function openInfoMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Info e Device ID' }).click();
   await page.getByText('Dispositivo', { exact: true }).waitFor();
+  // Open once its first entry has the focus: Paper's menu gives it at the end of its opening
+  // animation, even when it has been closed meanwhile (a choice made before would lose the focus
+  // of what it opened).
+  await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') != null);
 }
 
 /** Closes the menu as a phone user does, with a tap beside it. */

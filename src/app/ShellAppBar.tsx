@@ -10,6 +10,7 @@ import { Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
 import { headingProps } from '@/ui/a11y';
 import { Menu } from '@/ui/deferredPaper';
+import { LIST_KEYS } from '@/ui/listKeys';
 import { MENU_ROW_HEIGHT, MenuRow } from '@/ui/MenuRow';
 import { useSystemBack } from '@/ui/systemBack';
 import { Tooltip } from '@/ui/Tooltip';
@@ -124,7 +125,7 @@ function InfoMenu({ deviceId, pushStatusLine, adsPrivacyShown, busy, onSelect }:
     >
       {/* A named region around the menu: it opens above the page's landmarks, not in one. */}
       <View role="region" aria-label="Info e Device ID">
-        <View role="menu" aria-label="Info e Device ID" style={{ width }}>
+        <View role="menu" aria-label="Info e Device ID" {...LIST_KEYS} style={{ width }}>
           {menuSections(
             INFO_MENU_ENTRIES.filter((entry) => entry.kind !== 'adsPrivacy' || withAdsPrivacy),
           ).map((section, s) => (

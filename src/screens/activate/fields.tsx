@@ -21,6 +21,7 @@ import { AppText, AppTextInput } from '@/theme/themed';
 import { Radius, Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
 import { LISTBOX_ROLE } from '@/ui/a11y';
+import { LIST_KEYS, openKeys } from '@/ui/listKeys';
 import { Menu } from '@/ui/deferredPaper';
 import { MenuRow } from '@/ui/MenuRow';
 import { useSystemBack } from '@/ui/systemBack';
@@ -200,6 +201,15 @@ export function StorePicker({
   const empty = stores.length === 0;
   const disabled = empty && onEmptyPress === undefined;
 
+  const openList = () => {
+    if (empty) {
+      onEmptyPress?.();
+      return;
+    }
+    setMenuMounted(true);
+    setOpen(true);
+  };
+
   const anchor = (
     <TouchableRipple
       testID={testID}
@@ -212,14 +222,9 @@ export function StorePicker({
       aria-disabled={disabled}
       {...({ 'aria-haspopup': 'listbox', 'aria-controls': open ? listId : undefined } as object)}
       disabled={disabled}
-      onPress={() => {
-        if (empty) {
-          onEmptyPress?.();
-          return;
-        }
-        setMenuMounted(true);
-        setOpen(true);
-      }}
+      onPress={openList}
+      // Down and Up open the list from the keyboard too, as a select's do.
+      {...openKeys(openList)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
@@ -262,7 +267,7 @@ export function StorePicker({
     >
       {/* A named region around the list: it opens above the page's landmarks, not in one. */}
       <View role="region" aria-label={label}>
-        <View {...LISTBOX_ROLE} nativeID={listId} aria-label={label}>
+        <View {...LISTBOX_ROLE} {...LIST_KEYS} nativeID={listId} aria-label={label}>
           {stores.map((store, index) => {
             const selected = store.id === value;
             return (
