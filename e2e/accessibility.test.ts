@@ -155,7 +155,8 @@ test.describe('the first-run dialog, the back and the keyboard', () => {
 
   test('Escape closes the legal page and the focus goes back to the button that led there', async () => {
     const { page } = j;
-    await openInfoMenu(page);
+    // A quick tap: "Privacy" chosen while the menu is still opening still gives the page the focus.
+    await page.getByRole('button', { name: 'Info e Device ID' }).click();
     await page.getByRole('menuitem', { name: 'Privacy' }).click();
     const back = page.getByRole('button', { name: 'Indietro' });
     await back.waitFor();

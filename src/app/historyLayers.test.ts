@@ -43,7 +43,12 @@ const started = (layers: HistoryLayers) => {
   layers.start();
   return layers;
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Until every traversal set off meanwhile has told the page, each a timer after the one before it
+// (a fixed wait would not do on a busy machine: a traversal started by a popstate gets a timer that
+// can come due after the wait's).
+const settle = async () => {
+  for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 beforeEach(() => {
   browser = new FakeBrowser();

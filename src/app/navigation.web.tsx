@@ -23,6 +23,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { LegalWebPageProps } from '@/legal/LegalWebPage';
 import { Palette } from '@/theme/palette';
+import { afterNextFrame } from '@/ui/afterNextFrame';
 import { focusFirstIn, restoreFocus } from '@/ui/focus';
 import { SystemBackProvider } from '@/ui/systemBack';
 
@@ -120,7 +121,9 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       const shown = (topKey === undefined ? homeRef : topRef).current as unknown as Element | null;
       restoreFocus(target, shown);
     } else if (topKey !== undefined) {
-      focusFirstIn(topRef.current as unknown as Element | null);
+      // A frame later: the menu the page was chosen from, closed while it was still opening, hands
+      // the focus to its first entry as its opening animation is cut short, after this effect.
+      return afterNextFrame(() => focusFirstIn(topRef.current as unknown as Element | null));
     }
   }, [topKey]);
   // Escape closes the page on top, as the back does.
