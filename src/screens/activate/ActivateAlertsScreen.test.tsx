@@ -290,15 +290,36 @@ describe('ActivateAlertsScreen', () => {
       { kind: 'refused', status: 404 },
       `${FOLLOW}: questo negozio non è più disponibile`,
     ],
-  ])('%s refused: says why, and asks nothing more', async (_, button, answer, text) => {
-    const { api, plays } = await openScreen();
-    api.writeAnswers = [answer];
-    typeKeyword();
-    fireEvent.press(button());
+  ])(
+    '%s refused: says why, and asks nothing more (a 404: the stores)',
+    async (_, button, answer, text) => {
+      const { api, plays } = await openScreen();
+      api.writeAnswers = [answer];
+      typeKeyword();
+      fireEvent.press(button());
+      await flush(300);
+      expect(api.log.slice(2)).toEqual(
+        answer.kind === 'refused' && answer.status === 404 ? ['stores'] : [],
+      );
+      expect(plays()).toBe(0);
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  it('a store the backend no longer knows leaves the pickers: the first store to follow, all stores to search', async () => {
+    const { api } = await openScreen();
+    await choose(followPicker, 'Roma Est');
+    await choose(alertPicker, 'Roma Est');
+    api.stores = STORES.filter((store) => store.id !== '7');
+    api.writeAnswers = [{ kind: 'refused', status: 404 }];
+    fireEvent.press(followButton());
     await flush(300);
-    expect(api.log).toHaveLength(2);
-    expect(plays()).toBe(0);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(followPicker().props.accessibilityValue).toEqual({ text: 'Milano Certosa' });
+    // The alert's place had the same store: it is all stores now, as the picker says.
+    expect(alertPicker().props.accessibilityValue).toEqual({ text: 'Tutti i negozi' });
+    fireEvent.press(alertPicker());
+    await flush(300);
+    expect(screen.queryByRole('option', { name: 'Roma Est' })).toBeNull();
   });
 
   it('a write that got no answer, and alerts that cannot be read after it: not confirmed', async () => {

@@ -111,8 +111,10 @@ export function useActivateAlertsState() {
     };
   }, []);
 
-  // The stores, once per visit (a fresh screen on every visit to the tab), and again after a
-  // failed read when the user taps the pickers or a button, or comes back to the app.
+  // The stores, once per visit (a fresh screen on every visit to the tab), again after a failed
+  // read when the user taps the pickers or a button, or comes back to the app, and after the
+  // backend said a chosen store is no longer there. A chosen store that has left the list is
+  // chosen no more: the store to follow becomes the first, the alerts' place all stores.
   const storesReading = useRef(false);
   const storesFailed = useRef(false);
   const loadStores = useCallback(async () => {
@@ -129,10 +131,13 @@ export function useActivateAlertsState() {
     if (!mountedRef.current) return;
     storesFailed.current = !read.ok;
     const stores = read.ok ? read.value : undefined;
+    const listed = (id: string | undefined) =>
+      id !== undefined && (stores === undefined || stores.some((store) => store.id === id));
     setState((previous) => ({
       ...previous,
       stores: stores ?? previous.stores,
-      followStoreId: previous.followStoreId ?? stores?.[0]?.id,
+      followStoreId: listed(previous.followStoreId) ? previous.followStoreId : stores?.[0]?.id,
+      alertStoreId: listed(previous.alertStoreId) ? previous.alertStoreId : undefined,
       storesFailed: !read.ok,
       storesLoading: false,
     }));
@@ -248,10 +253,12 @@ export function useActivateAlertsState() {
         inFlight.current[kind] = false;
         if (mountedRef.current) setState((s) => ({ ...s, [pending]: false }));
       }
-      // The backend answered, so it may be back: a store list that failed is read again.
-      if (outcome.kind !== 'unknown') retryStores();
+      // The backend answered, so it may be back: a store list that failed is read again; one
+      // that names a store the backend no longer knows, too.
+      if (outcome.kind === 'refused' && outcome.status === 404) void loadStores();
+      else if (outcome.kind !== 'unknown') retryStores();
     },
-    [api, mountedRef, retryStores, sounds, toast],
+    [api, loadStores, mountedRef, retryStores, sounds, toast],
   );
 
   const follow = useCallback(async () => {
