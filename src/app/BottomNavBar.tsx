@@ -10,6 +10,7 @@ import { Palette, PaletteArgb, argbToCss, withOpacity } from '@/theme/palette';
 import { AppText } from '@/theme/themed';
 import { Radius, Spacing } from '@/theme/tokens';
 import { interFont } from '@/theme/typography';
+import { entryForKey } from '@/ui/listKeys';
 import { useReducedMotion } from '@/ui/reducedMotion';
 
 export type TabIndex = 0 | 1;
@@ -31,24 +32,11 @@ export interface BottomNavBarProps {
 
 /** The tab a key moves the selection to from `from`, or none for other keys. */
 export function tabForKey(key: string, from: TabIndex): TabIndex | null {
-  const last = (NAV_ITEMS.length - 1) as TabIndex;
-  switch (key) {
-    case 'ArrowRight':
-    case 'ArrowDown':
-      return (from === last ? 0 : from + 1) as TabIndex;
-    case 'ArrowLeft':
-    case 'ArrowUp':
-      return (from === 0 ? last : from - 1) as TabIndex;
-    case 'Home':
-      return 0;
-    case 'End':
-      return last;
-    // (Enter is the press's own, as on every button.)
-    case ' ':
-      return from;
-    default:
-      return null;
-  }
+  // (Enter is the press's own, as on every button.)
+  if (key === ' ') return from;
+  // Across the bar as down a list: Right is the next tab, Left the one before.
+  const along = key === 'ArrowRight' ? 'ArrowDown' : key === 'ArrowLeft' ? 'ArrowUp' : key;
+  return entryForKey(along, from, NAV_ITEMS.length) as TabIndex | null;
 }
 
 export function BottomNavBar({ currentTab, onSelect, onHeight }: BottomNavBarProps) {
